@@ -1,0 +1,29 @@
+/** Deployment settings the client host defined on the page (see /page-settings.js). */
+export interface ClientSettings {
+  baseUrl: string
+  sysUrl: string
+  imAppKey: string
+  imSocketUrl: string
+  imRestUrl: string
+  rtcAppId: string
+  /** Any further value a service of the stack handed the page. */
+  extra: Readonly<Record<string, unknown>>
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** Reads the page settings; missing values read as empty text. */
+export function readClientSettings(win: Partial<Window> = window): ClientSettings {
+  const extra = win.QHX_PAGE_SETTINGS ?? {}
+  return {
+    baseUrl: text(win.BASE_URL),
+    sysUrl: text(win.SYS_URL),
+    imAppKey: text(extra.imAppKey),
+    imSocketUrl: text(extra.imSocketUrl),
+    imRestUrl: text(extra.imRestUrl),
+    rtcAppId: text(extra.rtcAppId),
+    extra,
+  }
+}

@@ -1,0 +1,65 @@
+#!/usr/bin/env node
+// Entry of the README's commands. Plain JavaScript so that it runs on a fresh clone,
+// before any dependency is installed: it installs what is missing, then hands over.
+import { spawnSync, spawn } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const [command = 'start', ...args] = process.argv.slice(2)
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
+
+function run(cmd, argv, extraEnv = {}) {
+  const result = spawnSync(cmd, argv, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } })
+  return result.status ?? 1
+}
+
+function ensureInstalled() {
+  const lock = join(root, 'package-lock.json')
+  const marker = join(root, 'node_modules', '.package-lock.json')
+  if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) return
+  console.log('安装依赖 (npm ci) ...')
+  if (run(npm, [existsSync(lock) ? 'ci' : 'install']) !== 0) {
+    console.error('npm ci failed')
+    process.exit(1)
+  }
+}
+
+function tsNode(script, argv) {
+  return [process.execPath, ['--import', 'tsx', join(root, script), ...argv]]
+}
+
+ensureInstalled()
+
+if (command === 'start') {
+  const [cmd, argv] = tsNode('tools/src/start.ts', args)
+  const child = spawn(cmd, argv, { cwd: root, stdio: 'inherit' })
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+  child.on('exit', (code) => process.exit(code ?? 0))
+} else if (command === 'test') {
+  const bin = (name) => join(root, 'node_modules', name)
+  const steps = [
+    ['lint', process.execPath, [bin('eslint/bin/eslint.js'), '.', '--max-warnings=0']],
+    ['typecheck (tsc)', process.execPath, [bin('typescript/bin/tsc'), '-p', 'tsconfig.json', '--noEmit']],
+    ['typecheck (vue-tsc)', process.execPath, [bin('vue-tsc/bin/vue-tsc.js'), '-p', 'client/tsconfig.json', '--noEmit']],
+    ['unit and integration tests', process.execPath, [bin('vitest/vitest.mjs'), 'run', ...args]],
+    ['browser tests', process.execPath, [bin('vitest/vitest.mjs'), 'run', '--config', 'e2e/vitest.config.ts', ...args]],
+  ]
+  const failed = []
+  for (const [name, cmd, argv] of steps) {
+    console.log(`\n=== ${name} ===`)
+    const started = Date.now()
+    const status = run(cmd, argv)
+    console.log(`=== ${name}: ${status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s) ===`)
+    if (status !== 0) failed.push(name)
+  }
+  console.log(`\nsteps: ${steps.length - failed.length} passed, ${failed.length} failed`)
+  process.exit(failed.length ? 1 : 0)
+} else if (command === 'bench') {
+  const [cmd, argv] = tsNode('tools/src/bench.ts', args)
+  process.exit(run(cmd, argv))
+} else {
+  console.error(`unknown command ${command}; use start, test or bench`)
+  process.exit(2)
+}

@@ -1,0 +1,168 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+
+/**
+ * Every deployment setting of the product, with the defaults of the local stack.
+ * Values come from the defaults, then the config file, then `QHX_*` environment variables
+ * (later wins). Secrets (keys, credentials) may be empty here: the local stack then
+ * generates them into its data directory.
+ */
+export interface QhxConfig {
+  /** Where the local stack keeps databases, keys and uploads. */
+  dataDir: string
+  /** Address services bind to. */
+  host: string
+  client: {
+    /** Port of the client host; its origin is the address the shell loads (`appUrl`). */
+    port: number
+    /** Public client address; empty means http://host:port. */
+    url: string
+    /** Optional captcha service script loaded first by the client page; empty for none. */
+    captchaScriptUrl: string
+  }
+  im: {
+    port: number
+    /** IM application key: digits, "#", application name. */
+    appKey: string
+    /** Public socket endpoint; empty means ws://host:port/ws. */
+    socketUrl: string
+    /** Public REST endpoint; empty means http://host:port. */
+    restUrl: string
+    recallWindowSeconds: number
+    fileSizeLimitBytes: number
+    maxDevicesPerUser: number
+    contactsOnly: boolean
+    bannedWords: string[]
+    tokenTtlSeconds: number
+  }
+  business: {
+    port: number
+    /** `BASE_URL` of the client page; empty means http://host:port. */
+    url: string
+    /** Signing credential (32 characters); empty means generated. */
+    signingCredential: string
+    /** PEM of the signing private key (PKCS#8); empty means generated. */
+    signingKey: string
+    /** PEM of the password public key (SPKI); empty means generated. */
+    passwordKey: string
+  }
+  businessWeb: {
+    port: number
+    /** `SYS_URL` of the client page; empty means http://host:port. */
+    url: string
+  }
+  rtc: {
+    /** Application identifier of the real-time service: 32 lowercase hex characters. */
+    appId: string
+  }
+  updates: {
+    /** Manifest address; empty means the client host's /updates/latest/version.json. */
+    manifestUrl: string
+  }
+}
+
+export function defaultDataDir(): string {
+  const home = homedir()
+  if (process.platform === 'win32') return join(process.env.APPDATA || join(home, 'AppData', 'Roaming'), 'qinghexun-im')
+  if (process.platform === 'darwin') return join(home, 'Library', 'Application Support', 'qinghexun-im')
+  return join(process.env.XDG_DATA_HOME || join(home, '.local', 'share'), 'qinghexun-im')
+}
+
+export function defaultConfig(): QhxConfig {
+  return {
+    dataDir: defaultDataDir(),
+    host: '127.0.0.1',
+    client: { port: 8080, url: '', captchaScriptUrl: '' },
+    im: {
+      port: 8081,
+      appKey: '1100260101#qhx-im',
+      socketUrl: '',
+      restUrl: '',
+      recallWindowSeconds: 120,
+      fileSizeLimitBytes: 10 * 1024 * 1024,
+      maxDevicesPerUser: 5,
+      contactsOnly: false,
+      bannedWords: [],
+      tokenTtlSeconds: 7 * 24 * 3600,
+    },
+    business: { port: 8082, url: '', signingCredential: '', signingKey: '', passwordKey: '' },
+    businessWeb: { port: 8083, url: '' },
+    rtc: { appId: '5f3c2a9b8e7d4c1a9b0e6f2d3c4b5a69' },
+    updates: { manifestUrl: '' },
+  }
+}
+
+/** `['im', 'appKey']` → `QHX_IM_APP_KEY`. */
+export function envName(path: string[]): string {
+  return 'QHX_' + path.map((p) => p.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()).join('_')
+}
+
+type Tree = { [key: string]: unknown }
+
+function parseLike(sample: unknown, raw: string, name: string): unknown {
+  if (typeof sample === 'number') {
+    const n = Number(raw)
+    if (raw.trim() === '' || !Number.isFinite(n)) throw new Error(`${name} must be a number`)
+    return n
+  }
+  if (typeof sample === 'boolean') {
+    if (raw !== 'true' && raw !== 'false') throw new Error(`${name} must be true or false`)
+    return raw === 'true'
+  }
+  if (Array.isArray(sample)) return raw.split(',').map((s) => s.trim()).filter(Boolean)
+  return raw
+}
+
+function merge(target: Tree, source: Tree, path: string[], env: NodeJS.ProcessEnv | null): void {
+  for (const key of Object.keys(target)) {
+    const here = [...path, key]
+    const current = target[key]
+    const given = source[key]
+    if (current && typeof current === 'object' && !Array.isArray(current)) {
+      merge(current as Tree, (given && typeof given === 'object' ? given : {}) as Tree, here, env)
+      continue
+    }
+    if (given !== undefined) {
+      if (typeof given !== typeof current || Array.isArray(given) !== Array.isArray(current)) {
+        throw new Error(`config ${here.join('.')} has the wrong type`)
+      }
+      target[key] = given
+    }
+    if (env) {
+      const raw = env[envName(here)]
+      if (raw !== undefined) target[key] = parseLike(current, raw, envName(here))
+    }
+  }
+}
+
+export interface LoadOptions {
+  /** Config file; default `QHX_CONFIG`, else `qhx.config.json` in the data directory if present. */
+  file?: string
+  /** Overrides applied last (used by tests and `--data`). */
+  overrides?: Partial<{ [K in keyof QhxConfig]: unknown }>
+  env?: NodeJS.ProcessEnv
+}
+
+/** Loads the configuration: defaults ← file ← environment ← overrides. Throws on a malformed file or value. */
+export function loadConfig(options: LoadOptions = {}): QhxConfig {
+  const env = options.env ?? process.env
+  const config = defaultConfig()
+  const dataDirOverride = (options.overrides?.dataDir as string | undefined) ?? env.QHX_DATA_DIR
+  const dataDir = dataDirOverride || config.dataDir
+  const file = options.file ?? env.QHX_CONFIG ?? join(dataDir, 'qhx.config.json')
+  let fromFile: Tree = {}
+  if (existsSync(file)) {
+    try {
+      fromFile = JSON.parse(readFileSync(file, 'utf8')) as Tree
+    } catch (err) {
+      throw new Error(`config file ${file} is not valid JSON: ${(err as Error).message}`, { cause: err })
+    }
+  } else if (options.file || env.QHX_CONFIG) {
+    throw new Error(`config file ${file} does not exist`)
+  }
+  merge(config as unknown as Tree, fromFile, [], env)
+  merge(config as unknown as Tree, (options.overrides ?? {}) as Tree, [], null)
+  if (dataDirOverride) config.dataDir = dataDirOverride
+  return config
+}

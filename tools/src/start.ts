@@ -1,0 +1,39 @@
+import { parseArgs } from 'node:util'
+import { loadConfig } from './config.js'
+import { startStack } from './stack.js'
+import { openClient } from './open.js'
+
+const { values } = parseArgs({
+  options: {
+    'no-open': { type: 'boolean', default: false },
+    data: { type: 'string' },
+    reset: { type: 'boolean', default: false },
+  },
+  allowPositionals: false,
+})
+
+const config = loadConfig({ overrides: values.data ? { dataDir: values.data } : {} })
+const stack = await startStack({ config, reset: values.reset })
+
+console.log('')
+console.log('青禾讯IM 本地环境已启动')
+console.log(`  客户端        ${stack.urls.client}`)
+if (stack.urls.imSocket) console.log(`  IM 服务       ${stack.urls.imSocket}  ${stack.urls.imRest}`)
+if (stack.urls.business) console.log(`  业务后台      ${stack.urls.business}`)
+if (stack.urls.businessWeb) console.log(`  业务系统页面  ${stack.urls.businessWeb}`)
+console.log(`  数据目录      ${stack.dataDir}`)
+for (const line of stack.notes) console.log(line)
+console.log('按 Ctrl+C 停止')
+
+const window = values['no-open'] ? null : await openClient(stack.urls.client, (line) => console.log(line))
+
+let stopping = false
+async function shutdown(): Promise<void> {
+  if (stopping) return
+  stopping = true
+  window?.kill()
+  await stack.stop()
+  process.exit(0)
+}
+process.on('SIGINT', () => void shutdown())
+process.on('SIGTERM', () => void shutdown())

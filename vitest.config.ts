@@ -1,0 +1,22 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+// Unit and integration tests of every workspace; browser tests have their own config in e2e/.
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    exclude: ['**/node_modules/**', '**/dist/**'],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'client', include: ['client/**/*.test.ts'], environment: 'happy-dom' },
+      },
+      {
+        extends: true,
+        test: { name: 'node', include: ['{shell,services,tools}/**/*.test.ts'], environment: 'node' },
+      },
+    ],
+  },
+})
