@@ -1,0 +1,261 @@
+import Database from 'better-sqlite3'
+import { createHash, randomBytes } from 'node:crypto'
+import { MIGRATIONS } from './migrations.js'
+import { hashPassword, verifyPassword } from './passwords.js'
+
+/** Workflow queues behind the task center's counters. */
+export type WorkflowKind = 'orderReview' | 'paymentOutReview' | 'warrant' | 'pay' | 'financePay'
+
+export interface SysUser {
+  id: string
+  tenantId: string
+  phone: string
+  userName: string
+  roleName: string
+}
+
+export interface Session {
+  userId: string
+  tenantId: string
+  expiresAt: number
+}
+
+export interface OrderRecord {
+  id: string
+  tenantId: string
+  applyName: string
+  phone: string
+  /** Advanced amount in yuan. */
+  dzje: number
+  bizState: number
+  companyName: string
+  applyTime: string
+}
+
+export interface OrderDocument {
+  id: string
+  orderId: string
+  /** Short code of the document kind, e.g. SFZ for the ID card. */
+  kind: string
+  name: string
+  /** 0 missing, 1 uploaded, 2 checked. */
+  state: number
+  uploadedAt: string
+}
+
+export interface WarnRecord {
+  id: string
+  userId: string
+  state: number
+  type: number
+  orderId: string | null
+  userName: string
+  phone: string
+  createTime: string
+  outTime: string | null
+}
+
+export interface WorkflowItem {
+  id: string
+  tenantId: string
+  workflow: WorkflowKind
+  orderId: string | null
+  title: string
+  createdAt: string
+}
+
+const SQL = {
+  insertTenant: 'INSERT INTO tenant (id, name) VALUES (?, ?) ON CONFLICT(id) DO NOTHING',
+  insertUser:
+    'INSERT INTO sys_user (id, tenant_id, phone, user_name, role_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  userById: 'SELECT id, tenant_id AS tenantId, phone, user_name AS userName, role_name AS roleName FROM sys_user WHERE id = ?',
+  userByPhone: 'SELECT id, tenant_id AS tenantId, phone, user_name AS userName, role_name AS roleName, password_hash AS passwordHash FROM sys_user WHERE phone = ?',
+  usersPage:
+    'SELECT id, tenant_id AS tenantId, phone, user_name AS userName, role_name AS roleName FROM sys_user WHERE tenant_id = ? ORDER BY id LIMIT ? OFFSET ?',
+  usersCount: 'SELECT COUNT(*) AS n FROM sys_user WHERE tenant_id = ?',
+  insertToken: 'INSERT INTO session_token (token_hash, user_id, tenant_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  tokenByHash: 'SELECT user_id AS userId, tenant_id AS tenantId, expires_at AS expiresAt FROM session_token WHERE token_hash = ?',
+  deleteExpiredTokens: 'DELETE FROM session_token WHERE expires_at <= ?',
+  insertOrder:
+    'INSERT INTO biz_order (id, tenant_id, apply_name, phone, amount_cents, biz_state, company_name, apply_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
+  orderById:
+    'SELECT id, tenant_id AS tenantId, apply_name AS applyName, phone, amount_cents AS amountCents, biz_state AS bizState, company_name AS companyName, apply_time AS applyTime FROM biz_order WHERE id = ?',
+  ordersOfTenant:
+    'SELECT id, tenant_id AS tenantId, apply_name AS applyName, phone, amount_cents AS amountCents, biz_state AS bizState, company_name AS companyName, apply_time AS applyTime FROM biz_order WHERE tenant_id = ? ORDER BY apply_time DESC, id LIMIT ?',
+  insertDocument:
+    'INSERT INTO order_document (id, order_id, kind, name, state, uploaded_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
+  documentsOfOrder:
+    'SELECT id, order_id AS orderId, kind, name, state, uploaded_at AS uploadedAt FROM order_document WHERE order_id = ? ORDER BY kind, id',
+  bindGroup: 'INSERT INTO chat_group_order (chat_group_id, order_id) VALUES (?, ?) ON CONFLICT(chat_group_id) DO UPDATE SET order_id = excluded.order_id',
+  orderIdOfGroup: 'SELECT order_id AS orderId FROM chat_group_order WHERE chat_group_id = ?',
+  insertWarn:
+    'INSERT INTO warn (id, user_id, state, type, order_id, user_name, phone, create_time, out_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
+  warnsOfUser:
+    'SELECT id, user_id AS userId, state, type, order_id AS orderId, user_name AS userName, phone, create_time AS createTime, out_time AS outTime FROM warn WHERE user_id = ? ORDER BY create_time, id',
+  insertWorkflowItem:
+    'INSERT INTO workflow_item (id, tenant_id, workflow, order_id, title, created_at) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
+  workflowPage:
+    'SELECT id, tenant_id AS tenantId, workflow, order_id AS orderId, title, created_at AS createdAt FROM workflow_item WHERE tenant_id = ? AND workflow = ? ORDER BY created_at DESC, id LIMIT ? OFFSET ?',
+  workflowCount: 'SELECT COUNT(*) AS n FROM workflow_item WHERE tenant_id = ? AND workflow = ?',
+  insertNonce: 'INSERT INTO signed_nonce (nonce, seen_at) VALUES (?, ?) ON CONFLICT(nonce) DO NOTHING',
+  deleteOldNonces: 'DELETE FROM signed_nonce WHERE seen_at < ?',
+} as const
+
+interface OrderRow extends Omit<OrderRecord, 'dzje'> {
+  amountCents: number
+}
+
+function toOrder(row: OrderRow | undefined): OrderRecord | null {
+  if (!row) return null
+  const { amountCents, ...rest } = row
+  return { ...rest, dzje: amountCents / 100 }
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Opens (creating if needed) the backend database and brings its schema up to date. */
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  const version = db.pragma('user_version', { simple: true }) as number
+  for (let i = version; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i])
+      db.pragma(`user_version = ${i + 1}`)
+    })()
+  }
+  return db
+}
+
+/**
+ * All storage of the business backend. Every read is scoped by the caller (tenant, user);
+ * inserts of seed-like records are idempotent (an existing id is left as it is).
+ */
+export class BusinessStore {
+  readonly db: Database.Database
+  private readonly now: () => number
+
+  constructor(file: string, options: { now?: () => number } = {}) {
+    this.db = openDatabase(file)
+    this.now = options.now ?? Date.now
+  }
+
+  close(): void {
+    this.db.close()
+  }
+
+  addTenant(id: string, name: string): void {
+    this.db.prepare(SQL.insertTenant).run(id, name)
+  }
+
+  /** Creates the account unless its id or phone exists; answers whether it was created. */
+  addUser(user: SysUser & { password: string }): boolean {
+    const info = this.db
+      .prepare(SQL.insertUser)
+      .run(user.id, user.tenantId, user.phone, user.userName, user.roleName, hashPassword(user.password), this.now())
+    return info.changes === 1
+  }
+
+  userById(id: string): SysUser | null {
+    return (this.db.prepare(SQL.userById).get(id) as SysUser | undefined) ?? null
+  }
+
+  /** The account when the phone and password match, else null (same cost either way). */
+  checkPassword(phone: string, password: string): SysUser | null {
+    const row = this.db.prepare(SQL.userByPhone).get(phone) as (SysUser & { passwordHash: string }) | undefined
+    const ok = verifyPassword(password, row?.passwordHash ?? null)
+    if (!ok || !row) return null
+    const { passwordHash: _hash, ...user } = row
+    return user
+  }
+
+  usersPage(tenantId: string, pageNo: number, pageSize: number): { records: SysUser[]; total: number } {
+    const records = this.db.prepare(SQL.usersPage).all(tenantId, pageSize, (pageNo - 1) * pageSize) as SysUser[]
+    const { n } = this.db.prepare(SQL.usersCount).get(tenantId) as { n: number }
+    return { records, total: n }
+  }
+
+  /** A fresh random session token; only its hash is stored. */
+  issueToken(user: SysUser, ttlMs: number): string {
+    const token = randomBytes(32).toString('base64url')
+    const now = this.now()
+    this.db.prepare(SQL.deleteExpiredTokens).run(now)
+    this.db.prepare(SQL.insertToken).run(hashToken(token), user.id, user.tenantId, now, now + ttlMs)
+    return token
+  }
+
+  /** The live session of a token, or null when unknown or expired. */
+  session(token: string): Session | null {
+    if (!token) return null
+    const row = this.db.prepare(SQL.tokenByHash).get(hashToken(token)) as Session | undefined
+    if (!row || row.expiresAt <= this.now()) return null
+    return row
+  }
+
+  addOrder(order: OrderRecord): void {
+    this.db
+      .prepare(SQL.insertOrder)
+      .run(order.id, order.tenantId, order.applyName, order.phone, Math.round(order.dzje * 100), order.bizState, order.companyName, order.applyTime)
+  }
+
+  order(id: string): OrderRecord | null {
+    return toOrder(this.db.prepare(SQL.orderById).get(id) as OrderRow | undefined)
+  }
+
+  orders(tenantId: string, limit: number): OrderRecord[] {
+    return (this.db.prepare(SQL.ordersOfTenant).all(tenantId, limit) as OrderRow[]).map((row) => toOrder(row) as OrderRecord)
+  }
+
+  addDocument(doc: OrderDocument): void {
+    this.db.prepare(SQL.insertDocument).run(doc.id, doc.orderId, doc.kind, doc.name, doc.state, doc.uploadedAt)
+  }
+
+  documents(orderId: string): OrderDocument[] {
+    return this.db.prepare(SQL.documentsOfOrder).all(orderId) as OrderDocument[]
+  }
+
+  bindGroup(chatGroupId: string, orderId: string): void {
+    this.db.prepare(SQL.bindGroup).run(chatGroupId, orderId)
+  }
+
+  orderIdOfGroup(chatGroupId: string): string | null {
+    const row = this.db.prepare(SQL.orderIdOfGroup).get(chatGroupId) as { orderId: string } | undefined
+    return row?.orderId ?? null
+  }
+
+  addWarn(warn: WarnRecord): void {
+    this.db
+      .prepare(SQL.insertWarn)
+      .run(warn.id, warn.userId, warn.state, warn.type, warn.orderId, warn.userName, warn.phone, warn.createTime, warn.outTime)
+  }
+
+  warns(userId: string): WarnRecord[] {
+    return this.db.prepare(SQL.warnsOfUser).all(userId) as WarnRecord[]
+  }
+
+  addWorkflowItem(item: WorkflowItem): void {
+    this.db.prepare(SQL.insertWorkflowItem).run(item.id, item.tenantId, item.workflow, item.orderId, item.title, item.createdAt)
+  }
+
+  workflowPage(tenantId: string, workflow: WorkflowKind, pageNo: number, pageSize: number): { records: WorkflowItem[]; total: number } {
+    const records = this.db.prepare(SQL.workflowPage).all(tenantId, workflow, pageSize, (pageNo - 1) * pageSize) as WorkflowItem[]
+    const { n } = this.db.prepare(SQL.workflowCount).get(tenantId, workflow) as { n: number }
+    return { records, total: n }
+  }
+
+  /**
+   * Records a signed request's nonce; false when it was seen inside the window already.
+   * Nonces older than the window are dropped: their timestamps are refused anyway.
+   */
+  claimNonce(nonce: string, windowMs: number): boolean {
+    const now = this.now()
+    return this.db.transaction(() => {
+      this.db.prepare(SQL.deleteOldNonces).run(now - 2 * windowMs)
+      return this.db.prepare(SQL.insertNonce).run(nonce, now).changes === 1
+    })()
+  }
+}
