@@ -1,0 +1,44 @@
+import { getAuthenticated, type BackendDeps } from '../../account/backend'
+import { readBusinessLogin } from '../../account/loginValues'
+import { pageStorage } from '../../account/storage'
+
+export const STAFF_PATH = '/qhx/sys-user/page'
+export const STAFF_PAGE_SIZE = 100
+
+/** A company staff member as the backend lists them (the fields the page uses). */
+export interface StaffRecord {
+  id: string | number
+  phone: string
+  userName: string
+  roleName?: string
+}
+
+/** The IM user id of a staff member: "qhx" and the phone number, in lower case. */
+export function staffImId(staff: Pick<StaffRecord, 'phone'>): string {
+  return `qhx${staff.phone}`.toLowerCase()
+}
+
+/**
+ * The first page (at most 100) of the tenant's staff. Empty entries are dropped; an answer
+ * without `data.records` gives an empty list; a failed call rejects.
+ */
+export async function fetchStaffList(deps: BackendDeps = {}): Promise<StaffRecord[]> {
+  const storage = deps.storage ?? pageStorage()
+  const login = readBusinessLogin(storage)
+  const body = await getAuthenticated(
+    STAFF_PATH,
+    { query: { tenantId: login.tenantId, pageNo: 1, pageSize: STAFF_PAGE_SIZE }, login },
+    deps,
+  )
+  const data = body.data as { records?: unknown } | undefined
+  if (!data || !Array.isArray(data.records)) return []
+  const staff: StaffRecord[] = []
+  for (const entry of data.records.slice(0, STAFF_PAGE_SIZE)) {
+    if (!entry || typeof entry !== 'object') continue
+    const record = entry as Record<string, unknown>
+    const phone = typeof record.phone === 'number' ? String(record.phone) : record.phone
+    if (typeof phone !== 'string' || phone === '') continue
+    staff.push({ ...(record as unknown as StaffRecord), phone, userName: typeof record.userName === 'string' ? record.userName : phone })
+  }
+  return staff
+}

@@ -1,0 +1,67 @@
+/** How one conversation reads in the list and in the search results. */
+
+export interface LastMessageLike {
+  from?: string
+  type?: string
+  msg?: string
+  time?: number
+  customEvent?: string
+  isRecall?: boolean
+}
+
+export interface ConversationLike {
+  conversationId: string
+  conversationType: string
+  unReadCount?: number
+  lastMessage?: LastMessageLike
+  customField?: { mention?: boolean; [field: string]: unknown }
+}
+
+export const CONVERSATION_TEXT = {
+  mention: '[有人@我]',
+  recalled: '撤回了一条消息',
+  mine: '我：',
+  empty: '暂无最近会话',
+  informName: '系统通知',
+  deleteConversation: '删除会话',
+} as const
+
+/** Summary labels by message kind, and custom messages by event. */
+export interface SummaryLabels {
+  messageSummary: Readonly<Record<string, string>>
+  customEventLabel: Readonly<Record<string, string>>
+}
+
+/**
+ * One-line summary of a message: the kind's label, a custom event's label (nothing for other
+ * events), "撤回了一条消息" for a recalled text unless `showRecalledText`, else the text itself.
+ */
+export function messageSummary(message: LastMessageLike | undefined, labels: SummaryLabels, showRecalledText = false): string {
+  if (!message) return ''
+  const type = message.type ?? ''
+  if (labels.messageSummary[type]) return labels.messageSummary[type]
+  if (type === 'custom') return labels.customEventLabel[message.customEvent ?? ''] ?? ''
+  if (message.isRecall && !showRecalledText) return CONVERSATION_TEXT.recalled
+  return message.msg ?? ''
+}
+
+/**
+ * The second line of a row: the mention mark, for groups the sender prefix, a blank, the summary.
+ * `memberName` gives the group display name of a sender.
+ */
+export function conversationPreview(
+  conversation: ConversationLike,
+  currentUserId: string,
+  labels: SummaryLabels,
+  memberName: (userId: string, groupId: string) => string,
+): string {
+  const last = conversation.lastMessage
+  let line = conversation.customField?.mention ? CONVERSATION_TEXT.mention : ''
+  if (conversation.conversationType === 'groupChat') {
+    line +=
+      last?.from && last.from !== currentUserId
+        ? `${memberName(last.from, conversation.conversationId)} ：`
+        : CONVERSATION_TEXT.mine
+  }
+  return `${line} ${messageSummary(last, labels)}`
+}
