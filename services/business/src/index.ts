@@ -9,3 +9,7 @@ export { hashPassword, verifyPassword } from './passwords.js'
 
 /** The backend database's file name inside the stack's data directory. */
 export const BUSINESS_DB_FILE = 'business.db'
+export { installerNames, placeholderInstaller, updateManifest, RELEASE } from './updates.js'
+export type { UpdateManifest } from './updates.js'
+export { startBusinessWeb } from './web/server.js'
+export type { BusinessWeb, BusinessWebOptions } from './web/server.js'

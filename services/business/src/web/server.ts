@@ -1,0 +1,201 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { readFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
+import type { BusinessStore, SysUser, WorkflowKind } from '../store.js'
+
+export interface BusinessWebOptions {
+  store: BusinessStore
+  host: string
+  port: number
+  /** CSP `frame-ancestors` sources: the client page embeds these pages. */
+  frameAncestors: string[]
+  /** Session lifetime; default 8 hours. */
+  sessionTtlMs?: number
+  now?: () => number
+}
+
+export interface BusinessWeb {
+  url: string
+  app: FastifyInstance
+  stop(): Promise<void>
+}
+
+interface WebSession {
+  userId: string
+  tenantId: string
+  expiresAt: number
+}
+
+const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'web')
+const COOKIE = 'qhx_sys_session'
+const FILES: Record<string, [string, string]> = {
+  '/admin/assets/admin.js': ['admin.js', 'text/javascript; charset=utf-8'],
+  '/admin/assets/admin.css': ['admin.css', 'text/css; charset=utf-8'],
+  '/admin/assets/logo.svg': ['logo.svg', 'image/svg+xml'],
+}
+const WORKFLOWS: [WorkflowKind, string][] = [
+  ['orderReview', '订单审核'],
+  ['paymentOutReview', '出款审核'],
+  ['warrant', '权证操作'],
+  ['pay', '资方支付'],
+  ['financePay', '财务确认'],
+]
+
+function cookieOf(req: FastifyRequest, name: string): string {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=')
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim()
+  }
+  return ''
+}
+
+/** The hand-over record of the workbench: `{ url, search, state, token }` as JSON. */
+function parseHandOver(raw: unknown): { url: string; token: string } | null {
+  if (typeof raw !== 'string' || raw.length > 4096) return null
+  let record: unknown
+  try {
+    record = JSON.parse(raw)
+  } catch {
+    return null
+  }
+  if (!record || typeof record !== 'object') return null
+  const { url, token } = record as { url?: unknown; token?: unknown }
+  // Only a path of this site: the record must never send the user elsewhere.
+  const target = typeof url === 'string' && /^\/(?![/\\])[\w\-./#?=&%]*$/.test(url) ? url : '/admin'
+  return { url: target, token: typeof token === 'string' ? token : '' }
+}
+
+function publicUser(user: SysUser) {
+  return { userName: user.userName, phone: user.phone, roleName: user.roleName }
+}
+
+/**
+ * The business web system pages (松涛台): the hand-over from the client's workbench, an
+ * overview, and order pages, fed by the backend's database. Its own session cookie is set by
+ * the hand-over (a live backend token) or by its login form.
+ */
+export async function startBusinessWeb(options: BusinessWebOptions): Promise<BusinessWeb> {
+  const { store } = options
+  const now = options.now ?? Date.now
+  const ttl = options.sessionTtlMs ?? 8 * 3600 * 1000
+  const sessions = new Map<string, WebSession>()
+  const page = readFileSync(join(ASSETS, 'admin.html'))
+  const csp = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "connect-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    `frame-ancestors 'self' ${options.frameAncestors.join(' ')}`,
+  ].join('; ')
+
+  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 })
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('Content-Security-Policy', csp)
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'no-referrer')
+    reply.header('Cache-Control', 'no-store')
+  })
+
+  const startSession = (reply: FastifyReply, user: { id: string; tenantId: string }) => {
+    const sid = randomBytes(24).toString('base64url')
+    const expiresAt = now() + ttl
+    for (const [key, s] of sessions) if (s.expiresAt <= now()) sessions.delete(key)
+    sessions.set(sid, { userId: user.id, tenantId: user.tenantId, expiresAt })
+    reply.header('Set-Cookie', `${COOKIE}=${sid}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${Math.floor(ttl / 1000)}`)
+  }
+  const sessionOf = (req: FastifyRequest): WebSession | null => {
+    const s = sessions.get(cookieOf(req, COOKIE))
+    return s && s.expiresAt > now() ? s : null
+  }
+  const needSession = async (req: FastifyRequest, reply: FastifyReply) => {
+    const s = sessionOf(req)
+    if (!s) return reply.code(401).send({ msg: '请先登录' })
+    req.webSession = s
+  }
+
+  const servePage = async (req: FastifyRequest, reply: FastifyReply) => {
+    const handOver = parseHandOver((req.query as { suthStr?: unknown }).suthStr)
+    if (handOver) {
+      const backend = store.session(handOver.token)
+      if (backend) startSession(reply, { id: backend.userId, tenantId: backend.tenantId })
+      // Drop the record (and its token) from the address either way.
+      return reply.redirect(backend ? handOver.url : '/admin', 303)
+    }
+    if (req.url.split('?')[0] === '/') return reply.redirect('/admin', 303)
+    return reply.type('text/html; charset=utf-8').send(page)
+  }
+  app.get('/', servePage)
+  app.get('/admin', servePage)
+  app.get('/admin/', servePage)
+
+  for (const [path, [file, type]] of Object.entries(FILES)) {
+    const body = readFileSync(join(ASSETS, file))
+    app.get(path, async (_req, reply) => reply.type(type).send(body))
+  }
+
+  app.post(
+    '/admin/api/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'password'],
+          properties: { phone: { type: 'string', minLength: 1, maxLength: 32 }, password: { type: 'string', minLength: 1, maxLength: 256 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const { phone, password } = req.body as { phone: string; password: string }
+      const user = store.checkPassword(phone.trim(), password.toLowerCase())
+      if (!user) return reply.code(401).send({ msg: '账号或密码错误' })
+      startSession(reply, user)
+      return { user: publicUser(user) }
+    },
+  )
+  app.post('/admin/api/logout', async (req, reply) => {
+    sessions.delete(cookieOf(req, COOKIE))
+    reply.header('Set-Cookie', `${COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`)
+    return { ok: true }
+  })
+
+  app.get('/admin/api/overview', { preHandler: needSession }, async (req, reply) => {
+    const s = req.webSession!
+    const user = store.userById(s.userId)
+    if (!user) return reply.code(401).send({ msg: '请先登录' })
+    return {
+      user: publicUser(user),
+      workflows: WORKFLOWS.map(([kind, name]) => ({ kind, name, total: store.workflowPage(s.tenantId, kind, 1, 1).total })),
+      orders: store.orders(s.tenantId, 50),
+    }
+  })
+
+  app.get('/admin/api/orders/:id', { preHandler: needSession }, async (req, reply) => {
+    const s = req.webSession!
+    const order = store.order((req.params as { id: string }).id)
+    if (!order || order.tenantId !== s.tenantId) return reply.code(404).send({ msg: '订单不存在' })
+    const user = store.userById(s.userId)
+    return { user: user ? publicUser(user) : null, order, documents: store.documents(order.id) }
+  })
+
+  app.setNotFoundHandler(async (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not found'))
+  app.setErrorHandler(async (err: Error & { statusCode?: number }, _req, reply) => {
+    const status = err.statusCode && err.statusCode < 500 ? err.statusCode : 500
+    return reply.code(status).send({ msg: status === 500 ? '系统繁忙' : '参数错误' })
+  })
+
+  await app.listen({ host: options.host, port: options.port })
+  const { port } = app.server.address() as AddressInfo
+  return { url: `http://${options.host}:${port}`, app, stop: () => app.close() }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    webSession?: WebSession
+  }
+}
