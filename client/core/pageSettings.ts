@@ -6,6 +6,12 @@ export interface ClientSettings {
   imSocketUrl: string
   imRestUrl: string
   rtcAppId: string
+  /** Credential sent with signed business requests (32 characters). */
+  signingCredential: string
+  /** PKCS#8 PEM private key that signs business requests. */
+  signingKey: string
+  /** SPKI PEM public key the login password is encrypted with. */
+  passwordKey: string
   /** Any further value a service of the stack handed the page. */
   extra: Readonly<Record<string, unknown>>
 }
@@ -24,6 +30,9 @@ export function readClientSettings(win: Partial<Window> = window): ClientSetting
     imSocketUrl: text(extra.imSocketUrl),
     imRestUrl: text(extra.imRestUrl),
     rtcAppId: text(extra.rtcAppId),
+    signingCredential: text(extra.signingCredential),
+    signingKey: text(extra.signingKey),
+    passwordKey: text(extra.passwordKey),
     extra,
   }
 }

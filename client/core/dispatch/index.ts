@@ -1,0 +1,247 @@
+import type { Router } from 'vue-router'
+import { CHAT_TYPE, CONTACT_EVENT, INFORM_SOURCE, MESSAGE_CHANGE, READ_ACK_KIND } from '../constants'
+import { showImError } from '../imError'
+import type { ContactEvent, GroupEvent, ImConnection, ImMessage, RecallEvent } from '../im/types'
+import type { MessageRing } from '../ring'
+import type { AppStore } from '../store'
+import type { Notifier } from '../ui'
+
+export { buildInform, informLine, GROUP_INFORM_TITLE, type InformRecord, type InformEvent } from './inform'
+
+export interface DispatchDeps {
+  im: ImConnection
+  store: AppStore
+  /** Only `push` and `replace` are used. */
+  router: Pick<Router, 'push' | 'replace'>
+  ring: MessageRing
+  notifier?: Notifier
+  log?: (...args: unknown[]) => void
+}
+
+/**
+ * The six listener groups that turn IM service events into store operations, notifications
+ * and navigation. Handlers start store actions and do not wait for them.
+ */
+export function createImDispatch(deps: DispatchDeps) {
+  const { im, store, router } = deps
+  const log = deps.log ?? console.log
+  const conversationOf = (event: { from: string; to: string }) => (event.to === im.user ? event.from : event.to)
+  const ignore = (promise: Promise<unknown>) => void promise.catch((err: unknown) => log('error', err))
+
+  /** Five loads, started one after another without waiting. */
+  function fetchLoginUsersInitData() {
+    const getMyUserInfos = () => store.dispatch('getMyUserInfo', im.user)
+    const fetchFriendList = () => store.dispatch('fetchAllContactsListWithRemarkFromServer')
+    const fetchTheLoginUserBlickList = () => store.dispatch('fetchBlackList')
+    const fetchGroupList = () => store.dispatch('fetchJoinedGroupListFromServer')
+    const getConversationList = () => store.dispatch('getConversationList')
+    for (const load of [getMyUserInfos, fetchFriendList, fetchTheLoginUserBlickList, fetchGroupList, getConversationList]) {
+      ignore(load())
+    }
+  }
+
+  function pushNewMessage(message: ImMessage) {
+    ignore(store.dispatch('createNewMessage', message))
+    ignore(store.dispatch('UsersProfile/processMessageExt', message))
+  }
+
+  function otherRecallMessage(event: RecallEvent) {
+    const toMe = event.to === im.user
+    const key = toMe ? event.from : event.to
+    store.commit('CHANGE_MESSAGE_BODAY', { type: MESSAGE_CHANGE.RECALL, key, mid: event.mid })
+    ignore(
+      store.dispatch('updateConversationList', {
+        conversationId: key,
+        chatType: toMe ? CHAT_TYPE.SINGLE : CHAT_TYPE.GROUP,
+      }),
+    )
+  }
+
+  function otherModifyMessage(message: ImMessage) {
+    if (!message.to) return
+    const key = conversationOf(message)
+    store.commit('CHANGE_MESSAGE_BODAY', { type: MESSAGE_CHANGE.MODIFY, key, mid: message.id, message })
+    ignore(store.dispatch('updateConversationList', { conversationId: key, chatType: message.chatType }))
+  }
+
+  function mountConnectEventListener() {
+    im.addEventHandler('connection', {
+      onConnected: () => {
+        store.commit('CHANGE_LOGIN_STATUS', true)
+        if (deps.ring.isOpenPlayRing) deps.ring.clickRing()
+        fetchLoginUsersInitData()
+        ignore(router.replace('/chat'))
+      },
+      onDisconnected: () => {
+        ignore(router.push('/login'))
+        store.commit('CHANGE_LOGIN_STATUS', false)
+      },
+      onOnline: () => store.commit('CHANGE_NETWORK_STATUS', true),
+      onOffline: () => store.commit('CHANGE_NETWORK_STATUS', false),
+      onError: (error) => showImError(error?.type ?? 0, error?.message ?? '', deps.notifier),
+    })
+  }
+
+  function mountPresenceEventListener() {
+    im.addEventHandler('presenceStatusChange', {
+      onPresenceStatusChange: (list) => {
+        for (const record of list ?? []) ignore(store.dispatch('handlePresenceChanges', record))
+      },
+    })
+  }
+
+  function mountReviceMessageEventListener() {
+    im.addEventHandler('messageListen', {
+      onTextMessage: pushNewMessage,
+      onEmojiMessage: pushNewMessage,
+      onImageMessage: pushNewMessage,
+      onAudioMessage: pushNewMessage,
+      onLocationMessage: pushNewMessage,
+      onFileMessage: pushNewMessage,
+      onCustomMessage: pushNewMessage,
+      onVideoMessage: pushNewMessage,
+      onRecallMessage: otherRecallMessage,
+      onModifiedMessage: otherModifyMessage,
+    })
+  }
+
+  function onDispatchContactEvent(kind: string, event: ContactEvent) {
+    log('onDispatchContactEvent', kind, event)
+    const inform = (content: ContactEvent) =>
+      ignore(store.dispatch('createNewInform', { fromType: INFORM_SOURCE.FRIEND, informContent: content }))
+    switch (kind) {
+      case CONTACT_EVENT.CONTACT_INVITED:
+        inform(event)
+        break
+      case CONTACT_EVENT.CONTACT_ADDED:
+        inform(event)
+        ignore(store.dispatch('onAddNewContact', event))
+        break
+      case CONTACT_EVENT.CONTACT_AGREED:
+        inform({ ...event, type: 'other_person_agree' })
+        ignore(store.dispatch('onAddNewContact', event))
+        break
+      case CONTACT_EVENT.CONTACT_REFUSE:
+        inform({ ...event, type: 'other_person_refuse' })
+        break
+      case CONTACT_EVENT.CONTACT_DELETED:
+        inform(event)
+        ignore(store.dispatch('onDeleteContact', event))
+        break
+    }
+  }
+
+  function mountContactEventListener() {
+    const route = (name: string, kind: string) => (event: ContactEvent) => {
+      log(name, event)
+      onDispatchContactEvent(kind, event)
+    }
+    im.addEventHandler('friendListen', {
+      onContactInvited: route('onContactInvited', CONTACT_EVENT.CONTACT_INVITED),
+      onContactDeleted: route('onContactDeleted', CONTACT_EVENT.CONTACT_DELETED),
+      onContactAdded: route('onContactAdded', CONTACT_EVENT.CONTACT_ADDED),
+      onContactRefuse: route('onContactRefuse', CONTACT_EVENT.CONTACT_REFUSE),
+      onContactAgreed: route('onContactAgreed', CONTACT_EVENT.CONTACT_AGREED),
+    })
+  }
+
+  function onGroupEvent(event: GroupEvent) {
+    log('groupEvent: ', event)
+    ignore(store.dispatch('createNewInform', { fromType: INFORM_SOURCE.GROUP, informContent: event }))
+    const groupId = event.id
+    switch (event.operation) {
+      case 'memberPresence':
+      case 'memberAbsence':
+        store.commit('UPDATE_CACHE_GROUP_INFO', { groupId, type: 'groupMemberCount', params: event.memberCount })
+        store.commit('UPDATE_GROUP_MEMBERS', { groupId, member: event.from, type: event.operation })
+        break
+      case 'updateAnnouncement':
+        log('>>>>群组公告更新')
+        ignore(store.dispatch('fetchAnnounmentFromServer', groupId))
+        break
+      case 'setAdmin':
+      case 'removeAdmin':
+        store.commit('UPDATE_GORUPS_ADMIN', { type: event.operation, groupId, userId: event.from })
+        break
+      case 'muteMember':
+      case 'unmuteMember':
+        ignore(store.dispatch('fetchGroupsMuteListFromServer', groupId))
+        break
+      case 'removeMember':
+        store.commit('DELETE_JOINED_GROUP_LIST', groupId)
+        break
+      case 'destroy':
+        log('>>>>解散删除群组')
+        store.commit('DELETE_JOINED_GROUP_LIST', groupId)
+        break
+      case 'updateInfo':
+        if (event.detail?.name) {
+          store.commit('UPDATE_CACHE_GROUP_INFO', { groupId, type: 'groupName', params: event.detail.name })
+        } else if (event.detail?.description) {
+          store.commit('UPDATE_CACHE_GROUP_INFO', {
+            groupId,
+            type: 'groupDescription',
+            params: event.detail.description,
+          })
+        }
+        break
+      case 'acceptRequest':
+      case 'directJoined':
+        ignore(store.dispatch('fetchJoinedGroupListFromServer', { startPageNum: 0 }))
+        break
+      case 'memberAttributesUpdate':
+        log('groupevent', event)
+        store.commit('UsersProfile/UPDATE_USER_PROFILE', {
+          userId: event.from,
+          sourceType: 'group',
+          groupId,
+          profile: { nickName: event.attributes?.nickName },
+        })
+        break
+    }
+  }
+
+  function mountGroupEventListener() {
+    im.addEventHandler('groupEvent', { onGroupEvent })
+  }
+
+  function mountReadAckEventListener() {
+    log('mountReadAckEventListener')
+    im.addEventHandler('aboutReadAckMessage', {
+      onReadMessage: (event) =>
+        store.commit('UPDATE_MESSAGE_IDS_COLLECTION', {
+          id: event.mid,
+          key: conversationOf(event),
+          type: READ_ACK_KIND.READ_STATUS,
+        }),
+      onChannelMessage: (event) =>
+        store.commit('UPDATE_MESSAGE_IDS_COLLECTION', { key: conversationOf(event), type: READ_ACK_KIND.CHANLE_STATUS }),
+    })
+  }
+
+  /** Registers the six groups once, in their fixed order. */
+  function mountAll() {
+    mountConnectEventListener()
+    mountPresenceEventListener()
+    mountReviceMessageEventListener()
+    mountContactEventListener()
+    mountGroupEventListener()
+    mountReadAckEventListener()
+  }
+
+  return {
+    mountConnectEventListener,
+    mountPresenceEventListener,
+    mountReviceMessageEventListener,
+    mountContactEventListener,
+    mountGroupEventListener,
+    mountReadAckEventListener,
+    mountAll,
+    fetchLoginUsersInitData,
+    pushNewMessage,
+    otherRecallMessage,
+    otherModifyMessage,
+  }
+}
+
+export type ImDispatch = ReturnType<typeof createImDispatch>

@@ -1,0 +1,108 @@
+import { CHAT_TYPE, GROUP_OPERATION, INFORM_DESC, INFORM_SOURCE } from '../constants'
+import type { ContactEvent, GroupEvent } from '../im/types'
+import type { InformMessageInput } from '../store/Message'
+
+/** A contact event (from the friend source) or a group event (from the group source). */
+export type InformEvent = Partial<ContactEvent> & Partial<GroupEvent>
+
+/** A system notification entry; answerable entries carry `isOpearationBtn` and `operationStatus`. */
+export interface InformRecord {
+  fromType: string
+  type?: string
+  operation?: string
+  title: string
+  from: string
+  to: string
+  groupId?: string
+  time: number
+  desc: string
+  isOpearationBtn?: boolean
+  /** 0 not answered, 1 agreed, 2 refused. */
+  operationStatus?: number
+  /** 1 until the user looked at it. */
+  untreated: number
+}
+
+export const GROUP_INFORM_TITLE = '群组通知'
+
+const ANSWERABLE_GROUP_OPERATIONS: readonly string[] = [GROUP_OPERATION.INVITE_TO_JOIN, GROUP_OPERATION.REQUEST_TO_JOIN]
+
+/** Builds the notification record of one contact or group event. */
+export function buildInform(fromType: string, event: InformEvent, currentUser: string, now: number): InformRecord {
+  const from = event.from ?? ''
+  const base = { fromType, from, to: event.to ?? '', time: now, untreated: from === currentUser ? 0 : 1 }
+  if (fromType === INFORM_SOURCE.FRIEND) {
+    const type = event.type ?? ''
+    const description = INFORM_DESC[type] ?? type
+    const record: InformRecord = { ...base, type, title: description, desc: event.status || description }
+    if (type === 'subscribe') Object.assign(record, { isOpearationBtn: true, operationStatus: 0 })
+    return record
+  }
+  const operation = event.operation ?? ''
+  const record: InformRecord = {
+    ...base,
+    operation,
+    title: GROUP_INFORM_TITLE,
+    groupId: event.id ?? '',
+    desc: INFORM_DESC[operation] ?? operation,
+  }
+  if (ANSWERABLE_GROUP_OPERATIONS.includes(operation)) Object.assign(record, { isOpearationBtn: true, operationStatus: 0 })
+  return record
+}
+
+export interface InformNames {
+  displayName(userId: string): string
+  groupName(groupId: string): string
+}
+
+type LineText = (x: string, t: string, g: string, event: InformEvent) => string
+
+const GROUP_LINES: Readonly<Record<string, LineText>> = {
+  memberPresence: (x) => `${x}加入了群组`,
+  memberAbsence: (x) => `${x}退出了群组`,
+  updateAnnouncement: (x) => `${x}更新了群组公告，去看看更新的什么吧~`,
+  setAdmin: (x, t) => `${x}设定${t}为管理员~`,
+  removeAdmin: (x, t) => `${x}移除了${t}的管理员身份~`,
+  muteMember: (x, t) => `${x}禁言了${t}~`,
+  unmuteMember: (x, t) => `${x}取消了${t}的禁言~`,
+  removeMember: (x, _t, g) => `${x}将你移出了群组${g}~`,
+  destroy: (x) => `${x}解散了该群~`,
+  updateInfo: (x) => `${x}更新了群组详情~`,
+  memberAttributesUpdate: (x, _t, _g, event) => `${x}修改群内昵称为【${event.attributes?.nickName ?? ''}】`,
+}
+
+const CONTACT_LINES: Readonly<Record<string, string>> = {
+  subscribed: '你们已成为你的好友,开始聊天吧',
+  unsubscribed: '你俩的友尽了，可重新发起好友申请',
+}
+
+/** The system line an event adds to its conversation, if it has one. */
+export function informLine(fromType: string, event: InformEvent, names: InformNames): InformMessageInput | undefined {
+  const from = event.from ?? ''
+  if (fromType === INFORM_SOURCE.FRIEND) {
+    const text = CONTACT_LINES[event.type ?? '']
+    if (!text) return undefined
+    const to = event.to ?? ''
+    return {
+      from,
+      to,
+      chatType: CHAT_TYPE.SINGLE,
+      msg: text,
+      fromName: names.displayName(from),
+      toName: names.displayName(to),
+    }
+  }
+  const line = GROUP_LINES[event.operation ?? '']
+  const groupId = event.id ?? ''
+  if (!line || !groupId) return undefined
+  const x = names.displayName(from)
+  const g = names.groupName(groupId)
+  return {
+    from,
+    to: groupId,
+    chatType: CHAT_TYPE.GROUP,
+    msg: line(x, event.to || '你', g, event),
+    fromName: x,
+    toName: g,
+  }
+}

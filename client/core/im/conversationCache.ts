@@ -1,0 +1,162 @@
+import { openDB, type IDBPDatabase } from 'idb'
+import { CHAT_TYPE, MESSAGE_TYPE, type ChatType } from '../constants'
+import { messageTargetId } from '../messages'
+import type { ConversationRecord, ImMessage } from './types'
+
+/** A cached conversation of one user (`owner`). */
+export interface StoredConversation extends ConversationRecord {
+  owner: string
+}
+
+/** Where cached conversations live; IndexedDB in the page, a memory map in tests. */
+export interface ConversationCacheBackend {
+  getAll(owner: string): Promise<StoredConversation[]>
+  get(owner: string, conversationType: ChatType, conversationId: string): Promise<StoredConversation | undefined>
+  put(record: StoredConversation): Promise<void>
+  delete(owner: string, conversationType: ChatType, conversationId: string): Promise<void>
+}
+
+const STORE = 'conversations'
+
+/** IndexedDB backend through idb: one object store keyed by owner, type and id. */
+export function createIdbBackend(dbName = 'qhx-im-conversations'): ConversationCacheBackend {
+  let db: Promise<IDBPDatabase> | undefined
+  const open = () =>
+    (db ??= openDB(dbName, 1, {
+      upgrade(database) {
+        const store = database.createObjectStore(STORE, { keyPath: ['owner', 'conversationType', 'conversationId'] })
+        store.createIndex('owner', 'owner')
+      },
+    }))
+  return {
+    async getAll(owner) {
+      return (await open()).getAllFromIndex(STORE, 'owner', owner)
+    },
+    async get(owner, conversationType, conversationId) {
+      return (await open()).get(STORE, [owner, conversationType, conversationId])
+    },
+    async put(record) {
+      await (await open()).put(STORE, record)
+    },
+    async delete(owner, conversationType, conversationId) {
+      await (await open()).delete(STORE, [owner, conversationType, conversationId])
+    },
+  }
+}
+
+/** Kinds that never count as unread and never become a conversation's last message. */
+const SILENT_KINDS: readonly string[] = [MESSAGE_TYPE.COMMAND, 'read', 'channel', 'delivery']
+
+/** Plain, storable copy of a message (no upload callbacks, no attachment bytes). */
+function storable(message: ImMessage): ImMessage {
+  const { file: _file, ...rest } = message
+  return JSON.parse(JSON.stringify(rest)) as ImMessage
+}
+
+function strip({ owner: _owner, ...record }: StoredConversation): ConversationRecord {
+  return record
+}
+
+/**
+ * The current user's local conversation cache: the list the conversation store shows in local
+ * mode. Writes run one after another, so concurrent events never lose an update.
+ */
+export class LocalConversationCache {
+  private queue: Promise<unknown> = Promise.resolve()
+
+  constructor(
+    private readonly backend: ConversationCacheBackend,
+    private readonly owner: () => string,
+  ) {}
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work)
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  /** All conversations, most recently active first. */
+  async list(): Promise<ConversationRecord[]> {
+    const owner = this.owner()
+    if (!owner) return []
+    const records = await this.serial(() => this.backend.getAll(owner))
+    return records
+      .map(strip)
+      .sort((a, b) => (b.lastMessage?.time ?? 0) - (a.lastMessage?.time ?? 0))
+  }
+
+  async one(conversationId: string, conversationType: ChatType): Promise<ConversationRecord | undefined> {
+    const owner = this.owner()
+    if (!owner) return undefined
+    const record = await this.serial(() => this.backend.get(owner, conversationType, conversationId))
+    return record && strip(record)
+  }
+
+  remove(conversationId: string, conversationType: ChatType): Promise<void> {
+    const owner = this.owner()
+    return this.serial(() => this.backend.delete(owner, conversationType, conversationId))
+  }
+
+  clearUnread(conversationId: string, conversationType: ChatType): Promise<void> {
+    return this.update(conversationId, conversationType, (record) => {
+      record.unReadCount = 0
+    }, false)
+  }
+
+  setCustomField(conversationId: string, conversationType: ChatType, customField: Record<string, unknown>) {
+    return this.update(conversationId, conversationType, (record) => {
+      record.customField = JSON.parse(JSON.stringify(customField))
+    }, false)
+  }
+
+  /** A message sent or received: it becomes the last message; others' messages count unread. */
+  recordMessage(message: ImMessage): Promise<void> {
+    if (SILENT_KINDS.includes(message.type)) return Promise.resolve()
+    const owner = this.owner()
+    if (!owner) return Promise.resolve()
+    const conversationId = messageTargetId(message, owner)
+    const conversationType = message.chatType === CHAT_TYPE.GROUP ? CHAT_TYPE.GROUP : CHAT_TYPE.SINGLE
+    return this.update(conversationId, conversationType, (record) => {
+      const previous = record.lastMessage
+      if (!previous || message.time >= previous.time || previous.id === message.id) {
+        record.lastMessage = storable(message)
+      }
+      if (message.from !== owner) record.unReadCount = (record.unReadCount ?? 0) + 1
+    }, true)
+  }
+
+  /** A recall: marks the conversation's last message recalled when it is the one. */
+  recordRecall(conversationId: string, conversationType: ChatType, mid: string): Promise<void> {
+    return this.update(conversationId, conversationType, (record) => {
+      if (record.lastMessage?.id === mid) record.lastMessage = { ...record.lastMessage, isRecall: true }
+    }, false)
+  }
+
+  /** An edit: replaces the last message's fields when it is the one edited. */
+  recordModify(message: ImMessage): Promise<void> {
+    const owner = this.owner()
+    const conversationId = messageTargetId(message, owner)
+    return this.update(conversationId, message.chatType, (record) => {
+      if (record.lastMessage?.id === message.id) record.lastMessage = { ...record.lastMessage, ...storable(message) }
+    }, false)
+  }
+
+  private update(
+    conversationId: string,
+    conversationType: ChatType,
+    change: (record: StoredConversation) => void,
+    create: boolean,
+  ): Promise<void> {
+    const owner = this.owner()
+    if (!owner) return Promise.resolve()
+    return this.serial(async () => {
+      let record = await this.backend.get(owner, conversationType, conversationId)
+      if (!record) {
+        if (!create) return
+        record = { owner, conversationId, conversationType, unReadCount: 0, customField: {} }
+      }
+      change(record)
+      await this.backend.put(record)
+    })
+  }
+}

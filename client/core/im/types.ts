@@ -1,0 +1,342 @@
+import type { ChatType } from '../constants'
+
+/** A failed IM operation: numeric `type` code, message key, optional raw data (often JSON text). */
+export interface ImFailure {
+  type: number
+  message: string
+  data?: unknown
+}
+
+/** Extension fields of a message. Call-signalling fields ride here too. */
+export interface MessageExt {
+  /** "ALL" for everyone, or the mentioned user ids. */
+  at_list?: string | string[]
+  msgQuote?: { msgID: string; msgPreview: string; msgSender: string; msgType: string }
+  /** The sender's self-description. */
+  chat_user_info?: { nickname?: string; avatarURL?: string }
+  [field: string]: unknown
+}
+
+/** Attachment handed to the client for upload when sending. */
+export interface OutgoingFile {
+  data: Blob
+  filename: string
+  filetype: string
+  url?: string
+}
+
+/** An IM message record; system lines made by the client have `type` "inform". */
+export interface ImMessage {
+  id: string
+  type: string
+  chatType: ChatType
+  from: string
+  to: string
+  time: number
+  msg?: string
+  ext?: MessageExt
+  url?: string
+  thumb?: string
+  length?: number
+  filename?: string
+  file_length?: number
+  width?: number
+  height?: number
+  file?: OutgoingFile
+  customEvent?: string
+  customExts?: Record<string, unknown>
+  modifiedInfo?: { operationCount: number; [field: string]: unknown }
+  isRecall?: boolean
+  read?: boolean
+  fromName?: string
+  toName?: string
+  /** Service-specific extras (e.g. `action` of command messages) pass through untouched. */
+  [field: string]: unknown
+}
+
+/** Description of a message to build and send. */
+export interface OutgoingMessage {
+  type: string
+  to: string
+  chatType: ChatType
+  msg?: string
+  ext?: MessageExt
+  file?: OutgoingFile
+  url?: string
+  length?: number
+  width?: number
+  height?: number
+  filename?: string
+  file_length?: number
+  customEvent?: string
+  customExts?: Record<string, unknown>
+  /** Command messages. */
+  action?: string
+  /** Read acknowledgement of one message (`type` "read"). */
+  mid?: string
+  onFileUploadProgress?: (event: { loaded: number; total: number }) => void
+  onFileUploadComplete?: (result: unknown) => void
+  onFileUploadError?: (error: unknown) => void
+  [field: string]: unknown
+}
+
+/** Conversation record, as the service and the local cache deliver it. */
+export interface ConversationRecord {
+  conversationId: string
+  conversationType: ChatType
+  unReadCount: number
+  lastMessage?: ImMessage
+  customField?: { mention?: boolean; [field: string]: unknown }
+}
+
+export interface ContactRecord {
+  userId: string
+  remark?: string | null
+}
+
+/** User attributes as the service returns them per id. */
+export interface UserAttributes {
+  nickname?: string
+  avatarurl?: string
+  sign?: string
+  gender?: string | number
+  phone?: string
+  mail?: string
+  birth?: string
+  ext?: string
+  [field: string]: unknown
+}
+
+/** A presence record as a subscription answer or an event carries it. */
+export interface RawPresence {
+  uid?: string
+  userId?: string
+  expiry?: number | string
+  expire?: number | string
+  lastTime?: number | string
+  last_time?: number | string
+  status?: Record<string, string | number> | PresenceStatusDetail[]
+  statusDetails?: Record<string, string | number> | PresenceStatusDetail[]
+  ext?: string
+  [field: string]: unknown
+}
+
+export interface PresenceStatusDetail {
+  device: string
+  status: number
+}
+
+export interface ContactEvent {
+  from: string
+  to: string
+  type: string
+  /** The requester's message of a contact request. */
+  status?: string
+}
+
+export interface GroupEvent {
+  operation: string
+  /** The group id. */
+  id: string
+  from: string
+  to?: string
+  name?: string
+  memberCount?: number
+  detail?: { name?: string; description?: string; [field: string]: unknown }
+  attributes?: { nickName?: string; [field: string]: unknown }
+  [field: string]: unknown
+}
+
+export interface RecallEvent {
+  from: string
+  to: string
+  mid: string
+}
+
+export interface ReadAckEvent {
+  mid?: string
+  from: string
+  to: string
+}
+
+export interface JoinedGroup {
+  groupId: string
+  groupName: string
+  role?: string
+  affiliationsCount?: number
+  description?: string
+  maxUsers?: number
+  [field: string]: unknown
+}
+
+export interface MuteEntry {
+  user: string
+  expire: number
+}
+
+/** Group detail as the service returns it, plus what the client attaches. */
+export interface GroupDetail {
+  id: string
+  name?: string
+  description?: string
+  affiliations_count?: number
+  maxusers?: number
+  public?: boolean
+  allowinvites?: boolean
+  avatar?: string
+  custom?: string
+  announcement?: string
+  blacklist?: string[]
+  mutelist?: MuteEntry[]
+  groupMemberInfo?: Record<string, { nickName?: string; [field: string]: unknown }>
+  [field: string]: unknown
+}
+
+export type GroupMemberEntry = { owner: string; member?: undefined } | { member: string; owner?: undefined }
+
+/** Event handlers of one listener group; every group gets every event independently. */
+export interface ImEventHandlers {
+  onConnected?: () => void
+  onDisconnected?: () => void
+  onOnline?: () => void
+  onOffline?: () => void
+  onError?: (error: ImFailure) => void
+  onPresenceStatusChange?: (list: RawPresence[]) => void
+  onTextMessage?: (message: ImMessage) => void
+  onEmojiMessage?: (message: ImMessage) => void
+  onImageMessage?: (message: ImMessage) => void
+  onCmdMessage?: (message: ImMessage) => void
+  onAudioMessage?: (message: ImMessage) => void
+  onLocationMessage?: (message: ImMessage) => void
+  onFileMessage?: (message: ImMessage) => void
+  onCustomMessage?: (message: ImMessage) => void
+  onVideoMessage?: (message: ImMessage) => void
+  onRecallMessage?: (event: RecallEvent) => void
+  onModifiedMessage?: (message: ImMessage) => void
+  onContactInvited?: (event: ContactEvent) => void
+  onContactDeleted?: (event: ContactEvent) => void
+  onContactAdded?: (event: ContactEvent) => void
+  onContactRefuse?: (event: ContactEvent) => void
+  onContactAgreed?: (event: ContactEvent) => void
+  onGroupEvent?: (event: GroupEvent) => void
+  onReadMessage?: (event: ReadAckEvent) => void
+  onChannelMessage?: (event: ReadAckEvent) => void
+}
+
+/** Log settings of the IM client's own log. */
+export interface ImLogOptions {
+  cacheSize: number
+  level: number
+}
+
+/**
+ * The IM service client every part of the client uses (one per page). Every operation is
+ * asynchronous and rejects with an {@link ImFailure}.
+ */
+export interface ImConnection {
+  /** Current user id ('' before a login). */
+  readonly user: string
+  readonly accessToken: string
+  /** Device resource id of this connection (`web_<id>`). */
+  readonly deviceId: string
+  readonly restBase: string
+  readonly appKey: string
+
+  addEventHandler(group: string, handlers: ImEventHandlers): void
+  removeEventHandler(group: string): void
+
+  open(options: { user: string; pwd?: string; accessToken?: string }): Promise<{ accessToken: string }>
+  close(): void
+
+  /** Builds the message from its description and sends it; resolves with the message as stamped. */
+  send(message: OutgoingMessage): Promise<{ message: ImMessage }>
+  recallMessage(options: { mid: string; to: string; chatType: ChatType }): Promise<void>
+  modifyMessage(options: { messageId: string; modifiedMessage: OutgoingMessage }): Promise<{ message: ImMessage }>
+  removeHistoryMessages(options: { targetId: string; chatType: ChatType; messageIds: string[] }): Promise<void>
+  reportMessage(options: { reportType: string; reportReason: string; messageId: string }): Promise<void>
+  getHistoryMessages(options: {
+    targetId: string
+    chatType: ChatType
+    pageSize: number
+    cursor: string | number
+    searchDirection: 'up' | 'down'
+  }): Promise<{ messages: ImMessage[]; cursor: string }>
+
+  getServerConversations(options: {
+    pageSize: number
+    cursor: string
+  }): Promise<{ conversations: ConversationRecord[]; cursor: string }>
+  deleteConversation(options: { channel: string; chatType: ChatType; deleteRoam: boolean }): Promise<void>
+
+  /** The local conversation cache of the current user. */
+  getLocalConversations(): Promise<ConversationRecord[]>
+  getLocalConversation(options: {
+    conversationId: string
+    conversationType: ChatType
+  }): Promise<ConversationRecord | undefined>
+  removeLocalConversation(options: { conversationId: string; conversationType: ChatType }): Promise<void>
+  clearLocalConversationUnread(options: { conversationId: string; conversationType: ChatType }): Promise<void>
+  setLocalConversationCustomField(options: {
+    conversationId: string
+    conversationType: ChatType
+    customField: Record<string, unknown>
+  }): Promise<void>
+
+  getAllContacts(): Promise<ContactRecord[]>
+  setContactRemark(options: { userId: string; remark: string }): Promise<void>
+  addContact(userId: string, message: string): Promise<void>
+  deleteContact(userId: string): Promise<void>
+  acceptContactInvite(userId: string): Promise<void>
+  declineContactInvite(userId: string): Promise<void>
+  getBlocklist(): Promise<string[]>
+  addUsersToBlocklist(userIds: string[]): Promise<void>
+  removeUsersFromBlocklist(userIds: string[]): Promise<void>
+
+  /** Attributes of up to 99 users. */
+  fetchUserInfoById(userIds: string[]): Promise<Record<string, UserAttributes>>
+  updateOwnUserInfo(attributes: UserAttributes): Promise<UserAttributes>
+
+  subscribePresence(options: { usernames: string[]; expiry: number }): Promise<{ result: RawPresence[] }>
+  unsubscribePresence(options: { usernames: string[] }): Promise<void>
+  publishPresence(options: { description: string }): Promise<void>
+
+  getJoinedGroups(options: {
+    pageNum: number
+    pageSize: number
+    needAffiliations: boolean
+    needRole: boolean
+  }): Promise<{ entities: JoinedGroup[]; total: number }>
+  /** Details of up to 20 groups. */
+  getGroupInfo(options: { groupId: string[] }): Promise<GroupDetail[]>
+  listGroupMembers(options: { groupId: string; pageNum: number; pageSize: number }): Promise<GroupMemberEntry[]>
+  getGroupMembersAttributes(options: {
+    groupId: string
+    userIds: string[]
+  }): Promise<Record<string, Record<string, string>>>
+  setGroupMemberAttributes(options: {
+    groupId: string
+    userId: string
+    attributes: Record<string, string>
+  }): Promise<void>
+  getGroupAnnouncement(options: { groupId: string }): Promise<{ announcement: string }>
+  updateGroupAnnouncement(options: { groupId: string; announcement: string }): Promise<void>
+  getGroupBlocklist(options: { groupId: string }): Promise<string[]>
+  getGroupMutelist(options: { groupId: string }): Promise<MuteEntry[]>
+  modifyGroup(options: { groupId: string; groupName?: string; description?: string }): Promise<unknown>
+  inviteToGroup(options: { groupId: string; users: string[] }): Promise<unknown>
+  removeGroupMember(options: { groupId: string; username: string }): Promise<unknown>
+  blockGroupMembers(options: { groupId: string; usernames: string[] }): Promise<unknown>
+  unblockGroupMembers(options: { groupId: string; usernames: string[] }): Promise<unknown>
+  muteGroupMembers(options: { groupId: string; usernames: string[]; muteDuration: number }): Promise<unknown>
+  unmuteGroupMembers(options: { groupId: string; usernames: string[] }): Promise<unknown>
+  leaveGroup(options: { groupId: string }): Promise<unknown>
+  destroyGroup(options: { groupId: string }): Promise<unknown>
+  acceptGroupInvite(options: { groupId: string; invitee: string }): Promise<unknown>
+  rejectGroupInvite(options: { groupId: string; invitee: string }): Promise<unknown>
+  acceptGroupJoinRequest(options: { groupId: string; applicant: string }): Promise<unknown>
+  rejectGroupJoinRequest(options: { groupId: string; applicant: string; reason: string }): Promise<unknown>
+
+  /** The IM client's own log: on with a cache size and level, or off. */
+  setLog(options: ImLogOptions | false): void
+  downloadLog(): void
+}

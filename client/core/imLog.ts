@@ -1,0 +1,22 @@
+import { useIm } from './context'
+import { STORAGE_KEYS, persistentStorage, readSwitch } from './persisted'
+import type { ImConnection } from './im/types'
+
+/** Cache size of the IM client's own log while it is on. */
+export const IM_LOG_CACHE_SIZE = 3145728
+
+export const imLogSwitch = {
+  /** Persisted switch `isOpenedImLog` (default false). */
+  get isOpenedImLog(): boolean {
+    return readSwitch(STORAGE_KEYS.IS_OPENED_IM_LOG, false, persistentStorage())
+  },
+  /** Asks the IM client to download its cached log as a file. */
+  donwLoadImLog(im: ImConnection = useIm()): void {
+    im.downloadLog()
+  },
+}
+
+/** Sets up the IM client's log from the switch: cached at level 0 when on, all output off otherwise. */
+export function applyImLogSwitch(on: boolean = imLogSwitch.isOpenedImLog, im: ImConnection = useIm()): void {
+  im.setLog(on ? { cacheSize: IM_LOG_CACHE_SIZE, level: 0 } : false)
+}

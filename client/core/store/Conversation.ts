@@ -1,0 +1,272 @@
+import { toRaw } from 'vue'
+import type { Module } from 'vuex'
+import { CHAT_TYPE, type ChatType } from '../constants'
+import { isMentionMessage } from '../messages'
+import { STORAGE_KEYS, readSwitch } from '../persisted'
+import type { ConversationRecord, ImMessage } from '../im/types'
+import { buildInform, informLine, type InformEvent, type InformRecord } from '../dispatch/inform'
+import { clone, type StoreDeps } from './deps'
+import type { RootState } from './root'
+import type { AppState } from './index'
+
+export interface ConversationState {
+  /** Current source: true for the local cache, false for the server list. */
+  conversationFromMethod: boolean
+  conversationListFromLocal: ConversationRecord[]
+  conversationListFromServer: ConversationRecord[]
+  conversationListFromServerPageSize: number
+  conversationListFromServerCursor: string
+  /** System notifications, newest first. */
+  informDetail: InformRecord[]
+}
+
+type ConversationKey = { conversationId: string; chatType: ChatType }
+
+const activeListName = (state: ConversationState) =>
+  state.conversationFromMethod ? 'conversationListFromLocal' : 'conversationListFromServer'
+
+/**
+ * Module `Conversation` (not namespaced): the recent-conversation list of the current source,
+ * one entry per conversation id, most recently active first; and the system notifications.
+ * Actions never reject: failures are logged and leave the lists as they were.
+ */
+export function createConversationModule(deps: StoreDeps): Module<ConversationState, RootState> {
+  const fromLocal = () => readSwitch(STORAGE_KEYS.CONVERSATION_FROM_LOCAL, true, deps.storage())
+  return {
+    state: () => ({
+      conversationFromMethod: fromLocal(),
+      conversationListFromLocal: [],
+      conversationListFromServer: [],
+      conversationListFromServerPageSize: 50,
+      conversationListFromServerCursor: '',
+      informDetail: [],
+    }),
+    getters: {
+      conversationFromMethod: (state) => state.conversationFromMethod,
+      conversationListFromLocal: (state) => state.conversationListFromLocal,
+      conversationListFromServer: (state) => state.conversationListFromServer,
+      conversationListFromServerCursor: (state) => state.conversationListFromServerCursor,
+    },
+    mutations: {
+      GET_CONVERSATION_LIST_FROM(state) {
+        state.conversationFromMethod = fromLocal()
+      },
+      GET_CONVERSATION_LIST_FROM_LOCAL(state, list: ConversationRecord[]) {
+        state.conversationListFromLocal = list
+      },
+      GET_CONVERSATION_LIST_FROM_SERVER(
+        state,
+        payload: { isInit: boolean; conversationListData: ConversationRecord[] },
+      ) {
+        if (payload.isInit) {
+          state.conversationListFromServer = payload.conversationListData
+          return
+        }
+        const ids = new Set(payload.conversationListData.map((item) => item.conversationId))
+        const held = toRaw(state.conversationListFromServer).filter((item) => !ids.has(item.conversationId))
+        state.conversationListFromServer = [...payload.conversationListData, ...held]
+      },
+      SET_CONVERSATION_LIST_FROM_SERVER_PAGE_CURSOR(state, cursor: string) {
+        state.conversationListFromServerCursor = cursor
+      },
+      UPDATE_CONVERSATION_LIST(state, record: ConversationRecord) {
+        const name = activeListName(state)
+        // One pass over the raw list and a single assignment: linear, one reactive trigger.
+        const rest = toRaw(state[name]).filter((item) => item.conversationId !== record.conversationId)
+        state[name] = [record, ...rest]
+      },
+      DELETE_CONVERSATION_ITEM(state, conversationId: string) {
+        const name = activeListName(state)
+        const index = toRaw(state[name]).findIndex((item) => item.conversationId === conversationId)
+        if (index >= 0) state[name].splice(index, 1)
+      },
+      CLEAR_CONVERSATION_ITEM_UNREAD_COUNT(state, conversationId: string) {
+        const entry = state[activeListName(state)].find((item) => item.conversationId === conversationId)
+        if (entry) entry.unReadCount = 0
+      },
+      CLEAR_CONVERSATION_ITEM_MENTION_STATUS(state, conversationId: string) {
+        const entry = state.conversationListFromLocal.find((item) => item.conversationId === conversationId)
+        if (entry) entry.customField = { ...(entry.customField ?? {}), mention: false }
+      },
+      UPDATE_INFORM_LIST(state, record: InformRecord) {
+        state.informDetail.unshift(record)
+      },
+      CLEAR_INFORM_LIST(state) {
+        state.informDetail = []
+      },
+      CLEAR_UNTREATED_STATUS(state, index: number) {
+        const entry = state.informDetail[index]
+        if (entry) entry.untreated = 0
+      },
+      UPDATE_INFORM_BTNSTATUS(state, payload: { index: number; btnStatus: number }) {
+        const entry = state.informDetail[payload.index]
+        if (entry) entry.operationStatus = payload.btnStatus
+      },
+    },
+    actions: {
+      async getConversationList({ commit, dispatch }) {
+        commit('GET_CONVERSATION_LIST_FROM')
+        if (fromLocal()) await dispatch('getConversationListFromLocal')
+        else await dispatch('getConversationListFromServer', true)
+      },
+      async getConversationListFromLocal({ commit, dispatch }) {
+        deps.log('>>>>>从本地加载会话列表数据')
+        try {
+          let list = await deps.im.getLocalConversations()
+          if (!list.length) {
+            const page = await deps.im.getServerConversations({ pageSize: 50, cursor: '' })
+            list = page.conversations ?? []
+          }
+          commit('GET_CONVERSATION_LIST_FROM_LOCAL', list)
+          await dispatch('callGroupDetailWithConversationId', list)
+        } catch (err) {
+          deps.log('获取会话列表失败', err)
+        }
+      },
+      async getConversationListFromServer({ state, commit, dispatch }, isInit: boolean) {
+        deps.log('>>>>>服务端获取会话列表数据')
+        try {
+          const page = await deps.im.getServerConversations({
+            pageSize: state.conversationListFromServerPageSize,
+            cursor: isInit ? '' : state.conversationListFromServerCursor,
+          })
+          if (!page.conversations?.length) return
+          commit('GET_CONVERSATION_LIST_FROM_SERVER', { isInit, conversationListData: page.conversations })
+          commit('SET_CONVERSATION_LIST_FROM_SERVER_PAGE_CURSOR', page.cursor ?? '')
+          await dispatch('callGroupDetailWithConversationId', page.conversations)
+        } catch (err) {
+          deps.log('获取会话列表失败', err)
+        }
+      },
+      async updateConversationList({ state, dispatch }, payload: ConversationKey) {
+        if (state.conversationFromMethod) await dispatch('updateConversationWithLocal', payload)
+        else await dispatch('updateConversationWithServer', payload)
+      },
+      async updateConversationWithLocal({ commit, dispatch }, payload: ConversationKey) {
+        try {
+          const cached = await deps.im.getLocalConversation({
+            conversationId: payload.conversationId,
+            conversationType: payload.chatType,
+          })
+          if (!cached) return
+          const copy = clone(cached)
+          const mention = Boolean(copy.customField?.mention) || isMentionMessage(copy.lastMessage, deps.im.user)
+          copy.customField = { ...(copy.customField ?? {}), mention }
+          await dispatch('setLocalConversationCustomAttributes', {
+            conversationId: copy.conversationId,
+            conversationType: copy.conversationType,
+            customField: copy.customField,
+          })
+          commit('UPDATE_CONVERSATION_LIST', copy)
+        } catch (err) {
+          deps.log('error', err)
+        }
+      },
+      updateConversationWithServer({ state, commit, rootState }, payload: ConversationKey) {
+        const held = (rootState as AppState).Message.messageList[payload.conversationId]
+        const newest: ImMessage | undefined = held?.length ? clone(toRaw(held[held.length - 1])) : undefined
+        const entry = state.conversationListFromServer.find((item) => item.conversationId === payload.conversationId)
+        let copy: ConversationRecord
+        if (entry) {
+          entry.lastMessage = newest
+          copy = clone(toRaw(entry))
+        } else {
+          copy = {
+            conversationId: payload.conversationId,
+            conversationType: payload.chatType,
+            unReadCount: 0,
+            lastMessage: newest,
+            customField: { mention: false },
+          }
+        }
+        // Only a refresh that has a newest message from someone else counts as unread.
+        if (newest && newest.from !== deps.im.user) copy.unReadCount = (copy.unReadCount ?? 0) + 1
+        if (newest) copy.lastMessage = { ...(copy.lastMessage ?? {}), ...newest }
+        const mention = Boolean(copy.customField?.mention) || isMentionMessage(copy.lastMessage, deps.im.user)
+        copy.customField = { ...(copy.customField ?? {}), mention }
+        commit('UPDATE_CONVERSATION_LIST', copy)
+      },
+      async removeLocalConversation(
+        { state, commit },
+        payload: { conversationId: string; conversationType: ChatType },
+      ) {
+        try {
+          await deps.im.deleteConversation({
+            channel: payload.conversationId,
+            chatType: payload.conversationType,
+            deleteRoam: false,
+          })
+          if (state.conversationFromMethod) await deps.im.removeLocalConversation(payload)
+          commit('DELETE_CONVERSATION_ITEM', payload.conversationId)
+        } catch (err) {
+          deps.log('removeLocalConversation error', err)
+        }
+      },
+      async clearConversationUnreadCount({ state, commit }, payload: ConversationKey) {
+        try {
+          await deps.im.send({ type: 'channel', to: payload.conversationId, chatType: payload.chatType })
+          if (state.conversationFromMethod) {
+            await deps.im.clearLocalConversationUnread({
+              conversationId: payload.conversationId,
+              conversationType: payload.chatType,
+            })
+          }
+          commit('CLEAR_CONVERSATION_ITEM_UNREAD_COUNT', payload.conversationId)
+        } catch (err) {
+          deps.log('clearConversationUnreadCount error', err)
+        }
+      },
+      async clearConversationMention({ state, commit }, record: ConversationRecord) {
+        record.customField = { ...(record.customField ?? {}), mention: false }
+        if (state.conversationFromMethod) {
+          try {
+            await deps.im.setLocalConversationCustomField({
+              conversationId: record.conversationId,
+              conversationType: record.conversationType,
+              customField: clone(toRaw(record.customField)),
+            })
+          } catch (err) {
+            deps.log('error', err)
+          }
+        }
+        commit('CLEAR_CONVERSATION_ITEM_MENTION_STATUS', record.conversationId)
+      },
+      async setLocalConversationCustomAttributes(
+        _context,
+        payload: { conversationId: string; conversationType: ChatType; customField: Record<string, unknown> },
+      ) {
+        try {
+          await deps.im.setLocalConversationCustomField({ ...payload, customField: clone(payload.customField) })
+        } catch {
+          // The flag is advisory; the in-memory list still carries it.
+        }
+      },
+      async callGroupDetailWithConversationId({ dispatch }, list: ConversationRecord[]) {
+        try {
+          const groupIds = list
+            .filter((item) => item.conversationType === CHAT_TYPE.GROUP)
+            .map((item) => item.conversationId)
+          if (groupIds.length) await dispatch('fetchGroupDetailFromServer', groupIds)
+        } catch (err) {
+          deps.log('error', err)
+        }
+      },
+      /** Turns a contact or group event into a notification and, where it has one, a system line. */
+      async createNewInform(
+        { commit, dispatch, rootGetters },
+        payload: { fromType: string; informContent: InformEvent },
+      ) {
+        const names = {
+          displayName: (userId: string) => rootGetters['UsersProfile/getDisplayName'](userId) as string,
+          groupName: (groupId: string) => rootGetters.getGroupName(groupId) as string,
+        }
+        const record = buildInform(payload.fromType, payload.informContent, deps.im.user, deps.now())
+        commit('UPDATE_INFORM_LIST', record)
+        const line = informLine(payload.fromType, payload.informContent, names)
+        if (!line) return
+        if (line.chatType === CHAT_TYPE.GROUP) deps.log('<<<<提交系统通知>>>>')
+        await dispatch('createInformMessage', line)
+      },
+    },
+  }
+}

@@ -1,0 +1,60 @@
+import type { InjectionKey } from 'vue'
+import { createStore, useStore, type Store } from 'vuex'
+import { createContactsModule, type ContactsState } from './Contacts'
+import { createConversationModule, type ConversationState } from './Conversation'
+import { createGroupsModule, type GroupsState } from './Groups'
+import { createMessageModule, type MessageState } from './Message'
+import { createUsersProfileModule, type UsersProfileState } from './UsersProfile'
+import { createRootActions, createRootState, rootGetters, rootMutations, type RootState } from './root'
+import type { StoreDeps } from './deps'
+
+export type { StoreDeps } from './deps'
+export type { RootState, LoginUserInfo } from './root'
+export type { ConversationState } from './Conversation'
+export type { MessageState, ReadState, InformMessageInput } from './Message'
+export type { UsersProfileState, UserProfile, ProfileEntry } from './UsersProfile'
+export type { ContactsState, PresenceRecord } from './Contacts'
+export type { GroupsState } from './Groups'
+export { normalizeUserData, generateMsgHash } from './UsersProfile'
+export { normalizePresence } from './Contacts'
+export { memberUserId } from './Groups'
+
+/** The whole state tree: root fields plus one branch per module. */
+export interface AppState extends RootState {
+  Conversation: ConversationState
+  Message: MessageState
+  UsersProfile: UsersProfileState
+  Contacts: ContactsState
+  Groups: GroupsState
+}
+
+export type AppStore = Store<AppState>
+
+/** Injection key of the typed store: `useStore(storeKey)` or {@link useAppStore}. */
+export const storeKey: InjectionKey<AppStore> = Symbol('qhx-store')
+
+/**
+ * The client's single store: root and the five modules. `UsersProfile` is namespaced; the
+ * other modules' operations are called by their bare names. Everything it reaches outside
+ * itself comes in through `deps`.
+ */
+export function createAppStore(deps: StoreDeps): AppStore {
+  return createStore<RootState>({
+    state: () => createRootState(deps),
+    getters: rootGetters,
+    mutations: rootMutations,
+    actions: createRootActions(deps),
+    modules: {
+      Conversation: createConversationModule(deps),
+      Message: createMessageModule(deps),
+      UsersProfile: createUsersProfileModule(deps),
+      Contacts: createContactsModule(deps),
+      Groups: createGroupsModule(deps),
+    },
+  }) as unknown as AppStore
+}
+
+/** The store inside components set up by the root view. */
+export function useAppStore(): AppStore {
+  return useStore(storeKey)
+}

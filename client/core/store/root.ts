@@ -1,0 +1,91 @@
+import type { ActionTree, GetterTree, MutationTree } from 'vuex'
+import { PROFILE_SOURCE } from '../constants'
+import type { RawPresence, UserAttributes } from '../im/types'
+import type { StoreDeps } from './deps'
+
+/** The current user's attributes; `imId` is the IM user id. */
+export interface LoginUserInfo extends UserAttributes {
+  imId?: string
+}
+
+export interface RootState {
+  /** True while the IM connection is up. */
+  loginState: boolean
+  /** False while the network is down. */
+  networkStatus: boolean
+  /** The message page's security tips show while true. */
+  isShowWarningTips: boolean
+  loginUserInfo: LoginUserInfo
+  /** Presence the current user published; "Unset" when an event carries none. */
+  loginUserOnlineStatus: string
+}
+
+export function createRootState(deps: StoreDeps): RootState {
+  return {
+    loginState: false,
+    networkStatus: true,
+    isShowWarningTips: true,
+    loginUserInfo: { avatarurl: deps.defaultAvatar },
+    loginUserOnlineStatus: '',
+  }
+}
+
+export const rootGetters: GetterTree<RootState, RootState> = {
+  loginUserInfo: (state) => state.loginUserInfo,
+  loginUserOnlineStatus: (state) => state.loginUserOnlineStatus,
+}
+
+export const rootMutations: MutationTree<RootState> = {
+  CLOSE_WARNING_TIPS(state) {
+    state.isShowWarningTips = false
+  },
+  CHANGE_LOGIN_STATUS(state, status: boolean) {
+    state.loginState = status
+  },
+  CHANGE_NETWORK_STATUS(state, status: boolean) {
+    state.networkStatus = status
+  },
+  SET_LOGIN_USER_INFO(state, fields: LoginUserInfo) {
+    state.loginUserInfo = { ...state.loginUserInfo, ...fields }
+  },
+  SET_LOGIN_USER_ONLINE_STATUS(state, status: string) {
+    state.loginUserOnlineStatus = status
+  },
+}
+
+export function createRootActions(deps: StoreDeps): ActionTree<RootState, RootState> {
+  return {
+    /** Loads the current user's attributes into `loginUserInfo` and the profile store. */
+    async getMyUserInfo({ commit }, userId: string) {
+      try {
+        const infos = await deps.im.fetchUserInfoById([userId])
+        const attributes: LoginUserInfo = { ...(infos[userId] ?? {}), imId: userId }
+        commit('SET_LOGIN_USER_INFO', attributes)
+        commit(
+          'UsersProfile/UPDATE_USER_PROFILE',
+          { userId, sourceType: PROFILE_SOURCE.CONTACT, profile: { ...attributes } },
+          { root: true },
+        )
+      } catch (err) {
+        deps.log('>>>>>获取登录用户属性失败', err)
+      }
+    },
+    /** Writes the current user's attributes; a failure is logged and changes nothing. */
+    async updateMyUserInfo({ commit }, attributes: UserAttributes) {
+      try {
+        const saved = await deps.im.updateOwnUserInfo(attributes)
+        commit('SET_LOGIN_USER_INFO', saved)
+      } catch (err) {
+        deps.log('>>>>>修改用户属性失败', err)
+      }
+    },
+    handlePresenceChanges({ commit }, record: RawPresence) {
+      const userId = record.userId ?? record.uid
+      if (userId && userId === deps.im.user) {
+        commit('SET_LOGIN_USER_ONLINE_STATUS', record.ext || 'Unset')
+      } else {
+        commit('SET_CONTACTS_PRESENCE_TO_MAP', [{ ...record }])
+      }
+    },
+  }
+}

@@ -1,0 +1,272 @@
+import type { ChatType } from '../core/constants'
+import { LocalConversationCache } from '../core/im/conversationCache'
+import type {
+  ConversationRecord,
+  GroupDetail,
+  ImConnection,
+  ImEventHandlers,
+  ImLogOptions,
+  ImMessage,
+  OutgoingMessage,
+  UserAttributes,
+} from '../core/im/types'
+import { createMemoryCacheBackend } from './memoryCache'
+
+type Method = Exclude<
+  { [K in keyof ImConnection]: ImConnection[K] extends (...args: never[]) => unknown ? K : never }[keyof ImConnection],
+  undefined
+>
+type Impl = { [K in Method]?: ImConnection[K] }
+
+/**
+ * In-memory IM connection for store and dispatch tests: records every call, answers from
+ * small in-memory tables, and lets a test replace any operation (`fake.impl.x = ...`) or emit
+ * any event to the registered listener groups (`fake.emit(...)`).
+ */
+export class FakeIm implements ImConnection {
+  user = 'me'
+  accessToken = ''
+  deviceId = 'web_fake'
+  restBase = 'http://im.test'
+  appKey = '1#test'
+  readonly calls: { method: string; args: unknown[] }[] = []
+  readonly impl: Impl = {}
+  readonly groups = new Map<string, ImEventHandlers>()
+  readonly cacheBackend = createMemoryCacheBackend()
+  readonly cache = new LocalConversationCache(this.cacheBackend, () => this.user)
+  /** Answers of the default operations. */
+  serverConversations: ConversationRecord[] = []
+  history: Record<string, ImMessage[]> = {}
+  contacts: { userId: string; remark?: string | null }[] = []
+  userInfos: Record<string, UserAttributes> = {}
+  groupDetails: Record<string, GroupDetail> = {}
+  private seq = 0
+
+  callsOf(method: string): unknown[][] {
+    return this.calls.filter((call) => call.method === method).map((call) => call.args)
+  }
+
+  emit<K extends keyof ImEventHandlers>(event: K, ...args: Parameters<NonNullable<ImEventHandlers[K]>>): void {
+    for (const handlers of this.groups.values()) {
+      const handler = handlers[event] as ((...a: unknown[]) => void) | undefined
+      handler?.(...args)
+    }
+  }
+
+  private run<K extends Method>(method: K, args: unknown[], fallback: () => unknown): ReturnType<ImConnection[K]> {
+    this.calls.push({ method, args })
+    const override = this.impl[method] as ((...a: unknown[]) => unknown) | undefined
+    return (override ? override(...args) : fallback()) as ReturnType<ImConnection[K]>
+  }
+
+  addEventHandler(group: string, handlers: ImEventHandlers) {
+    this.groups.set(group, handlers)
+  }
+  removeEventHandler(group: string) {
+    this.groups.delete(group)
+  }
+  open(options: { user: string; pwd?: string; accessToken?: string }) {
+    return this.run('open', [options], async () => {
+      this.user = options.user
+      this.accessToken = options.accessToken ?? 'token'
+      return { accessToken: this.accessToken }
+    })
+  }
+  close() {
+    this.run('close', [], () => undefined)
+  }
+  send(message: OutgoingMessage) {
+    return this.run('send', [message], async () => {
+      const sent = {
+        ...message,
+        id: `m${++this.seq}`,
+        from: this.user,
+        time: Date.now(),
+      } as ImMessage
+      await this.cache.recordMessage(sent)
+      return { message: sent }
+    })
+  }
+  recallMessage(options: { mid: string; to: string; chatType: ChatType }) {
+    return this.run('recallMessage', [options], async () => undefined)
+  }
+  modifyMessage(options: { messageId: string; modifiedMessage: OutgoingMessage }) {
+    return this.run('modifyMessage', [options], async () => ({
+      message: {
+        ...options.modifiedMessage,
+        id: options.messageId,
+        from: this.user,
+        time: Date.now(),
+        modifiedInfo: { operationCount: 1 },
+      } as ImMessage,
+    }))
+  }
+  removeHistoryMessages(options: { targetId: string; chatType: ChatType; messageIds: string[] }) {
+    return this.run('removeHistoryMessages', [options], async () => undefined)
+  }
+  reportMessage(options: { reportType: string; reportReason: string; messageId: string }) {
+    return this.run('reportMessage', [options], async () => undefined)
+  }
+  getHistoryMessages(options: { targetId: string; chatType: ChatType; pageSize: number; cursor: string | number }) {
+    return this.run('getHistoryMessages', [options], async () => ({
+      messages: structuredClone(this.history[options.targetId] ?? []).slice(0, options.pageSize),
+      cursor: '',
+    }))
+  }
+  getServerConversations(options: { pageSize: number; cursor: string }) {
+    return this.run('getServerConversations', [options], async () => ({
+      conversations: structuredClone(this.serverConversations),
+      cursor: '',
+    }))
+  }
+  deleteConversation(options: { channel: string; chatType: ChatType; deleteRoam: boolean }) {
+    return this.run('deleteConversation', [options], async () => undefined)
+  }
+  getLocalConversations() {
+    return this.run('getLocalConversations', [], () => this.cache.list())
+  }
+  getLocalConversation(options: { conversationId: string; conversationType: ChatType }) {
+    return this.run('getLocalConversation', [options], () =>
+      this.cache.one(options.conversationId, options.conversationType),
+    )
+  }
+  removeLocalConversation(options: { conversationId: string; conversationType: ChatType }) {
+    return this.run('removeLocalConversation', [options], () =>
+      this.cache.remove(options.conversationId, options.conversationType),
+    )
+  }
+  clearLocalConversationUnread(options: { conversationId: string; conversationType: ChatType }) {
+    return this.run('clearLocalConversationUnread', [options], () =>
+      this.cache.clearUnread(options.conversationId, options.conversationType),
+    )
+  }
+  setLocalConversationCustomField(options: {
+    conversationId: string
+    conversationType: ChatType
+    customField: Record<string, unknown>
+  }) {
+    return this.run('setLocalConversationCustomField', [options], () =>
+      this.cache.setCustomField(options.conversationId, options.conversationType, options.customField),
+    )
+  }
+  getAllContacts() {
+    return this.run('getAllContacts', [], async () => structuredClone(this.contacts))
+  }
+  setContactRemark(options: { userId: string; remark: string }) {
+    return this.run('setContactRemark', [options], async () => undefined)
+  }
+  addContact(userId: string, message: string) {
+    return this.run('addContact', [userId, message], async () => undefined)
+  }
+  deleteContact(userId: string) {
+    return this.run('deleteContact', [userId], async () => undefined)
+  }
+  acceptContactInvite(userId: string) {
+    return this.run('acceptContactInvite', [userId], async () => undefined)
+  }
+  declineContactInvite(userId: string) {
+    return this.run('declineContactInvite', [userId], async () => undefined)
+  }
+  getBlocklist() {
+    return this.run('getBlocklist', [], async () => [])
+  }
+  addUsersToBlocklist(userIds: string[]) {
+    return this.run('addUsersToBlocklist', [userIds], async () => undefined)
+  }
+  removeUsersFromBlocklist(userIds: string[]) {
+    return this.run('removeUsersFromBlocklist', [userIds], async () => undefined)
+  }
+  fetchUserInfoById(userIds: string[]) {
+    return this.run('fetchUserInfoById', [userIds], async () =>
+      Object.fromEntries(userIds.filter((id) => this.userInfos[id]).map((id) => [id, { ...this.userInfos[id] }])),
+    )
+  }
+  updateOwnUserInfo(attributes: UserAttributes) {
+    return this.run('updateOwnUserInfo', [attributes], async () => ({ ...attributes }))
+  }
+  subscribePresence(options: { usernames: string[]; expiry: number }) {
+    return this.run('subscribePresence', [options], async () => ({
+      result: options.usernames.map((uid) => ({ uid, ext: 'Online', status: {} })),
+    }))
+  }
+  unsubscribePresence(options: { usernames: string[] }) {
+    return this.run('unsubscribePresence', [options], async () => undefined)
+  }
+  publishPresence(options: { description: string }) {
+    return this.run('publishPresence', [options], async () => undefined)
+  }
+  getJoinedGroups(options: { pageNum: number; pageSize: number; needAffiliations: boolean; needRole: boolean }) {
+    return this.run('getJoinedGroups', [options], async () => ({ entities: [], total: 0 }))
+  }
+  getGroupInfo(options: { groupId: string[] }) {
+    return this.run('getGroupInfo', [options], async () =>
+      options.groupId.map((id) => ({ ...(this.groupDetails[id] ?? { id, name: `group ${id}` }) })),
+    )
+  }
+  listGroupMembers(options: { groupId: string; pageNum: number; pageSize: number }) {
+    return this.run('listGroupMembers', [options], async () => [])
+  }
+  getGroupMembersAttributes(options: { groupId: string; userIds: string[] }) {
+    return this.run('getGroupMembersAttributes', [options], async () => ({}))
+  }
+  setGroupMemberAttributes(options: { groupId: string; userId: string; attributes: Record<string, string> }) {
+    return this.run('setGroupMemberAttributes', [options], async () => undefined)
+  }
+  getGroupAnnouncement(options: { groupId: string }) {
+    return this.run('getGroupAnnouncement', [options], async () => ({ announcement: '' }))
+  }
+  updateGroupAnnouncement(options: { groupId: string; announcement: string }) {
+    return this.run('updateGroupAnnouncement', [options], async () => undefined)
+  }
+  getGroupBlocklist(options: { groupId: string }) {
+    return this.run('getGroupBlocklist', [options], async () => [])
+  }
+  getGroupMutelist(options: { groupId: string }) {
+    return this.run('getGroupMutelist', [options], async () => [])
+  }
+  modifyGroup(options: { groupId: string; groupName?: string; description?: string }) {
+    return this.run('modifyGroup', [options], async () => undefined)
+  }
+  inviteToGroup(options: { groupId: string; users: string[] }) {
+    return this.run('inviteToGroup', [options], async () => undefined)
+  }
+  removeGroupMember(options: { groupId: string; username: string }) {
+    return this.run('removeGroupMember', [options], async () => undefined)
+  }
+  blockGroupMembers(options: { groupId: string; usernames: string[] }) {
+    return this.run('blockGroupMembers', [options], async () => undefined)
+  }
+  unblockGroupMembers(options: { groupId: string; usernames: string[] }) {
+    return this.run('unblockGroupMembers', [options], async () => undefined)
+  }
+  muteGroupMembers(options: { groupId: string; usernames: string[]; muteDuration: number }) {
+    return this.run('muteGroupMembers', [options], async () => undefined)
+  }
+  unmuteGroupMembers(options: { groupId: string; usernames: string[] }) {
+    return this.run('unmuteGroupMembers', [options], async () => undefined)
+  }
+  leaveGroup(options: { groupId: string }) {
+    return this.run('leaveGroup', [options], async () => ({ result: true }))
+  }
+  destroyGroup(options: { groupId: string }) {
+    return this.run('destroyGroup', [options], async () => ({ result: true }))
+  }
+  acceptGroupInvite(options: { groupId: string; invitee: string }) {
+    return this.run('acceptGroupInvite', [options], async () => undefined)
+  }
+  rejectGroupInvite(options: { groupId: string; invitee: string }) {
+    return this.run('rejectGroupInvite', [options], async () => undefined)
+  }
+  acceptGroupJoinRequest(options: { groupId: string; applicant: string }) {
+    return this.run('acceptGroupJoinRequest', [options], async () => undefined)
+  }
+  rejectGroupJoinRequest(options: { groupId: string; applicant: string; reason: string }) {
+    return this.run('rejectGroupJoinRequest', [options], async () => undefined)
+  }
+  setLog(options: ImLogOptions | false) {
+    this.run('setLog', [options], () => undefined)
+  }
+  downloadLog() {
+    this.run('downloadLog', [], () => undefined)
+  }
+}
