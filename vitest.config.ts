@@ -11,7 +11,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'client', include: ['client/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'client',
+          include: ['client/**/*.test.ts'],
+          environment: 'happy-dom',
+          // Element Plus style entries import .css, which only Vite (not Node) can load.
+          server: { deps: { inline: [/element-plus\/es\/components\/.*\/style/] } },
+        },
       },
       {
         extends: true,

@@ -1,0 +1,272 @@
+import { computed, reactive, ref, type Ref } from 'vue'
+import { ElMessageBox } from 'element-plus'
+import { CHAT_TYPE, MENTION_ALL, MESSAGE_SUMMARY, MESSAGE_TYPE } from '../../core/constants'
+import type { ChatEnv, MessageDescription } from '../chatEnv'
+import type { ChatStore } from '../chatStore'
+import type { ChatMessage, ChatTarget } from '../types'
+import { atList, chooseMention, pruneMentions, type MentionEntry, type MentionState } from './mention'
+
+export const SEND_DEBOUNCE_MS = 50
+
+/** The quote bar's content; all empty while no quote is set. */
+export interface QuoteContent {
+  msgID: string
+  msgPreview: string
+  msgSender: string
+  msgType: string
+  thumb: string
+  url: string
+}
+
+const emptyQuote = (): QuoteContent => ({ msgID: '', msgPreview: '', msgSender: '', msgType: '', thumb: '', url: '' })
+
+/** The error of a failed attachment send, as code and key for `showImError`. */
+function uploadError(err: unknown): [number, string] {
+  const e = err as { type?: number; data?: { error?: string } } | undefined
+  if (!e || e.type === undefined || !e.data) return [0, 'none']
+  return [e.type, e.data.error ?? 'none']
+}
+
+function errorOf(err: unknown): [number, string] {
+  const e = err as { type?: number; message?: string } | undefined
+  return [Number(e?.type ?? 0), e?.message ?? '']
+}
+
+/**
+ * State and sends of the composer for the conversation current at each send. Owns the text,
+ * the chosen mentions, the quote and the upload overlay; the store owns the messages.
+ */
+export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: ChatEnv) {
+  const text = ref('')
+  const mentions = ref<MentionState>({ list: [], all: false })
+  const quote = reactive(emptyQuote())
+  const quoteShown = ref(false)
+  const uploading = ref(false)
+
+  const me = () => env.loginUserId() || store.loginUserInfo().imId || ''
+
+  const mentionCandidates = computed<MentionEntry[]>(() => {
+    const { id, chatType } = target.value
+    if (chatType !== CHAT_TYPE.GROUP) return []
+    const all = { text: MENTION_ALL.TEXT, value: MENTION_ALL.VALUE }
+    const members = store.groupMembers(id)
+    if (!members) return [all]
+    const self = me()
+    const entries = members
+      .map((m) => m.owner ?? m.member ?? '')
+      .filter((uid) => uid && uid !== self)
+      .map((uid) => ({ text: env.display.getUserDisplayNameById(uid, id), value: uid }))
+    return [all, ...entries]
+  })
+
+  /** Loads the member list of a group chat when it is not held yet. */
+  function ensureMembers() {
+    const { id, chatType } = target.value
+    if (chatType === CHAT_TYPE.GROUP && id && !store.groupMembers(id)) void store.fetchGroupMembers(id)
+  }
+
+  function pickMention(entry: MentionEntry) {
+    mentions.value = chooseMention(mentions.value, entry)
+  }
+
+  function setQuote(message: ChatMessage) {
+    const mine = message.from === me()
+    const { chatType, to } = message
+    Object.assign(quote, emptyQuote(), {
+      msgID: message.id,
+      msgType: message.type,
+      msgSender: mine
+        ? env.display.getLoginNickNameById()
+        : chatType === CHAT_TYPE.GROUP
+          ? env.display.getUserDisplayNameById(message.from ?? '', to)
+          : env.display.getUserDisplayNameById(message.from ?? ''),
+      msgPreview: message.type === MESSAGE_TYPE.TEXT ? (message.msg ?? '') : (MESSAGE_SUMMARY[message.type] ?? ''),
+    })
+    if (message.type === MESSAGE_TYPE.IMAGE) {
+      quote.thumb = message.thumb ?? ''
+      quote.url = message.url ?? ''
+    }
+    quoteShown.value = true
+  }
+
+  function clearQuote() {
+    Object.assign(quote, emptyQuote())
+    quoteShown.value = false
+  }
+
+  async function deliver(description: MessageDescription, onError: (err: unknown) => void) {
+    try {
+      const sent = await env.im.send(description)
+      await store.senedShowTypeMessage({ ...sent })
+      return true
+    } catch (err) {
+      onError(err)
+      return false
+    }
+  }
+
+  async function sendText() {
+    const msg = text.value
+    if (!msg.trim()) return
+    const { id, chatType } = target.value
+    const pruned = pruneMentions(msg, mentions.value)
+    const ext: Record<string, unknown> = { at_list: atList(pruned, chatType) }
+    const description = env.setUserInfoExt<MessageDescription>({ type: MESSAGE_TYPE.TEXT, from: me(), to: id, chatType, msg, ext })
+    const { msgID, msgPreview, msgSender, msgType } = quote
+    if (msgID || msgPreview || msgSender || msgType) {
+      ;(description.ext as Record<string, unknown>).msgQuote = { msgID, msgPreview, msgSender, msgType }
+      clearQuote()
+    }
+    text.value = ''
+    await deliver(description, (err) => {
+      console.log('发送文本消息失败', err)
+      env.showImError(...errorOf(err))
+    })
+    mentions.value = { list: [], all: false }
+  }
+
+  let debounce: ReturnType<typeof setTimeout> | undefined
+  /** Enter and the send button: triggers within 50 ms collapse into one send. */
+  function triggerSend() {
+    clearTimeout(debounce)
+    debounce = setTimeout(() => void sendText(), SEND_DEBOUNCE_MS)
+  }
+
+  function uploadNotifications() {
+    return {
+      onFileUploadProgress: () => {
+        uploading.value = true
+      },
+      onFileUploadComplete: () => {
+        uploading.value = false
+      },
+      onFileUploadError: () => {
+        uploading.value = false
+      },
+    }
+  }
+
+  /** Sends an image at its natural size; the pasted image goes without the self-description. */
+  async function sendImage(file: File, options: { withUserInfo: boolean } = { withUserInfo: true }) {
+    const { id, chatType } = target.value
+    const base: MessageDescription = {
+      type: MESSAGE_TYPE.IMAGE,
+      to: id,
+      chatType,
+      from: me(),
+      file: { data: file, filename: file.name, filetype: file.type },
+      ...uploadNotifications(),
+    }
+    const description = options.withUserInfo ? env.setUserInfoExt(base) : base
+    let size: { width: number; height: number }
+    try {
+      size = await env.media.imageSize(file)
+    } catch {
+      return false // not an image we can measure: nothing is sent
+    }
+    Object.assign(description, size)
+    return deliver(description, (err) => {
+      uploading.value = false
+      env.showImError(...uploadError(err))
+    })
+  }
+
+  async function sendVideo(file: File) {
+    const { id, chatType } = target.value
+    const description = env.setUserInfoExt<MessageDescription>({
+      type: MESSAGE_TYPE.VIDEO,
+      to: id,
+      from: me(),
+      chatType,
+      file: { data: file, filetype: file.type, filename: file.name },
+      ...uploadNotifications(),
+    })
+    return deliver(description, (err) => {
+      uploading.value = false
+      console.log('视频消息发送失败', err)
+    })
+  }
+
+  async function sendFile(file: File) {
+    const { id, chatType } = target.value
+    const description = env.setUserInfoExt<MessageDescription>({
+      type: MESSAGE_TYPE.FILE,
+      from: me(),
+      to: id,
+      chatType,
+      file: { data: file, filename: file.name, filetype: file.type, size: file.size },
+      ...uploadNotifications(),
+    })
+    return deliver(description, (err) => {
+      uploading.value = false
+      env.showImError(...uploadError(err))
+    })
+  }
+
+  async function sendVoice(voice: { src: Blob; length: number }) {
+    const { id, chatType } = target.value
+    const description = env.setUserInfoExt<MessageDescription>({
+      type: MESSAGE_TYPE.AUDIO,
+      to: id,
+      chatType,
+      from: me(),
+      file: { url: env.media.objectUrl(voice.src), filename: '录音', filetype: '.amr', data: voice.src },
+      length: voice.length,
+      ...uploadNotifications(),
+    })
+    return deliver(description, (err) => {
+      uploading.value = false
+      env.showImError(...uploadError(err))
+    })
+  }
+
+  async function sendCard(userId: string) {
+    const { id, chatType } = target.value
+    const info = store.contactInfos()[userId] ?? {}
+    const description = env.setUserInfoExt<MessageDescription>({
+      type: MESSAGE_TYPE.CUSTOM,
+      to: id,
+      chatType,
+      customEvent: 'userCard',
+      customExts: { uid: userId, ...info },
+    })
+    return deliver(description, (err) => {
+      console.log('发送信息卡片消息失败', err)
+      env.showImError(...errorOf(err))
+    })
+  }
+
+  async function clearScreen() {
+    try {
+      await ElMessageBox.confirm('确认清空当前消息内容？', '消息清屏', {
+        type: 'warning',
+        confirmButtonText: '确认',
+        cancelButtonText: '取消',
+      })
+    } catch {
+      return
+    }
+    store.clearMessages(target.value.id)
+  }
+
+  return {
+    text,
+    mentions,
+    mentionCandidates,
+    ensureMembers,
+    pickMention,
+    quote,
+    quoteShown,
+    setQuote,
+    clearQuote,
+    uploading,
+    triggerSend,
+    sendText,
+    sendImage,
+    sendVideo,
+    sendFile,
+    sendVoice,
+    sendCard,
+    clearScreen,
+  }
+}

@@ -1,0 +1,91 @@
+import { ElMessageBox } from 'element-plus'
+import { MESSAGE_TYPE } from '../../core/constants'
+import type { ChatEnv } from '../chatEnv'
+import type { ChatStore } from '../chatStore'
+import { CHAT_TEXTS } from '../texts'
+import { toast } from '../toast'
+import type { ChatMessage } from '../types'
+
+export type MessageAction = 'copy' | 'copyImage' | 'recall' | 'edit' | 'quote' | 'delete' | 'report'
+
+export const ACTION_LABELS: Record<MessageAction, string> = {
+  copy: '复制',
+  copyImage: '复制图片',
+  recall: '撤回',
+  edit: '编辑',
+  quote: '引用',
+  delete: '删除',
+  report: '举报',
+}
+
+/** The context-menu entries offered on a message, in menu order. */
+export function menuEntries(message: ChatMessage, mine: boolean, clipboardAvailable: boolean): MessageAction[] {
+  const isText = message.type === MESSAGE_TYPE.TEXT
+  const entries: MessageAction[] = []
+  if (isText && clipboardAvailable) entries.push('copy')
+  if (message.type === MESSAGE_TYPE.IMAGE) entries.push('copyImage')
+  if (mine) entries.push('recall')
+  if (isText && mine) entries.push('edit')
+  entries.push('quote', 'delete')
+  if (!mine) entries.push('report')
+  return entries
+}
+
+/**
+ * What the context-menu entries do that stays inside the list: clipboard, recall, delete.
+ * Edit, quote and report open dialogs or raise events, which the list wires itself.
+ */
+export function useMessageActions(store: ChatStore, env: ChatEnv) {
+  async function copy(message: ChatMessage) {
+    try {
+      await env.clipboard.writeText(message.msg ?? '')
+      toast('success', '成功复制到剪切板')
+    } catch {
+      toast('error', '复制失败，请手动复制')
+    }
+  }
+
+  async function copyImage(message: ChatMessage) {
+    let png: Blob
+    try {
+      png = await env.media.imageToPng(message.url ?? '')
+    } catch {
+      return // the image did not load: nothing to copy
+    }
+    try {
+      await env.clipboard.writePng(png)
+      toast('success', '图片已复制到剪切板')
+    } catch {
+      toast('error', '复制失败，请手动保存')
+    }
+  }
+
+  async function recall(message: ChatMessage) {
+    try {
+      await store.recallMessage({ mid: message.id, to: message.to, chatType: message.chatType })
+    } catch (err) {
+      const e = err as { type?: number; message?: string }
+      env.showImError(Number(e?.type ?? 0), e?.message ?? '')
+    }
+  }
+
+  async function remove(message: ChatMessage) {
+    try {
+      await ElMessageBox.confirm('消息删除是从服务端删除，确认要删除吗？', '消息删除', {
+        type: 'warning',
+        confirmButtonText: CHAT_TEXTS.confirm,
+        cancelButtonText: CHAT_TEXTS.cancel,
+      })
+    } catch {
+      return
+    }
+    try {
+      await store.removeMessage({ ...message })
+      toast('success', '消息已删除')
+    } catch {
+      toast('error', '删除失败')
+    }
+  }
+
+  return { copy, copyImage, recall, remove }
+}

@@ -1,0 +1,261 @@
+import { vi } from 'vitest'
+import { createStore } from 'vuex'
+import type { ChatEnv, MessageDescription } from '../chatEnv'
+import type { AmrPlayer, AmrRecorder } from '../platform/voice'
+import type { ChatMessage } from '../types'
+
+export const ME = 'qhx13800000001'
+export const PEER = 'qhx13800000002'
+export const GROUP = 'g1001'
+
+type MessageState = { messageList: Record<string, ChatMessage[]>; messageIdsCollection: Record<string, Record<string, { readStatus: boolean }>> }
+
+let seq = 0
+/** A message record with sensible defaults; `from` defaults to the peer. */
+export function message(fields: Partial<ChatMessage> = {}): ChatMessage {
+  seq += 1
+  return { id: `m${seq}`, type: 'txt', chatType: 'singleChat', from: PEER, to: ME, time: 1_700_000_000_000 + seq * 1000, msg: `text ${seq}`, ...fields }
+}
+
+/** A recorder whose steps a test resolves or fails. */
+export class FakeRecorder implements AmrRecorder {
+  prepareResult: Promise<void> = Promise.resolve()
+  finishResult: Promise<void> = Promise.resolve()
+  seconds = 0
+  blob: Blob | null = new Blob(['#!AMR\n'], { type: 'audio/amr' })
+  started = false
+  cancelled = false
+  finished = false
+  prepare = () => this.prepareResult
+  start = () => {
+    this.started = true
+  }
+  finish = () => {
+    this.finished = true
+    return this.finishResult
+  }
+  cancel = () => {
+    this.cancelled = true
+  }
+  duration = () => this.seconds
+  data = () => this.blob
+}
+
+/** A player that records loads and lets a test fire its play and stop events. */
+export class FakePlayer implements AmrPlayer {
+  loaded: string[] = []
+  played = 0
+  private playFns: Array<() => void> = []
+  private stopFns: Array<() => void> = []
+  load = async (url: string) => {
+    this.loaded.push(url)
+  }
+  play = () => {
+    this.played += 1
+  }
+  onPlay = (fn: () => void) => {
+    this.playFns.push(fn)
+  }
+  onStop = (fn: () => void) => {
+    this.stopFns.push(fn)
+  }
+  firePlay() {
+    this.playFns.forEach((fn) => fn())
+  }
+  fireStop() {
+    this.stopFns.forEach((fn) => fn())
+  }
+}
+
+/** A chat environment of fakes; `sent` lists the descriptions handed to the IM client. */
+export function fakeEnv(overrides: Partial<ChatEnv> = {}) {
+  const sent: MessageDescription[] = []
+  const recorders: FakeRecorder[] = []
+  const players: FakePlayer[] = []
+  let sendFailure: unknown
+  const env: ChatEnv = {
+    im: {
+      send: vi.fn(async (description: MessageDescription) => {
+        sent.push(description)
+        if (sendFailure) throw sendFailure
+        seq += 1
+        const { file: _file, ...rest } = description
+        return { ...rest, id: `s${seq}`, time: Date.now(), from: ME } as unknown as ChatMessage
+      }),
+      reportMessage: vi.fn(async () => ({})),
+      deleteContact: vi.fn(async () => ({})),
+    },
+    display: {
+      getGroupNameByGroupId: (id) => (id === GROUP ? '销售二部' : id),
+      getLoginNickNameById: () => '张三',
+      getContactsNickNameById: (id) => (id === PEER ? '李四' : id),
+      getContactsAvatarById: () => '/avatar.png',
+      getUserDisplayNameById: (id, groupId) => ({ [PEER]: groupId ? '四哥' : '李四', qhx13800000003: '王五' })[id] ?? id,
+      getUserDisplayAvatarById: () => '/avatar.png',
+    },
+    showImError: vi.fn(),
+    setUserInfoExt: <T extends object>(m: T) => {
+      const msg = m as T & { ext?: Record<string, unknown> }
+      msg.ext = { ...(msg.ext ?? {}), chat_user_info: { nickname: '张三', avatarURL: '/me.png' } }
+      return msg
+    },
+    loginUserId: () => ME,
+    clipboard: { available: () => true, writeText: vi.fn(async () => {}), writePng: vi.fn(async () => {}) },
+    voice: {
+      createRecorder: () => {
+        const r = new FakeRecorder()
+        recorders.push(r)
+        return r
+      },
+      createPlayer: () => {
+        const p = new FakePlayer()
+        players.push(p)
+        return p
+      },
+    },
+    media: {
+      imageSize: vi.fn(async () => ({ width: 640, height: 480 })),
+      readDataUrl: vi.fn(async () => 'data:image/png;base64,AAAA'),
+      imageToPng: vi.fn(async () => new Blob(['png'], { type: 'image/png' })),
+      objectUrl: () => 'blob:local/voice',
+      download: vi.fn(async () => {}),
+    },
+    location: { protocol: 'http:', hostname: 'localhost' },
+    ...overrides,
+  }
+  return {
+    env,
+    sent,
+    recorders,
+    players,
+    failSends(err: unknown) {
+      sendFailure = err
+    },
+  }
+}
+
+/**
+ * A store with the state, getters, mutations and actions the chat screens use, behaving as
+ * the application store does for them. `calls` records every dispatched action.
+ */
+export function testStore(initial: { messages?: Record<string, ChatMessage[]>; members?: Record<string, Array<{ owner?: string; member?: string }>> } = {}) {
+  const calls: Array<[string, unknown]> = []
+  const history: { pages: ChatMessage[][]; fail?: unknown } = { pages: [] }
+  // The chat screens read the store untyped (see chatStore.ts); so does this stand-in.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
+  const store = createStore<any>({
+    state: () => ({ loginState: true, isShowWarningTips: true, loginUserInfo: { imId: ME, nickname: '张三', avatarurl: '/me.png' } }),
+    mutations: {
+      CLOSE_WARNING_TIPS(state) {
+        state.isShowWarningTips = false
+      },
+    },
+    modules: {
+      Message: {
+        state: (): MessageState => ({ messageList: { ...(initial.messages ?? {}) }, messageIdsCollection: {} }),
+        getters: { getMessageIdsCollectionMap: (state: MessageState) => (key: string) => state.messageIdsCollection[key] },
+        mutations: {
+          UPDATE_MESSAGE_LIST(state: MessageState, msg: ChatMessage) {
+            const key = msg.chatType === 'singleChat' && msg.to === ME ? (msg.from ?? '') : msg.to
+            const list = state.messageList[key] ?? (state.messageList[key] = [])
+            if (!list.some((m) => m.id === msg.id)) list.push(msg)
+          },
+          UPDATE_HISTORY_MESSAGE(state: MessageState, { listKey, historyMessageList }: { listKey: string; historyMessageList: ChatMessage[] }) {
+            const held = state.messageList[listKey] ?? []
+            const ids = new Set(historyMessageList.map((m) => m.id))
+            state.messageList[listKey] = [...historyMessageList, ...held.filter((m) => !ids.has(m.id))]
+          },
+          CLEAR_SOMEONE_MESSAGE(state: MessageState, key: string) {
+            state.messageList[key] = []
+          },
+          CHANGE_MESSAGE_BODAY(state: MessageState, { type, key, mid, message }: { type: number; key: string; mid: string; message?: Partial<ChatMessage> }) {
+            const list = state.messageList[key] ?? []
+            const index = list.findIndex((m) => m.id === mid)
+            if (index < 0) return
+            if (type === 0) list[index] = { ...list[index]!, isRecall: true }
+            else if (type === 1) list.splice(index, 1)
+            else list[index] = { ...list[index]!, ...message }
+          },
+          SET_READ(state: MessageState, { key, id }: { key: string; id: string }) {
+            state.messageIdsCollection[key] = { ...(state.messageIdsCollection[key] ?? {}), [id]: { readStatus: true } }
+          },
+        },
+        actions: {
+          async getHistoryMessage({ commit }, params: { id: string; chatType: string; cursor: string | number }) {
+            calls.push(['getHistoryMessage', params])
+            if (history.fail) throw history.fail
+            const page = history.pages.shift() ?? []
+            commit('UPDATE_HISTORY_MESSAGE', { listKey: params.id, historyMessageList: [...page].reverse() })
+            return { messages: page, cursor: page[page.length - 1]?.id ?? '' }
+          },
+          async senedShowTypeMessage({ commit }, msg: ChatMessage) {
+            calls.push(['senedShowTypeMessage', msg])
+            commit('UPDATE_MESSAGE_LIST', msg)
+          },
+          async recallMessage({ commit }, params: { mid: string; to: string; chatType: string }) {
+            calls.push(['recallMessage', params])
+            commit('CHANGE_MESSAGE_BODAY', { type: 0, key: params.to, mid: params.mid })
+            return 'OK'
+          },
+          async removeMessage({ commit }, msg: ChatMessage) {
+            calls.push(['removeMessage', msg])
+            const key = msg.chatType === 'singleChat' && msg.to === ME ? (msg.from ?? '') : msg.to
+            commit('CHANGE_MESSAGE_BODAY', { type: 1, key, mid: msg.id })
+            return 'OK'
+          },
+          async modifyMessage({ commit }, params: { msg: string; to: string; id: string; chatType: string }) {
+            calls.push(['modifyMessage', params])
+            commit('CHANGE_MESSAGE_BODAY', { type: 2, key: params.to, mid: params.id, message: { msg: params.msg, modifiedInfo: { operationCount: 1 } } })
+            return {}
+          },
+        },
+      },
+      Contacts: {
+        state: () => ({
+          contactsWithRemarkMap: { [PEER]: { userId: PEER, remark: '' }, qhx13800000003: { userId: 'qhx13800000003', remark: '' } },
+          contactsUserInfosMap: { [PEER]: { nickname: '李四', avatarurl: '/lisi.png' } } as Record<string, Record<string, unknown>>,
+          contactsUsersPresenceMap: {} as Record<string, unknown>,
+        }),
+        getters: {
+          getContactsWithRemarkMap: (s) => s.contactsWithRemarkMap,
+          getContactsUserInfosMap: (s) => s.contactsUserInfosMap,
+          getContactsUsersPresenceMap: (s) => s.contactsUsersPresenceMap,
+        },
+        mutations: {
+          DELETE_CONTACTS_FROM_MAP(s, id: string) {
+            delete (s.contactsWithRemarkMap as Record<string, unknown>)[id]
+          },
+          SET_CONTACTS_PRESENCE_TO_MAP(s, records: Array<{ uid: string }>) {
+            for (const r of records) s.contactsUsersPresenceMap[r.uid] = r
+          },
+        },
+        actions: {
+          async subFriendsPresence(_ctx, ids: string[]) {
+            calls.push(['subFriendsPresence', ids])
+          },
+        },
+      },
+      Groups: {
+        state: () => ({
+          joinedGroupList: [{ groupId: GROUP, groupName: '销售二部', affiliationsCount: 12 }],
+          groupMembers: { ...(initial.members ?? {}) } as Record<string, Array<{ owner?: string; member?: string }>>,
+        }),
+        getters: {
+          getJoinedGroupList: (s) => s.joinedGroupList,
+          getGroupMembersMap: (s) => s.groupMembers,
+        },
+        mutations: {
+          SET_GROUPS_MEMBERS(s, { groupId, members }: { groupId: string; members: Array<{ owner?: string; member?: string }> }) {
+            s.groupMembers[groupId] = members
+          },
+        },
+        actions: {
+          async fetchGroupsMemberFromServer(_ctx, groupId: string) {
+            calls.push(['fetchGroupsMemberFromServer', groupId])
+          },
+        },
+      },
+    },
+  })
+  return { store, calls, history }
+}
