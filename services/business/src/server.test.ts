@@ -65,6 +65,20 @@ describe('login', () => {
     expect(res.status).toBe(400)
   })
 
+  it('stops trying a phone after ten failures until the window has passed', async () => {
+    const wrong = encryptPassword(backend.keys.passwordKey, 'wrong')
+    for (let i = 0; i < 10; i++) expect((await login('13900000009', wrong)).status).toBe(401)
+    const right = encryptPassword(backend.keys.passwordKey, 'x')
+    expect((await login('13900000009', right)).status).toBe(429)
+    const saved = backend.clock.now
+    backend.clock.now += 11 * 60 * 1000
+    try {
+      expect((await login('13900000009', right)).status).toBe(200)
+    } finally {
+      backend.clock.now = saved
+    }
+  })
+
   it('keeps only a hash of the token, and the token expires', async () => {
     const rows = backend.store.db.prepare('SELECT token_hash FROM session_token').all() as { token_hash: string }[]
     expect(rows.length).toBeGreaterThan(0)

@@ -13,6 +13,9 @@ export interface BusinessServerOptions {
   allowOrigin(origin: string): boolean
   /** Session token lifetime; default 7 days. */
   tokenTtlMs?: number
+  /** Failed logins of one phone within `loginWindowMs` before further attempts get 429; default 10. */
+  maxLoginFailures?: number
+  loginWindowMs?: number
   /** Accepted clock difference of signed requests; default 5 minutes. */
   signatureWindowMs?: number
   now?: () => number
@@ -53,6 +56,7 @@ const ALLOWED_HEADERS = 'Content-Type, Tenantid, token, X-Authorization, X-Times
 const TEXT = {
   ok: '操作成功',
   badLogin: '账号或密码错误',
+  tooMany: '登录失败次数过多，请稍后再试',
   unauthorized: '未登录或登录已过期',
   badSignature: '签名校验失败',
   forbidden: '无权访问',
@@ -102,6 +106,9 @@ export async function startBusinessServer(options: BusinessServerOptions): Promi
   const now = options.now ?? Date.now
   const tokenTtlMs = options.tokenTtlMs ?? 7 * 24 * 3600 * 1000
   const windowMs = options.signatureWindowMs ?? 5 * 60 * 1000
+  const maxFailures = options.maxLoginFailures ?? 10
+  const loginWindowMs = options.loginWindowMs ?? 10 * 60 * 1000
+  const failures = new Map<string, { count: number; since: number }>()
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024 })
 
   app.addHook('onRequest', async (req, reply) => {
@@ -160,9 +167,20 @@ export async function startBusinessServer(options: BusinessServerOptions): Promi
     },
     async (req) => {
       const { phone, password } = req.body as { phone: string; password: string }
+      const t = now()
+      const seen = failures.get(phone)
+      if (seen && t - seen.since > loginWindowMs) failures.delete(phone)
+      if ((failures.get(phone)?.count ?? 0) >= maxFailures) throw new HttpError(429, TEXT.tooMany)
       const plain = decryptPassword(keys.passwordPrivateKey, password)
       const user = store.checkPassword(phone, plain ?? '')
-      if (!user || plain === null) throw new HttpError(401, TEXT.badLogin)
+      if (!user || plain === null) {
+        const entry = failures.get(phone) ?? { count: 0, since: t }
+        entry.count++
+        failures.set(phone, entry)
+        if (failures.size > 10_000) failures.delete(failures.keys().next().value as string)
+        throw new HttpError(401, TEXT.badLogin)
+      }
+      failures.delete(phone)
       return ok({ tenantId: user.tenantId, token: store.issueToken(user, tokenTtlMs) })
     },
   )

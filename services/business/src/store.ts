@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { chmodSync } from 'node:fs'
 import { createHash, randomBytes } from 'node:crypto'
 import { MIGRATIONS } from './migrations.js'
 import { hashPassword, verifyPassword } from './passwords.js'
@@ -118,6 +119,8 @@ export function hashToken(token: string): string {
 /** Opens (creating if needed) the backend database and brings its schema up to date. */
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file)
+  // Password and token hashes live here: owner only (SQLite gives -wal/-shm the same mode).
+  if (file !== ':memory:') chmodSync(file, 0o600)
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
