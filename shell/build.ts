@@ -1,0 +1,77 @@
+// Builds the shell into dist/: the main process and the preload as CommonJS (sandboxed preloads
+// cannot load ES modules or other files), the local pages' scripts as plain browser scripts.
+import { build } from 'vite'
+import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const SHELL_DIR = dirname(fileURLToPath(import.meta.url))
+export const SHELL_DIST = join(SHELL_DIR, 'dist')
+const SRC = join(SHELL_DIR, 'src')
+const STAMP = join(SHELL_DIST, '.build-stamp')
+const PAGES = ['splash', 'settings', 'update']
+
+function newest(dir: string): number {
+  let time = 0
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name)
+    if (entry.isDirectory()) time = Math.max(time, newest(full))
+    else if (!entry.name.endsWith('.test.ts')) time = Math.max(time, statSync(full).mtimeMs)
+  }
+  return time
+}
+
+export function shellBuildIsFresh(): boolean {
+  if (!existsSync(STAMP)) return false
+  return Number(readFileSync(STAMP, 'utf8')) >= newest(SRC)
+}
+
+async function bundleNode(entry: string, file: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: SHELL_DIR,
+    build: {
+      ssr: entry,
+      outDir: SHELL_DIST,
+      emptyOutDir: false,
+      target: 'node20',
+      minify: false,
+      sourcemap: false,
+      rollupOptions: {
+        external: ['electron', /^node:/],
+        output: { format: 'cjs', entryFileNames: file },
+      },
+    },
+  })
+}
+
+async function bundlePage(name: string): Promise<void> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: SHELL_DIR,
+    build: {
+      outDir: join(SHELL_DIST, 'pages'),
+      emptyOutDir: false,
+      target: 'chrome120',
+      minify: false,
+      sourcemap: false,
+      lib: { entry: join(SRC, 'pages', `${name}.ts`), formats: ['iife'], name: `qhx_${name}`, fileName: () => `${name}.js` },
+    },
+  })
+}
+
+/** Builds everything when the sources changed since the last build. */
+export async function buildShell(options: { force?: boolean } = {}): Promise<void> {
+  if (!options.force && shellBuildIsFresh()) return
+  const sourceTime = newest(SRC)
+  await bundleNode(join(SRC, 'main.ts'), 'main.cjs')
+  await bundleNode(join(SRC, 'platform', 'preload.ts'), 'preload.cjs')
+  for (const page of PAGES) await bundlePage(page)
+  writeFileSync(STAMP, String(sourceTime))
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildShell({ force: process.argv.includes('--force') })
+}
