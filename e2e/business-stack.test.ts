@@ -153,6 +153,12 @@ describe('the business half of the local stack', () => {
     const user = await openUser(browser, `${stack.urls.businessWeb}?suthStr=${encodeURIComponent(JSON.stringify({ url: '/admin', search: { id: 22 }, state: { id: 1 }, token }))}`)
     await user.page.waitForSelector('text=王五，欢迎回到松涛台')
     await user.page.goto(stack.urls.client)
+    // The client page reaches the backend across origins, custom headers and all.
+    const info = await user.page.evaluate(
+      async ([base, t]) => (await (await fetch(`${base}/qhx/sys-user/getUserInfo`, { headers: { Tenantid: '1', token: t, 'Content-Type': 'application/json' } })).json()) as { data: { userId: string } },
+      [stack.urls.business, token],
+    )
+    expect(info.data.userId).toBe('1003')
     await user.page.evaluate((src) => {
       const frame = document.createElement('iframe')
       frame.src = src
