@@ -1,0 +1,22 @@
+export {
+  ImConnection,
+  toImError,
+  MessagesApi,
+  ConversationsApi,
+  ContactsApi,
+  UsersApi,
+  PresenceApi,
+  RtcApi,
+  type ConnectionOptions,
+  type OpenOptions,
+  type OpenResult,
+  type Rpc,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from './connection.js'
+export { buildMessage, type DraftMessage, type FileDescription, type MessageDescription, type SentMessage, type UploadProgress, type UploadResult } from './message.js'
+export * from './listeners.js'
+export { ClientLog, LOG_LEVEL, type LogLevel, type LogOptions } from './log.js'
+export { LocalConversations } from './localConversations.js'
+export type { Uploader, UploadRequest } from './upload.js'
+export * from '../src/protocol/index.js'

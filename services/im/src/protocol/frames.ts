@@ -1,0 +1,67 @@
+import { z } from 'zod'
+import type { ImErrorShape } from './errors.js'
+import type {
+  ChannelAckEvent,
+  ContactEvent,
+  GroupEvent,
+  MessageRecord,
+  PresenceRecord,
+  ReadAckEvent,
+  RecallEvent,
+} from './records.js'
+
+/**
+ * Frames are JSON text over one WebSocket per device.
+ *
+ * Device → service: `req` (an operation; answered by a `res` with the same id), `ack` (the
+ * highest event sequence the device has processed; lets the service resume after it), `ping`.
+ * Service → device: `res`, `event` (pushed; `seq` is set on events that are kept for offline
+ * devices and rise strictly per user), `error` (a frame that could not be read), `close`
+ * (sent right before the service closes the socket, with the reason), `pong`.
+ */
+export const clientFrame = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('req'),
+    id: z.number().int().nonnegative(),
+    op: z.string().min(1).max(64),
+    data: z.unknown().optional(),
+  }),
+  z.object({ kind: z.literal('ack'), seq: z.number().int().nonnegative() }),
+  z.object({ kind: z.literal('ping') }),
+])
+export type ClientFrame = z.infer<typeof clientFrame>
+
+/** Pushed event names and their payloads. Groups use "group". */
+export interface ServerEvents {
+  message: MessageRecord
+  recall: RecallEvent
+  modify: MessageRecord
+  readAck: ReadAckEvent
+  channelAck: ChannelAckEvent
+  contact: ContactEvent
+  presence: PresenceRecord[]
+  group: GroupEvent
+}
+export type ServerEventName = keyof ServerEvents
+
+export type EventFrame = {
+  [K in ServerEventName]: { kind: 'event'; event: K; seq?: number; data: ServerEvents[K] }
+}[ServerEventName]
+
+export type ServerFrame =
+  | { kind: 'res'; id: number; ok: true; data: unknown }
+  | { kind: 'res'; id: number; ok: false; error: ImErrorShape }
+  | EventFrame
+  | { kind: 'error'; error: ImErrorShape }
+  | { kind: 'close'; error: ImErrorShape }
+  | { kind: 'pong' }
+
+/** Path of the device socket on the service. */
+export const SOCKET_PATH = '/ws'
+/** HTTP paths of the service (relative to its REST base). */
+export const HTTP_PATHS = {
+  upload: '/files',
+  file: '/files/',
+  rtcToken: '/token/rtcToken/v1',
+  channelMapper: '/channel/mapper',
+} as const

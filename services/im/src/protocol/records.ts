@@ -1,0 +1,185 @@
+import { z } from 'zod'
+
+/** Limits shared by the service and the sdk. */
+export const LIMITS = {
+  userIdLength: 64,
+  textLength: 5000,
+  extBytes: 8192,
+  frameBytes: 64 * 1024,
+  attributesIdsPerCall: 99,
+  presenceIdsPerCall: 100,
+  historyPageMax: 50,
+  conversationPageMax: 100,
+  requestTextLength: 150,
+  remarkLength: 64,
+  messageIdsPerCall: 50,
+} as const
+
+/** IM user id: lower-case letters, digits and `_ - .`; the service stores ids as given. */
+export const userId = z
+  .string()
+  .min(1)
+  .max(LIMITS.userIdLength)
+  .regex(/^[a-z0-9_.-]+$/, 'user id may hold lower-case letters, digits, "_", "-" and "."')
+/** Group ids are digits (the client may send them as text). */
+export const targetId = z.string().min(1).max(LIMITS.userIdLength).regex(/^[A-Za-z0-9_.-]+$/)
+/** Message ids: decimal digits, fixed width, so that text order is send order. */
+export const messageId = z.string().regex(/^\d{1,24}$/, 'bad message id')
+
+export const CHAT_TYPES = ['singleChat', 'groupChat'] as const
+export const chatType = z.enum(CHAT_TYPES)
+export type ChatType = z.infer<typeof chatType>
+
+/** Message kinds the service carries. "cmd", "read" and "channel" are never stored in history. */
+export const MESSAGE_KINDS = ['txt', 'img', 'file', 'audio', 'video', 'loc', 'custom', 'cmd', 'read', 'channel'] as const
+export const messageKind = z.enum(MESSAGE_KINDS)
+export type MessageKind = z.infer<typeof messageKind>
+/** Kinds kept in history and counted unread. */
+export const STORED_KINDS: readonly MessageKind[] = ['txt', 'img', 'file', 'audio', 'video', 'loc', 'custom']
+
+const jsonRecord = z.record(z.string(), z.unknown())
+const httpUrl = z
+  .string()
+  .max(2048)
+  .regex(/^(https?:)?\/\//, 'must be an http(s) address')
+
+/**
+ * What a device sends: the description of a message, before the service stamps it.
+ * Fields not used by a kind are ignored; the service keeps only the fields of this schema.
+ */
+export const outgoingMessage = z.object({
+  type: messageKind,
+  to: targetId,
+  chatType: chatType.default('singleChat'),
+  msg: z.string().max(LIMITS.textLength).optional(),
+  ext: jsonRecord.optional(),
+  url: httpUrl.optional(),
+  thumb: httpUrl.optional(),
+  filename: z.string().max(255).optional(),
+  file_length: z.number().int().nonnegative().optional(),
+  filetype: z.string().max(100).optional(),
+  length: z.number().nonnegative().max(3600).optional(),
+  width: z.number().int().nonnegative().max(100000).optional(),
+  height: z.number().int().nonnegative().max(100000).optional(),
+  lat: z.number().min(-90).max(90).optional(),
+  lng: z.number().min(-180).max(180).optional(),
+  addr: z.string().max(500).optional(),
+  buildingName: z.string().max(200).optional(),
+  customEvent: z.string().max(100).optional(),
+  customExts: jsonRecord.optional(),
+  /** cmd: the command's action. */
+  action: z.string().max(100).optional(),
+  /** read: the id of the message that was read. */
+  mid: messageId.optional(),
+})
+export type OutgoingMessage = z.input<typeof outgoingMessage>
+
+export const modifiedInfo = z.object({
+  operationCount: z.number().int(),
+  operatorId: z.string(),
+  operationTime: z.number(),
+})
+export type ModifiedInfo = z.infer<typeof modifiedInfo>
+
+/** The message record as the service stamps and delivers it. */
+export const messageRecord = outgoingMessage.extend({
+  id: messageId,
+  from: userId,
+  chatType,
+  time: z.number(),
+  modifiedInfo: modifiedInfo.optional(),
+})
+export type MessageRecord = z.infer<typeof messageRecord>
+
+/** Conversation record of the server conversation list. */
+export interface ConversationRecord {
+  conversationId: string
+  conversationType: ChatType
+  unReadCount: number
+  lastMessage?: MessageRecord
+  /** Kept by the sdk's local conversation cache only. */
+  customField?: Record<string, unknown>
+}
+
+export interface ContactRecord {
+  userId: string
+  remark: string | null
+}
+
+export const USER_ATTRIBUTE_KEYS = ['nickname', 'avatarurl', 'mail', 'phone', 'gender', 'sign', 'birth', 'ext'] as const
+export type UserAttributeKey = (typeof USER_ATTRIBUTE_KEYS)[number]
+export const userAttributes = z
+  .object({
+    nickname: z.string().max(100),
+    avatarurl: z.string().max(2048),
+    mail: z.string().max(200),
+    phone: z.string().max(40),
+    gender: z.string().max(10),
+    sign: z.string().max(500),
+    birth: z.string().max(40),
+    ext: z.string().max(2000),
+  })
+  .partial()
+  .strict()
+export type UserAttributes = z.infer<typeof userAttributes>
+
+/** One device's online state in a presence record: 1 online, 0 offline. */
+export interface PresenceDevice {
+  device: string
+  status: number
+}
+
+/** Presence of one user, as subscriptions answer and presence events carry it. */
+export interface PresenceRecord {
+  userId: string
+  uid: string
+  /** The published description ("Online", "Leave", ...), empty when none. */
+  ext: string
+  /** Time of the last change, ms. */
+  lastTime: number
+  /** Expiry of the asking user's subscription, ms (0 when not subscribed). */
+  expiry: number
+  statusDetails: PresenceDevice[]
+}
+
+/** Contact event kinds as delivered to "friendListen". */
+export const CONTACT_EVENT_KINDS = ['contactInvited', 'contactAdded', 'contactDeleted', 'contactRefuse', 'contactAgreed'] as const
+export type ContactEventKind = (typeof CONTACT_EVENT_KINDS)[number]
+export interface ContactEvent {
+  kind: ContactEventKind
+  from: string
+  to: string
+  /** "subscribe" (request), "subscribed" (added/agreed), "unsubscribed" (deleted/refused). */
+  type: 'subscribe' | 'subscribed' | 'unsubscribed'
+  /** The request text of a request. */
+  status?: string
+}
+
+export interface RecallEvent {
+  from: string
+  to: string
+  mid: string
+  chatType: ChatType
+}
+
+export interface ReadAckEvent {
+  mid: string
+  from: string
+  to: string
+  chatType: ChatType
+}
+
+export interface ChannelAckEvent {
+  from: string
+  to: string
+  chatType: ChatType
+}
+
+/** Group event: `operation` is one of the group operation names; `id` the group id. */
+export interface GroupEvent {
+  operation: string
+  id: string
+  from: string
+  to?: string
+  [key: string]: unknown
+}

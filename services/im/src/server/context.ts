@@ -1,0 +1,93 @@
+import type { Logger } from 'pino'
+import type { z } from 'zod'
+import type { FastifyInstance } from 'fastify'
+import type { ChatType, MessageRecord } from '../protocol/index.js'
+import type { Store } from '../store/types.js'
+import type { Hub } from './hub.js'
+import type { IdGenerator } from './ids.js'
+import type { Tokens } from './auth.js'
+import type { Delivery } from './delivery.js'
+
+/** Settings of one running service. */
+export interface ImServiceConfig {
+  /** App keys accepted at open (added to the store at start). */
+  appKeys: string[]
+  recallWindowSeconds: number
+  fileSizeLimitBytes: number
+  maxDevicesPerUser: number
+  /** Refuse one-to-one messages between users who are not contacts (221). */
+  contactsOnly: boolean
+  /** Texts refused with 508, matched case-insensitively inside text messages. */
+  bannedWords: string[]
+  tokenTtlSeconds: number
+  /** Where uploaded files are kept. */
+  filesDir: string
+  /** Public REST base used in file addresses; empty means the address the request came to. */
+  publicRestUrl: string
+  /** How long the RTC channel tokens live. */
+  rtcTokenTtlSeconds: number
+}
+
+/** What every module gets: shared services, passed in so tests can replace them. */
+export interface ServerContext {
+  config: ImServiceConfig
+  store: Store
+  hub: Hub
+  log: Logger
+  clock: () => number
+  ids: IdGenerator
+  tokens: Tokens
+  delivery: Delivery
+  /** Chat types by name; messages of a type go through its handler. */
+  chatTypes: Map<string, ChatTypeHandler>
+}
+
+/** The device a request came from. */
+export interface Caller {
+  userId: string
+  deviceId: string
+}
+
+/** One operation: its request schema and its handler. Handlers throw `ImError` to refuse. */
+export interface Operation<S extends z.ZodType = z.ZodType> {
+  input: S
+  handle(caller: Caller, input: z.output<S>): Promise<unknown>
+}
+
+export function defineOperation<S extends z.ZodType>(input: S, handle: (caller: Caller, input: z.output<S>) => Promise<unknown>): Operation<S> {
+  return { input, handle }
+}
+
+/**
+ * Routing of one chat type ("singleChat", "groupChat"): who may send and read, who receives,
+ * and how its conversations are keyed. The messages module owns the pipeline; chat types
+ * only answer these questions.
+ */
+export interface ChatTypeHandler {
+  chatType: ChatType
+  /** Storage key of the conversation between `userId` and `targetId`. */
+  conversationKey(userId: string, targetId: string): string
+  /** Throws ImError when the sender may not send this message. */
+  checkSend(caller: Caller, message: MessageRecord): Promise<void>
+  /** Users, besides the sender, that receive the message. */
+  recipients(caller: Caller, message: MessageRecord): Promise<string[]>
+  /** Throws ImError when the user may not read the conversation's history. */
+  checkRead(userId: string, targetId: string): Promise<void>
+  /** The conversation id under which `userId` sees a message (the peer, or the group). */
+  conversationIdFor(userId: string, message: MessageRecord): string
+}
+
+/** A domain module of the service: its operations, and optional hooks. */
+export interface DomainModule {
+  name: string
+  operations: Record<string, Operation>
+  chatType?: ChatTypeHandler
+  /** HTTP routes (uploads, REST look-ups). */
+  routes?(app: FastifyInstance): void
+  /** After a device came online (its catch-up has been sent). */
+  deviceOnline?(caller: Caller): Promise<void>
+  /** After a device went offline. */
+  deviceOffline?(caller: Caller): Promise<void>
+}
+
+export type ModuleFactory = (ctx: ServerContext) => DomainModule

@@ -1,0 +1,115 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import pino, { type Logger } from 'pino'
+import { openSqliteStore } from '../store/sqlite.js'
+import type { Store } from '../store/types.js'
+import { Tokens } from './auth.js'
+import type { ChatTypeHandler, ImServiceConfig, ServerContext } from './context.js'
+import { Delivery } from './delivery.js'
+import { InProcessHub, type Hub } from './hub.js'
+import { IdGenerator } from './ids.js'
+import { MODULES } from './modules.js'
+import { buildRegistry } from './registry.js'
+import { createTransport } from './transport.js'
+
+export type { ImServiceConfig, ServerContext } from './context.js'
+
+export interface ImServerOptions {
+  host?: string
+  /** 0 picks a free port. */
+  port?: number
+  /** Directory of the database and uploads. */
+  dataDir: string
+  /** Database file; default `<dataDir>/im.sqlite`. */
+  dbFile?: string
+  config?: Partial<ImServiceConfig>
+  /** Pino logger; default a silent one when `logLevel` is not given. */
+  log?: Logger
+  logLevel?: pino.LevelWithSilent
+  clock?: () => number
+  hub?: Hub
+  store?: Store
+}
+
+export interface ImServer {
+  /** http://host:port */
+  restUrl: string
+  /** ws://host:port/ws */
+  socketUrl: string
+  port: number
+  ctx: ServerContext
+  stop(): Promise<void>
+}
+
+export const DEFAULT_SERVICE_CONFIG: Omit<ImServiceConfig, 'filesDir'> = {
+  appKeys: [],
+  recallWindowSeconds: 120,
+  fileSizeLimitBytes: 10 * 1024 * 1024,
+  maxDevicesPerUser: 5,
+  contactsOnly: false,
+  bannedWords: [],
+  tokenTtlSeconds: 7 * 24 * 3600,
+  publicRestUrl: '',
+  rtcTokenTtlSeconds: 24 * 3600,
+}
+
+/** Log paths that may hold secrets; pino replaces them. */
+export const REDACT = ['password', 'accessToken', 'token', 'req.headers.authorization', '*.password', '*.accessToken', '*.token']
+
+/**
+ * Starts the IM service: sqlite store (WAL) in `dataDir`, the device socket at /ws and the
+ * HTTP routes on one port. `stop()` closes every socket, the HTTP server and the store.
+ */
+export async function startImServer(options: ImServerOptions): Promise<ImServer> {
+  mkdirSync(options.dataDir, { recursive: true })
+  const config: ImServiceConfig = { ...DEFAULT_SERVICE_CONFIG, filesDir: join(options.dataDir, 'files'), ...options.config }
+  mkdirSync(config.filesDir, { recursive: true })
+  const log =
+    options.log ?? pino({ level: options.logLevel ?? 'silent', redact: { paths: REDACT, censor: '[redacted]' } })
+  const clock = options.clock ?? Date.now
+  const store = options.store ?? openSqliteStore({ file: options.dbFile ?? join(options.dataDir, 'im.sqlite') })
+  for (const key of config.appKeys) await store.apps.add(key)
+  const hub = options.hub ?? new InProcessHub()
+  const chatTypes = new Map<string, ChatTypeHandler>()
+  const ctx: ServerContext = {
+    config,
+    store,
+    hub,
+    log,
+    clock,
+    ids: new IdGenerator(clock, await store.messages.newestId()),
+    tokens: new Tokens(store, config.tokenTtlSeconds, clock),
+    delivery: new Delivery(store, hub, clock),
+    chatTypes,
+  }
+  const registry = buildRegistry(
+    MODULES.map((create) => create(ctx)),
+    chatTypes,
+  )
+  const { app, wss, sessions } = await createTransport(ctx, registry)
+  const host = options.host ?? '127.0.0.1'
+  await app.listen({ host, port: options.port ?? 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0)
+  const hostPart = host.includes(':') ? `[${host}]` : host
+  const prune = setInterval(() => {
+    const now = clock()
+    void store.tokens.removeExpired(now).catch((err) => log.error({ err }, 'token prune failed'))
+    void store.inbox.removeBefore(now - 30 * 24 * 3600_000).catch((err) => log.error({ err }, 'inbox prune failed'))
+  }, 3600_000)
+  prune.unref()
+  log.info({ host, port }, 'IM service listening')
+  return {
+    restUrl: `http://${hostPart}:${port}`,
+    socketUrl: `ws://${hostPart}:${port}/ws`,
+    port,
+    ctx,
+    async stop() {
+      clearInterval(prune)
+      for (const s of sessions) s.close({ type: 0, message: 'service stopping' })
+      wss.close()
+      await app.close()
+      await store.close()
+    },
+  }
+}

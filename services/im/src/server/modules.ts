@@ -1,0 +1,19 @@
+import type { ModuleFactory } from './context.js'
+import { createMessagesModule } from './messages.js'
+import { createConversationsModule } from './conversations.js'
+import { createContactsModule } from './contacts.js'
+import { createUsersModule } from './users.js'
+import { createPresenceModule } from './presence.js'
+import { createFilesModule } from './files.js'
+import { createRtcModule } from './rtc.js'
+
+/** The domain modules of the service, in registration order. Add a module with one line here. */
+export const MODULES: ModuleFactory[] = [
+  createMessagesModule,
+  createConversationsModule,
+  createContactsModule,
+  createUsersModule,
+  createPresenceModule,
+  createFilesModule,
+  createRtcModule,
+]

@@ -1,0 +1,60 @@
+import { z } from 'zod'
+import { ERROR, HTTP_PATHS, ImError, userId } from '../protocol/index.js'
+import { hashToken } from './auth.js'
+import { randomBytes } from 'node:crypto'
+import type { DomainModule, ServerContext } from './context.js'
+import { bearerUser } from './http.js'
+
+const lookupQuery = z.object({
+  userAccount: userId,
+  channelName: z.string().regex(/^[A-Za-z0-9_-]{1,100}$/),
+  appkey: z.string().min(1).max(200),
+})
+
+/**
+ * REST look-ups for calls: a channel token (checked when a device joins the channel) with the
+ * caller's channel user number, and the channel's map from user number to IM user id.
+ */
+export function createRtcModule(ctx: ServerContext): DomainModule {
+  const { store, clock, config } = ctx
+
+  async function checked(req: import('fastify').FastifyRequest) {
+    const user = await bearerUser(ctx, req)
+    const parsed = lookupQuery.safeParse(req.query)
+    if (!parsed.success) throw new ImError(ERROR.BAD_REQUEST, z.prettifyError(parsed.error))
+    if (parsed.data.userAccount !== user) throw new ImError(ERROR.TOKEN)
+    if (!(await store.apps.exists(parsed.data.appkey))) throw new ImError(ERROR.TOKEN)
+    return parsed.data
+  }
+
+  return {
+    name: 'rtc',
+    operations: {},
+    routes(app) {
+      app.get(HTTP_PATHS.rtcToken, async (req) => {
+        const q = await checked(req)
+        const token = randomBytes(24).toString('base64url')
+        const expiresAt = clock() + config.rtcTokenTtlSeconds * 1000
+        const member = await store.rtc.join(q.channelName, q.userAccount, hashToken(token), expiresAt)
+        return { code: 'RES_OK', accessToken: token, rtcUserId: member.rtcUserId, expireTimestamp: expiresAt }
+      })
+      app.get(HTTP_PATHS.channelMapper, async (req) => {
+        const q = await checked(req)
+        const members = await store.rtc.members(q.channelName)
+        if (!members.some((m) => m.userId === q.userAccount)) throw new ImError(ERROR.FORBIDDEN, 'not in this channel')
+        return {
+          code: 'RES_OK',
+          channelName: q.channelName,
+          result: Object.fromEntries(members.map((m) => [String(m.rtcUserId), m.userId])),
+        }
+      })
+    },
+  }
+}
+
+/** The member a channel token belongs to, when it is valid for that channel. */
+export async function verifyRtcToken(ctx: ServerContext, channelName: string, token: string) {
+  const member = await ctx.store.rtc.byToken(hashToken(token))
+  if (!member || member.channelName !== channelName || member.expiresAt <= ctx.clock()) return undefined
+  return member
+}

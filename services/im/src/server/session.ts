@@ -1,0 +1,256 @@
+import { randomBytes } from 'node:crypto'
+import { z } from 'zod'
+import {
+  clientFrame,
+  ERROR,
+  ImError,
+  LIMITS,
+  OPERATION_INPUTS,
+  type ImErrorShape,
+  type ServerFrame,
+} from '../protocol/index.js'
+import { verifyPassword } from './auth.js'
+import type { Caller, Operation, ServerContext } from './context.js'
+import type { DeviceSink } from './hub.js'
+import type { Registry } from './registry.js'
+
+/** What the session needs from its socket; the transport glue provides it. */
+export interface SocketPort {
+  send(text: string): void
+  close(code: number, reason: string): void
+  /** Bytes queued but not yet written; a slow device is dropped past a limit. */
+  bufferedAmount(): number
+}
+
+const CATCH_UP_PAGE = 500
+/** Command messages older than this are not replayed: they steer live calls only. */
+const CMD_REPLAY_MS = 60_000
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+
+function newDeviceId(): string {
+  return 'web_' + randomBytes(12).toString('base64url').replace(/[-_]/g, 'x')
+}
+
+/**
+ * One device connection. Before `auth.open` only that operation is accepted. Requests of one
+ * device are handled one after another, so its messages are stamped in the order it sent them.
+ * After open it sends the device's missed events (inbox, oldest first), then live events;
+ * events that arrive meanwhile are held and sent after, without repeats.
+ */
+export class Session implements DeviceSink {
+  userId = ''
+  deviceId = ''
+  connectedAt = 0
+  private token = ''
+  private chain: Promise<void> = Promise.resolve()
+  private catchingUp = false
+  private held: ServerFrame[] = []
+  private lastSentSeq = 0
+  private closed = false
+  private attached = false
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly registry: Registry,
+    private readonly socket: SocketPort,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.attached
+  }
+
+  /** Raw text from the socket. Never throws. */
+  receive(text: string): void {
+    if (this.closed) return
+    if (text.length > LIMITS.frameBytes) {
+      this.write({ kind: 'error', error: new ImError(ERROR.TOO_LARGE, `frames are limited to ${LIMITS.frameBytes} bytes`).toShape() })
+      return
+    }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      this.write({ kind: 'error', error: new ImError(ERROR.BAD_REQUEST, 'frame is not JSON').toShape() })
+      return
+    }
+    const frame = clientFrame.safeParse(parsed)
+    if (!frame.success) {
+      const id = (parsed as { id?: unknown })?.id
+      const error = new ImError(ERROR.BAD_REQUEST, z.prettifyError(frame.error)).toShape()
+      if (typeof id === 'number' && Number.isInteger(id) && id >= 0) this.write({ kind: 'res', id, ok: false, error })
+      else this.write({ kind: 'error', error })
+      return
+    }
+    const f = frame.data
+    if (f.kind === 'ping') return this.write({ kind: 'pong' })
+    if (f.kind === 'ack') {
+      if (this.attached) void this.ctx.store.devices.ack(this.userId, this.deviceId, f.seq).catch((err) => this.fail(err))
+      return
+    }
+    const run = () => this.handle(f.id, f.op, f.data)
+    this.chain = this.chain.then(run, run)
+  }
+
+  /** The socket went away. */
+  async closedBySocket(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    await this.leave()
+  }
+
+  // DeviceSink
+  send(frame: ServerFrame): void {
+    if (frame.kind === 'event' && frame.seq !== undefined) {
+      if (this.catchingUp) {
+        this.held.push(frame)
+        return
+      }
+      if (frame.seq <= this.lastSentSeq) return
+      this.lastSentSeq = frame.seq
+    }
+    this.write(frame)
+  }
+
+  close(reason: ImErrorShape): void {
+    if (this.closed) return
+    this.write({ kind: 'close', error: reason })
+    this.closed = true
+    void this.leave()
+    this.socket.close(4000 + Math.min(reason.type, 999), reason.message)
+  }
+
+  private write(frame: ServerFrame): void {
+    if (this.closed && frame.kind !== 'close') return
+    if (this.socket.bufferedAmount() > MAX_BUFFERED_BYTES) {
+      // A device that does not read is dropped; it catches up from the inbox when it returns.
+      this.ctx.log.warn({ userId: this.userId, deviceId: this.deviceId }, 'device too slow, dropped')
+      this.closed = true
+      void this.leave()
+      this.socket.close(1013, 'too slow')
+      return
+    }
+    this.socket.send(JSON.stringify(frame))
+  }
+
+  private fail(err: unknown): void {
+    this.ctx.log.error({ err, userId: this.userId, deviceId: this.deviceId }, 'session failure')
+  }
+
+  private async handle(id: number, op: string, data: unknown): Promise<void> {
+    if (this.closed) return
+    try {
+      const result = await this.dispatch(op, data)
+      this.write({ kind: 'res', id, ok: true, data: result ?? {} })
+    } catch (err) {
+      if (err instanceof ImError) {
+        this.write({ kind: 'res', id, ok: false, error: err.toShape() })
+      } else {
+        this.fail(err)
+        this.write({ kind: 'res', id, ok: false, error: new ImError(ERROR.SERVER).toShape() })
+      }
+    }
+  }
+
+  private async dispatch(op: string, data: unknown): Promise<unknown> {
+    if (op === 'auth.open') return this.open(parse(OPERATION_INPUTS['auth.open'], data))
+    if (!this.attached) throw new ImError(ERROR.NOT_OPEN)
+    if (op === 'auth.close') {
+      parse(OPERATION_INPUTS['auth.close'], data)
+      if (this.token) await this.ctx.tokens.revoke(this.token)
+      setImmediate(() => this.close({ type: 0, message: 'closed' }))
+      return {}
+    }
+    const operation: Operation | undefined = this.registry.operations.get(op)
+    if (!operation) throw new ImError(ERROR.UNKNOWN_OPERATION, op.slice(0, 64))
+    const caller: Caller = { userId: this.userId, deviceId: this.deviceId }
+    return operation.handle(caller, parse(operation.input, data))
+  }
+
+  private async open(input: z.output<(typeof OPERATION_INPUTS)['auth.open']>) {
+    if (this.attached) throw new ImError(ERROR.BAD_REQUEST, 'already open')
+    const { store, tokens, clock, config, hub } = this.ctx
+    if (!(await store.apps.exists(input.appKey))) throw new ImError(ERROR.TOKEN)
+    let token: string
+    let expiresAt: number
+    if (input.password !== undefined) {
+      const user = await store.users.get(input.userId)
+      if (!user) throw new ImError(ERROR.USER_NOT_FOUND)
+      if (!(await verifyPassword(input.password, user.passwordHash))) throw new ImError(ERROR.INVALID_PASSWORD)
+      ;({ token, expiresAt } = await tokens.issue(user.userId))
+    } else {
+      const found = await tokens.verify(input.accessToken!)
+      if (!found || found.userId !== input.userId) throw new ImError(ERROR.TOKEN)
+      token = input.accessToken!
+      expiresAt = found.expiresAt
+    }
+    if (this.closed) throw new ImError(ERROR.LOGIN_FAILED)
+    const now = clock()
+    this.userId = input.userId
+    this.token = token
+    let device = input.deviceId ? await store.devices.get(input.userId, input.deviceId) : undefined
+    if (!device) device = await store.devices.create(input.userId, input.deviceId ?? newDeviceId(), now)
+    else await store.devices.touch(input.userId, device.deviceId, now)
+    await store.devices.prune(input.userId, 50, now - 30 * 24 * 3600_000)
+    this.deviceId = device.deviceId
+    this.connectedAt = now
+    // A device resuming knows best what it has seen; a new one starts where the user's devices are.
+    const cursor = input.deviceId && input.lastSeq !== undefined ? input.lastSeq : device.ackedSeq
+    this.lastSentSeq = cursor
+    this.catchingUp = true
+    // The same device reconnecting replaces its old connection.
+    for (const other of hub.devices(this.userId)) if (other.deviceId === this.deviceId && other !== this) other.close({ type: 0, message: 'replaced' })
+    hub.attach(this)
+    this.attached = true
+    const online = hub.devices(this.userId)
+    if (online.length > config.maxDevicesPerUser) {
+      for (const oldest of online.slice(0, online.length - config.maxDevicesPerUser)) oldest.close(ERROR.KICKED)
+    }
+    // The answer goes first; catch-up follows as events.
+    setImmediate(() => void this.catchUp().catch((err) => this.fail(err)))
+    this.ctx.log.info({ userId: this.userId, deviceId: this.deviceId }, 'device open')
+    return { accessToken: token, expiresAt, userId: this.userId, deviceId: this.deviceId }
+  }
+
+  private async catchUp(): Promise<void> {
+    const { store, clock } = this.ctx
+    let after = this.lastSentSeq
+    for (;;) {
+      if (this.closed) return
+      const rows = await store.inbox.after(this.userId, after, this.deviceId, CATCH_UP_PAGE)
+      const now = clock()
+      for (const row of rows) {
+        after = row.seq
+        const payload = row.payload as { type?: string }
+        if (row.event === 'message' && payload.type === 'cmd' && now - row.createdAt > CMD_REPLAY_MS) continue
+        this.write({ kind: 'event', event: row.event, seq: row.seq, data: row.payload } as ServerFrame)
+      }
+      if (rows.length < CATCH_UP_PAGE) break
+    }
+    this.lastSentSeq = Math.max(this.lastSentSeq, after)
+    this.catchingUp = false
+    const held = this.held.sort((a, b) => ((a as { seq: number }).seq ?? 0) - ((b as { seq: number }).seq ?? 0))
+    this.held = []
+    for (const frame of held) this.send(frame)
+    for (const m of this.registry.modules) await m.deviceOnline?.({ userId: this.userId, deviceId: this.deviceId })
+  }
+
+  private async leave(): Promise<void> {
+    if (!this.attached) return
+    this.attached = false
+    this.ctx.hub.detach(this)
+    const caller = { userId: this.userId, deviceId: this.deviceId }
+    try {
+      await this.ctx.store.devices.touch(this.userId, this.deviceId, this.ctx.clock())
+      for (const m of this.registry.modules) await m.deviceOffline?.(caller)
+    } catch (err) {
+      this.fail(err)
+    }
+    this.ctx.log.info(caller, 'device closed')
+  }
+}
+
+function parse<S extends z.ZodType>(schema: S, data: unknown): z.output<S> {
+  const result = schema.safeParse(data ?? {})
+  if (!result.success) throw new ImError(ERROR.BAD_REQUEST, z.prettifyError(result.error))
+  return result.data
+}

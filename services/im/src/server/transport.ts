@@ -1,0 +1,98 @@
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { ERROR, ImError, SOCKET_PATH } from '../protocol/index.js'
+import type { ServerContext } from './context.js'
+import type { Registry } from './registry.js'
+import { Session } from './session.js'
+
+/** Hard ceiling of a frame; the session answers frames above its own limit with an error frame. */
+const WS_MAX_PAYLOAD = 1024 * 1024
+const PING_INTERVAL_MS = 30_000
+
+/**
+ * Transport glue: maps HTTP requests to module routes and socket events to sessions.
+ * No domain logic lives here.
+ */
+export async function createTransport(ctx: ServerContext, registry: Registry): Promise<{
+  app: FastifyInstance
+  wss: WebSocketServer
+  sessions: Set<Session>
+}> {
+  // Fastify's own logger type is narrower than pino's; the instance is the same pino logger.
+  const app = Fastify({
+    loggerInstance: ctx.log.child({ part: 'http' }) as unknown as FastifyBaseLogger,
+    disableRequestLogging: true,
+    bodyLimit: 256 * 1024,
+  }) as unknown as FastifyInstance
+  await app.register(multipart, { limits: { fileSize: ctx.config.fileSizeLimitBytes, files: 1, fields: 10 } })
+  app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
+    if (err instanceof ImError) return reply.code(err.type === 28 ? 401 : 400).send(err.toShape())
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) ctx.log.error({ err }, 'http failure')
+    return reply.code(status).send(new ImError(status === 500 ? ERROR.SERVER : ERROR.BAD_REQUEST, err.message).toShape())
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('access-control-allow-origin', '*')
+  })
+  app.options('/*', async (_req, reply) =>
+    reply
+      .header('access-control-allow-methods', 'GET,POST,OPTIONS')
+      .header('access-control-allow-headers', 'authorization,content-type')
+      .code(204)
+      .send(),
+  )
+  for (const m of registry.modules) m.routes?.(app)
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD })
+  const sessions = new Set<Session>()
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0]
+    if (path !== SOCKET_PATH) {
+      socket.destroy()
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws))
+  })
+
+  function attach(ws: WebSocket): void {
+    let alive = true
+    const session = new Session(ctx, registry, {
+      send: (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text)
+      },
+      close: (code, reason) => ws.close(code, reason.slice(0, 100)),
+      bufferedAmount: () => ws.bufferedAmount,
+    })
+    sessions.add(session)
+    ws.on('message', (data, isBinary) => {
+      alive = true
+      if (isBinary) {
+        session.receive('\u0000')
+        return
+      }
+      session.receive(data.toString())
+    })
+    ws.on('pong', () => (alive = true))
+    const timer = setInterval(() => {
+      if (!alive) return ws.terminate()
+      alive = false
+      ws.ping()
+    }, PING_INTERVAL_MS)
+    timer.unref()
+    const done = () => {
+      clearInterval(timer)
+      sessions.delete(session)
+      void session.closedBySocket()
+    }
+    ws.on('close', done)
+    ws.on('error', (err) => {
+      ctx.log.debug({ err }, 'socket error')
+      done()
+    })
+  }
+
+  return { app, wss, sessions }
+}

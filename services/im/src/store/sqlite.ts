@@ -1,0 +1,74 @@
+import Database from 'better-sqlite3'
+import { readdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Store } from './types.js'
+import { SqliteApps, SqliteDevices, SqliteTokens, SqliteUsers } from './sqlite/accounts.js'
+import { SqliteConversations, SqliteInbox, SqliteMessages, SqliteReports } from './sqlite/messages.js'
+import { SqliteContacts, SqlitePresence } from './sqlite/contacts.js'
+import { SqliteFiles, SqliteRtc } from './sqlite/files.js'
+
+export type Db = Database.Database
+
+const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+const SQL_MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL) STRICT`
+const SQL_APPLIED = 'SELECT name FROM schema_migrations'
+const SQL_RECORD = 'INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)'
+
+/**
+ * Applies every `NNN_name.sql` of the migrations folder not yet applied, in name order, each
+ * in its own transaction. Applied names are recorded, so files added later in any order run once.
+ */
+export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
+  db.exec(SQL_MIGRATIONS_TABLE)
+  const applied = new Set((db.prepare(SQL_APPLIED).all() as { name: string }[]).map((r) => r.name))
+  const files = readdirSync(dir)
+    .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
+    .sort()
+  const ran: string[] = []
+  for (const file of files) {
+    if (applied.has(file)) continue
+    const sql = readFileSync(join(dir, file), 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      db.prepare(SQL_RECORD).run(file, Date.now())
+    })()
+    ran.push(file)
+  }
+  return ran
+}
+
+export interface SqliteOptions {
+  /** Database file; ":memory:" for a throw-away store. */
+  file: string
+}
+
+/** Opens (and migrates) the sqlite store. WAL mode; one connection, used synchronously. */
+export function openSqliteStore(options: SqliteOptions): Store & { db: Db } {
+  const db = new Database(options.file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return {
+    db,
+    apps: new SqliteApps(db),
+    users: new SqliteUsers(db),
+    devices: new SqliteDevices(db),
+    tokens: new SqliteTokens(db),
+    messages: new SqliteMessages(db),
+    inbox: new SqliteInbox(db),
+    conversations: new SqliteConversations(db),
+    contacts: new SqliteContacts(db),
+    presence: new SqlitePresence(db),
+    files: new SqliteFiles(db),
+    reports: new SqliteReports(db),
+    rtc: new SqliteRtc(db),
+    async close() {
+      if (db.open) db.close()
+    },
+  }
+}

@@ -1,0 +1,128 @@
+import type { Database, Statement } from 'better-sqlite3'
+import type { ContactRequestRow, ContactStore, PresenceStateRow, PresenceStore } from '../types.js'
+
+const SQL_CONTACT_LIST = 'SELECT contact AS userId, remark FROM contacts WHERE owner = ? ORDER BY created_at, contact'
+const SQL_CONTACT_IS = 'SELECT 1 FROM contacts WHERE owner = ? AND contact = ?'
+const SQL_CONTACT_ADD = 'INSERT OR IGNORE INTO contacts (owner, contact, remark, created_at) VALUES (?, ?, NULL, ?)'
+const SQL_CONTACT_REMOVE = 'DELETE FROM contacts WHERE owner = ? AND contact = ?'
+const SQL_CONTACT_REMARK = 'UPDATE contacts SET remark = ? WHERE owner = ? AND contact = ?'
+const SQL_REQUEST_ADD = `INSERT INTO contact_requests (requester, target, message, created_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (requester, target) DO UPDATE SET message = excluded.message, created_at = excluded.created_at`
+const SQL_REQUEST_GET = `SELECT requester AS "from", target AS "to", message, created_at AS createdAt
+  FROM contact_requests WHERE requester = ? AND target = ?`
+const SQL_REQUEST_REMOVE = 'DELETE FROM contact_requests WHERE requester = ? AND target = ?'
+const SQL_BLOCK_LIST = 'SELECT blocked FROM blocks WHERE owner = ? ORDER BY created_at, blocked'
+const SQL_BLOCK_IS = 'SELECT 1 FROM blocks WHERE owner = ? AND blocked = ?'
+const SQL_BLOCK_ADD = 'INSERT OR IGNORE INTO blocks (owner, blocked, created_at) VALUES (?, ?, ?)'
+const SQL_BLOCK_REMOVE = 'DELETE FROM blocks WHERE owner = ? AND blocked = ?'
+
+export class SqliteContacts implements ContactStore {
+  private readonly isStmt: Statement
+  private readonly blockedStmt: Statement
+  constructor(private readonly db: Database) {
+    this.isStmt = db.prepare(SQL_CONTACT_IS)
+    this.blockedStmt = db.prepare(SQL_BLOCK_IS)
+  }
+  async list(owner: string) {
+    return this.db.prepare(SQL_CONTACT_LIST).all(owner) as { userId: string; remark: string | null }[]
+  }
+  async areContacts(a: string, b: string) {
+    return !!this.isStmt.get(a, b)
+  }
+  async link(a: string, b: string, now: number) {
+    const add = this.db.prepare(SQL_CONTACT_ADD)
+    const drop = this.db.prepare(SQL_REQUEST_REMOVE)
+    this.db.transaction(() => {
+      add.run(a, b, now)
+      add.run(b, a, now)
+      drop.run(a, b)
+      drop.run(b, a)
+    })()
+  }
+  async unlink(a: string, b: string) {
+    const remove = this.db.prepare(SQL_CONTACT_REMOVE)
+    this.db.transaction(() => {
+      remove.run(a, b)
+      remove.run(b, a)
+    })()
+  }
+  async setRemark(owner: string, contact: string, remark: string) {
+    return this.db.prepare(SQL_CONTACT_REMARK).run(remark, owner, contact).changes === 1
+  }
+  async addRequest(r: ContactRequestRow) {
+    this.db.prepare(SQL_REQUEST_ADD).run(r.from, r.to, r.message, r.createdAt)
+  }
+  async getRequest(from: string, to: string) {
+    return this.db.prepare(SQL_REQUEST_GET).get(from, to) as ContactRequestRow | undefined
+  }
+  async removeRequest(from: string, to: string) {
+    this.db.prepare(SQL_REQUEST_REMOVE).run(from, to)
+  }
+  async blocked(owner: string) {
+    return (this.db.prepare(SQL_BLOCK_LIST).all(owner) as { blocked: string }[]).map((r) => r.blocked)
+  }
+  async isBlocked(owner: string, other: string) {
+    return !!this.blockedStmt.get(owner, other)
+  }
+  async setBlocked(owner: string, others: string[], blocked: boolean, now: number) {
+    const stmt = this.db.prepare(blocked ? SQL_BLOCK_ADD : SQL_BLOCK_REMOVE)
+    this.db.transaction(() => {
+      for (const other of others) {
+        if (blocked) stmt.run(owner, other, now)
+        else stmt.run(owner, other)
+      }
+    })()
+  }
+}
+
+const SQL_PRESENCE_GET = `SELECT user_id AS userId, description, last_time AS lastTime FROM presence
+  WHERE user_id IN (SELECT value FROM json_each(?))`
+const SQL_PRESENCE_PUBLISH = `INSERT INTO presence (user_id, description, last_time) VALUES (?, ?, ?)
+  ON CONFLICT (user_id) DO UPDATE SET description = excluded.description, last_time = excluded.last_time`
+const SQL_PRESENCE_TOUCH = `INSERT INTO presence (user_id, description, last_time) VALUES (?, '', ?)
+  ON CONFLICT (user_id) DO UPDATE SET last_time = excluded.last_time`
+const SQL_SUB_ADD = `INSERT INTO presence_subscriptions (subscriber, target, expires_at) VALUES (?, ?, ?)
+  ON CONFLICT (target, subscriber) DO UPDATE SET expires_at = excluded.expires_at`
+const SQL_SUB_REMOVE = 'DELETE FROM presence_subscriptions WHERE subscriber = ? AND target = ?'
+const SQL_SUB_OF = `SELECT subscriber, expires_at AS expiresAt FROM presence_subscriptions
+  WHERE target = ? AND expires_at > ?`
+const SQL_SUB_EXPIRIES = `SELECT target, expires_at AS expiresAt FROM presence_subscriptions
+  WHERE subscriber = ? AND expires_at > ? AND target IN (SELECT value FROM json_each(?))`
+
+export class SqlitePresence implements PresenceStore {
+  private readonly subsOf: Statement
+  constructor(private readonly db: Database) {
+    this.subsOf = db.prepare(SQL_SUB_OF)
+  }
+  async get(userIds: string[]) {
+    return this.db.prepare(SQL_PRESENCE_GET).all(JSON.stringify(userIds)) as PresenceStateRow[]
+  }
+  async publish(userId: string, description: string, now: number) {
+    this.db.prepare(SQL_PRESENCE_PUBLISH).run(userId, description, now)
+  }
+  async touch(userId: string, now: number) {
+    this.db.prepare(SQL_PRESENCE_TOUCH).run(userId, now)
+  }
+  async subscribe(subscriber: string, targets: string[], expiresAt: number) {
+    const stmt = this.db.prepare(SQL_SUB_ADD)
+    this.db.transaction(() => {
+      for (const t of targets) stmt.run(subscriber, t, expiresAt)
+    })()
+  }
+  async unsubscribe(subscriber: string, targets: string[]) {
+    const stmt = this.db.prepare(SQL_SUB_REMOVE)
+    this.db.transaction(() => {
+      for (const t of targets) stmt.run(subscriber, t)
+    })()
+  }
+  async subscribers(target: string, now: number) {
+    return this.subsOf.all(target, now) as { subscriber: string; expiresAt: number }[]
+  }
+  async expiries(subscriber: string, targets: string[], now: number) {
+    const rows = this.db.prepare(SQL_SUB_EXPIRIES).all(subscriber, now, JSON.stringify(targets)) as {
+      target: string
+      expiresAt: number
+    }[]
+    return Object.fromEntries(rows.map((r) => [r.target, r.expiresAt]))
+  }
+}

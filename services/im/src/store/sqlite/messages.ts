@@ -1,0 +1,182 @@
+import type { Database, Statement } from 'better-sqlite3'
+import type { ChatType, MessageRecord } from '../../protocol/index.js'
+import type {
+  ConversationRow,
+  ConversationStore,
+  HistoryQuery,
+  InboxEntry,
+  InboxRow,
+  InboxStore,
+  MessageCommit,
+  MessageStore,
+  ReportRow,
+  ReportStore,
+  StoredMessage,
+} from '../types.js'
+
+const SQL_INBOX_ADD = 'INSERT INTO inbox (user_id, origin_device, event, payload, created_at) VALUES (?, ?, ?, ?, ?)'
+const SQL_INBOX_AFTER = `SELECT seq, user_id AS userId, origin_device AS originDevice, event, payload, created_at AS createdAt
+  FROM inbox WHERE user_id = ? AND seq > ? AND (origin_device IS NULL OR origin_device != ?) ORDER BY seq LIMIT ?`
+const SQL_INBOX_LATEST = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM inbox WHERE user_id = ?'
+const SQL_INBOX_PRUNE = 'DELETE FROM inbox WHERE created_at < ?'
+
+function appendAll(stmt: Statement, entries: InboxEntry[]): number[] {
+  return entries.map(
+    (e) =>
+      Number(stmt.run(e.userId, e.originDevice, e.event, JSON.stringify(e.payload), e.createdAt).lastInsertRowid),
+  )
+}
+
+export class SqliteInbox implements InboxStore {
+  private readonly add: Statement
+  private readonly afterStmt: Statement
+  constructor(private readonly db: Database) {
+    this.add = db.prepare(SQL_INBOX_ADD)
+    this.afterStmt = db.prepare(SQL_INBOX_AFTER)
+  }
+  async append(entries: InboxEntry[]) {
+    return this.db.transaction(() => appendAll(this.add, entries))()
+  }
+  async after(userId: string, afterSeq: number, exceptOrigin: string, limit: number) {
+    const rows = this.afterStmt.all(userId, afterSeq, exceptOrigin, limit) as (Omit<InboxRow, 'payload'> & { payload: string })[]
+    return rows.map((r) => ({ ...r, payload: JSON.parse(r.payload) as unknown }))
+  }
+  async latestSeq(userId: string) {
+    return (this.db.prepare(SQL_INBOX_LATEST).get(userId) as { seq: number }).seq
+  }
+  async removeBefore(createdBefore: number) {
+    this.db.prepare(SQL_INBOX_PRUNE).run(createdBefore)
+  }
+}
+
+const SQL_MSG_ADD = 'INSERT INTO messages (id, conv_key, sender, body) VALUES (?, ?, ?, ?)'
+const SQL_MSG_GET = 'SELECT id, conv_key AS convKey, body, recalled, edit_count AS editCount FROM messages WHERE id = ?'
+const SQL_MSG_RECALL = 'UPDATE messages SET recalled = 1 WHERE id = ?'
+const SQL_MSG_MODIFY = 'UPDATE messages SET body = ?, edit_count = edit_count + 1 WHERE id = ?'
+const SQL_MSG_HIDE = 'INSERT OR IGNORE INTO message_hidden (owner, message_id) VALUES (?, ?)'
+const SQL_MSG_NEWEST = 'SELECT MAX(id) AS id FROM messages'
+const SQL_MSG_HISTORY = `SELECT body FROM messages m
+  WHERE m.conv_key = ? AND m.id < ? AND m.recalled = 0
+    AND m.id > COALESCE((SELECT cleared_through FROM conversations c WHERE c.owner = ? AND c.conv_key = m.conv_key), '')
+    AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.owner = ? AND h.message_id = m.id)
+  ORDER BY m.id DESC LIMIT ?`
+const SQL_CONV_TOUCH = `INSERT INTO conversations (owner, chat_type, conversation_id, conv_key, activity)
+  VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (owner, chat_type, conversation_id) DO UPDATE SET activity = excluded.activity, hidden = 0`
+
+/** Above every message id: ids are decimal digits, at most 24 of them. */
+const NEWEST = 'z'
+
+export class SqliteMessages implements MessageStore {
+  private readonly addMsg: Statement
+  private readonly addInbox: Statement
+  private readonly touchConv: Statement
+  private readonly getMsg: Statement
+  private readonly historyStmt: Statement
+  constructor(private readonly db: Database) {
+    this.addMsg = db.prepare(SQL_MSG_ADD)
+    this.addInbox = db.prepare(SQL_INBOX_ADD)
+    this.touchConv = db.prepare(SQL_CONV_TOUCH)
+    this.getMsg = db.prepare(SQL_MSG_GET)
+    this.historyStmt = db.prepare(SQL_MSG_HISTORY)
+  }
+  async commit(commit: MessageCommit) {
+    return this.db.transaction(() => {
+      const m = commit.message
+      if (m) this.addMsg.run(m.record.id, m.convKey, m.record.from, JSON.stringify(m.record))
+      for (const c of commit.conversations) this.touchConv.run(c.owner, c.chatType, c.conversationId, c.convKey, c.activity)
+      return appendAll(this.addInbox, commit.inbox)
+    })()
+  }
+  async get(id: string) {
+    const row = this.getMsg.get(id) as
+      | { id: string; convKey: string; body: string; recalled: number; editCount: number }
+      | undefined
+    if (!row) return undefined
+    const stored: StoredMessage = {
+      record: JSON.parse(row.body) as MessageRecord,
+      convKey: row.convKey,
+      recalled: row.recalled === 1,
+      editCount: row.editCount,
+    }
+    return stored
+  }
+  async history(q: HistoryQuery) {
+    const rows = this.historyStmt.all(q.convKey, q.before ?? NEWEST, q.owner, q.owner, q.limit) as { body: string }[]
+    return rows.map((r) => JSON.parse(r.body) as MessageRecord)
+  }
+  async recall(id: string, inbox: InboxEntry[]) {
+    return this.db.transaction(() => {
+      this.db.prepare(SQL_MSG_RECALL).run(id)
+      return appendAll(this.addInbox, inbox)
+    })()
+  }
+  async modify(id: string, record: MessageRecord, inbox: InboxEntry[]) {
+    return this.db.transaction(() => {
+      this.db.prepare(SQL_MSG_MODIFY).run(JSON.stringify(record), id)
+      return appendAll(this.addInbox, inbox)
+    })()
+  }
+  async hide(owner: string, ids: string[]) {
+    const stmt = this.db.prepare(SQL_MSG_HIDE)
+    this.db.transaction(() => {
+      for (const id of ids) stmt.run(owner, id)
+    })()
+  }
+  async newestId() {
+    return ((this.db.prepare(SQL_MSG_NEWEST).get() as { id: string | null }).id ?? undefined) as string | undefined
+  }
+}
+
+const CONV_COLUMNS = `owner, conversation_id AS conversationId, chat_type AS chatType, conv_key AS convKey,
+  activity, read_through AS readThrough, cleared_through AS clearedThrough`
+const SQL_CONV_PAGE = `SELECT ${CONV_COLUMNS} FROM conversations
+  WHERE owner = ? AND hidden = 0 AND activity < ? ORDER BY activity DESC LIMIT ?`
+const SQL_CONV_GET = `SELECT ${CONV_COLUMNS} FROM conversations WHERE owner = ? AND chat_type = ? AND conversation_id = ?`
+const SQL_CONV_UNREAD = `SELECT COUNT(*) AS n FROM messages m
+  WHERE m.conv_key = ? AND m.id > ? AND m.sender != ? AND m.recalled = 0
+    AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.owner = ? AND h.message_id = m.id)`
+const SQL_CONV_READ = `UPDATE conversations SET read_through = MAX(read_through, ?)
+  WHERE owner = ? AND chat_type = ? AND conversation_id = ?`
+const SQL_CONV_REMOVE = `UPDATE conversations SET hidden = 1,
+  cleared_through = CASE WHEN ? THEN MAX(cleared_through, activity) ELSE cleared_through END,
+  read_through = MAX(read_through, activity)
+  WHERE owner = ? AND chat_type = ? AND conversation_id = ?`
+
+export class SqliteConversations implements ConversationStore {
+  private readonly unread: Statement
+  constructor(private readonly db: Database) {
+    this.unread = db.prepare(SQL_CONV_UNREAD)
+  }
+  async page(owner: string, limit: number, before?: string) {
+    return this.db.prepare(SQL_CONV_PAGE).all(owner, before || NEWEST, limit) as ConversationRow[]
+  }
+  async get(owner: string, chatType: ChatType, conversationId: string) {
+    return this.db.prepare(SQL_CONV_GET).get(owner, chatType, conversationId) as ConversationRow | undefined
+  }
+  async unreadCount(row: ConversationRow) {
+    const mark = row.readThrough > row.clearedThrough ? row.readThrough : row.clearedThrough
+    return (this.unread.get(row.convKey, mark, row.owner, row.owner) as { n: number }).n
+  }
+  async markRead(owner: string, chatType: ChatType, conversationId: string, through: string) {
+    this.db.prepare(SQL_CONV_READ).run(through, owner, chatType, conversationId)
+  }
+  async remove(owner: string, chatType: ChatType, conversationId: string, dropHistory: boolean) {
+    this.db.prepare(SQL_CONV_REMOVE).run(dropHistory ? 1 : 0, owner, chatType, conversationId)
+  }
+}
+
+const SQL_REPORT_ADD =
+  'INSERT INTO reports (reporter, message_id, report_type, report_reason, created_at) VALUES (?, ?, ?, ?, ?)'
+const SQL_REPORT_LIST = `SELECT reporter, message_id AS messageId, report_type AS reportType, report_reason AS reportReason,
+  created_at AS createdAt FROM reports ORDER BY id`
+
+export class SqliteReports implements ReportStore {
+  constructor(private readonly db: Database) {}
+  async add(r: ReportRow) {
+    this.db.prepare(SQL_REPORT_ADD).run(r.reporter, r.messageId, r.reportType, r.reportReason, r.createdAt)
+  }
+  async list() {
+    return this.db.prepare(SQL_REPORT_LIST).all() as ReportRow[]
+  }
+}

@@ -1,0 +1,254 @@
+import type {
+  ChatType,
+  ContactEvent,
+  MessageRecord,
+  UserAttributes,
+} from '../protocol/index.js'
+
+/**
+ * Storage of the IM service, one repository per domain. Every method is atomic on its own;
+ * work that must land together goes through one method (`messages.commit`, `inbox.append`).
+ * Implementations: sqlite (./sqlite.ts). Every implementation passes ./suite.ts.
+ * Groups add a `groups` repository in their own file and one line in `Store`.
+ */
+export interface Store {
+  apps: AppStore
+  users: UserStore
+  devices: DeviceStore
+  tokens: TokenStore
+  messages: MessageStore
+  inbox: InboxStore
+  conversations: ConversationStore
+  contacts: ContactStore
+  presence: PresenceStore
+  files: FileStore
+  reports: ReportStore
+  rtc: RtcStore
+  close(): Promise<void>
+}
+
+export interface AppStore {
+  add(appKey: string): Promise<void>
+  exists(appKey: string): Promise<boolean>
+}
+
+export interface UserRow {
+  userId: string
+  passwordHash: string
+  createdAt: number
+}
+export interface UserStore {
+  /** false when the id is taken. */
+  create(userId: string, passwordHash: string, now: number): Promise<boolean>
+  get(userId: string): Promise<UserRow | undefined>
+  setPassword(userId: string, passwordHash: string): Promise<void>
+  /** Ids among `userIds` that exist. */
+  existing(userIds: string[]): Promise<string[]>
+  getAttributes(userIds: string[]): Promise<Record<string, UserAttributes>>
+  /** Merges the given attributes; returns the full set. */
+  setAttributes(userId: string, attributes: UserAttributes, now: number): Promise<UserAttributes>
+}
+
+export interface DeviceRow {
+  userId: string
+  deviceId: string
+  /** Highest inbox sequence the device confirmed. */
+  ackedSeq: number
+  createdAt: number
+  lastSeenAt: number
+}
+export interface DeviceStore {
+  get(userId: string, deviceId: string): Promise<DeviceRow | undefined>
+  /** Creates the device, starting after the newest sequence any device of the user confirmed. */
+  create(userId: string, deviceId: string, now: number): Promise<DeviceRow>
+  touch(userId: string, deviceId: string, now: number): Promise<void>
+  /** Only ever raises the confirmed sequence. */
+  ack(userId: string, deviceId: string, seq: number): Promise<void>
+  /** Drops devices not seen since `before`, keeping at most `keep` per user. */
+  prune(userId: string, keep: number, before: number): Promise<void>
+}
+
+export interface TokenRow {
+  tokenHash: string
+  userId: string
+  expiresAt: number
+}
+export interface TokenStore {
+  add(row: TokenRow): Promise<void>
+  get(tokenHash: string): Promise<TokenRow | undefined>
+  remove(tokenHash: string): Promise<void>
+  removeExpired(now: number): Promise<void>
+}
+
+/** Stored message: the record plus where it lives. */
+export interface StoredMessage {
+  record: MessageRecord
+  /** Conversation key: "s:<a>|<b>" for one-to-one (ids sorted), "g:<id>" for a group. */
+  convKey: string
+  recalled: boolean
+  editCount: number
+}
+
+/** One user's view of one conversation. */
+export interface ConversationTouch {
+  owner: string
+  conversationId: string
+  chatType: ChatType
+  convKey: string
+  /** Id of the message that made the conversation active. */
+  activity: string
+  /** true for the owner's own message: the conversation is read up to it. */
+  own: boolean
+}
+
+/** One event kept for a user's offline devices. */
+export interface InboxEntry {
+  userId: string
+  /** Device that caused it; it already knows and is skipped on catch-up. */
+  originDevice: string | null
+  event: string
+  payload: unknown
+  createdAt: number
+}
+export interface InboxRow extends InboxEntry {
+  seq: number
+}
+
+/** Everything a new message changes, applied in one transaction. */
+export interface MessageCommit {
+  /** Absent for kinds that are delivered but not kept (cmd, read, channel). */
+  message?: StoredMessage
+  conversations: ConversationTouch[]
+  inbox: InboxEntry[]
+}
+
+export interface HistoryQuery {
+  owner: string
+  convKey: string
+  /** Only messages with a smaller id; absent for the newest. */
+  before?: string
+  limit: number
+}
+
+export interface MessageStore {
+  /** Applies the commit; returns the inbox sequences, in the order of `commit.inbox`. */
+  commit(commit: MessageCommit): Promise<number[]>
+  get(id: string): Promise<StoredMessage | undefined>
+  /** Newest first; no recalled messages, none the owner deleted or cleared. */
+  history(query: HistoryQuery): Promise<MessageRecord[]>
+  /** Marks it recalled (drops the body) and adds the inbox entries, in one transaction. */
+  recall(id: string, inbox: InboxEntry[]): Promise<number[]>
+  /** Replaces the record and raises the edit count, with the inbox entries, in one transaction. */
+  modify(id: string, record: MessageRecord, inbox: InboxEntry[]): Promise<number[]>
+  /** Hides messages from the owner's own history. */
+  hide(owner: string, ids: string[]): Promise<void>
+  newestId(): Promise<string | undefined>
+}
+
+export interface InboxStore {
+  append(entries: InboxEntry[]): Promise<number[]>
+  /** Entries after `afterSeq` for the device, oldest first. */
+  after(userId: string, afterSeq: number, exceptOrigin: string, limit: number): Promise<InboxRow[]>
+  latestSeq(userId: string): Promise<number>
+  removeBefore(createdBefore: number): Promise<void>
+}
+
+export interface ConversationRow {
+  owner: string
+  conversationId: string
+  chatType: ChatType
+  convKey: string
+  activity: string
+  readThrough: string
+  clearedThrough: string
+}
+export interface ConversationStore {
+  /** Visible conversations, most recent activity first, with activity below `before`. */
+  page(owner: string, limit: number, before?: string): Promise<ConversationRow[]>
+  get(owner: string, chatType: ChatType, conversationId: string): Promise<ConversationRow | undefined>
+  /** Incoming, stored messages after the read mark that the owner can still see. */
+  unreadCount(row: ConversationRow): Promise<number>
+  /** Marks everything up to `through` read. */
+  markRead(owner: string, chatType: ChatType, conversationId: string, through: string): Promise<void>
+  /** Hides the conversation; `dropHistory` also hides its messages so far from the owner. */
+  remove(owner: string, chatType: ChatType, conversationId: string, dropHistory: boolean): Promise<void>
+}
+
+export interface ContactRequestRow {
+  from: string
+  to: string
+  message: string
+  createdAt: number
+}
+export interface ContactStore {
+  list(owner: string): Promise<{ userId: string; remark: string | null }[]>
+  areContacts(a: string, b: string): Promise<boolean>
+  /** Makes both users contacts of each other and drops requests between them. */
+  link(a: string, b: string, now: number): Promise<void>
+  unlink(a: string, b: string): Promise<void>
+  setRemark(owner: string, contact: string, remark: string): Promise<boolean>
+  addRequest(row: ContactRequestRow): Promise<void>
+  getRequest(from: string, to: string): Promise<ContactRequestRow | undefined>
+  removeRequest(from: string, to: string): Promise<void>
+  blocked(owner: string): Promise<string[]>
+  isBlocked(owner: string, other: string): Promise<boolean>
+  setBlocked(owner: string, others: string[], blocked: boolean, now: number): Promise<void>
+}
+
+export interface PresenceStateRow {
+  userId: string
+  description: string
+  lastTime: number
+}
+export interface PresenceStore {
+  get(userIds: string[]): Promise<PresenceStateRow[]>
+  publish(userId: string, description: string, now: number): Promise<void>
+  touch(userId: string, now: number): Promise<void>
+  subscribe(subscriber: string, targets: string[], expiresAt: number): Promise<void>
+  unsubscribe(subscriber: string, targets: string[]): Promise<void>
+  /** Subscribers of `target` whose subscription has not expired. */
+  subscribers(target: string, now: number): Promise<{ subscriber: string; expiresAt: number }[]>
+  expiries(subscriber: string, targets: string[], now: number): Promise<Record<string, number>>
+}
+
+export interface FileRow {
+  id: string
+  owner: string
+  filename: string
+  contentType: string
+  size: number
+  hasThumb: boolean
+  createdAt: number
+}
+export interface FileStore {
+  add(row: FileRow): Promise<void>
+  get(id: string): Promise<FileRow | undefined>
+}
+
+export interface ReportRow {
+  reporter: string
+  messageId: string
+  reportType: string
+  reportReason: string
+  createdAt: number
+}
+export interface ReportStore {
+  add(row: ReportRow): Promise<void>
+  list(): Promise<ReportRow[]>
+}
+
+export interface RtcMemberRow {
+  channelName: string
+  userId: string
+  rtcUserId: number
+  tokenHash: string
+  expiresAt: number
+}
+export interface RtcStore {
+  /** The member's row, created with the next free channel user number when missing. */
+  join(channelName: string, userId: string, tokenHash: string, expiresAt: number): Promise<RtcMemberRow>
+  members(channelName: string): Promise<RtcMemberRow[]>
+  byToken(tokenHash: string): Promise<RtcMemberRow | undefined>
+}
+
+export type { ContactEvent }

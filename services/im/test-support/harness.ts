@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { ImConnection, type ConnectionOptions, type EventHandlers, type WebSocketConstructor } from '../sdk/index.js'
+import { ImAdmin } from '../src/admin.js'
+import { startImServer, type ImServer, type ImServerOptions } from '../src/server/index.js'
+
+export const APP_KEY = '1100260101#qhx-test'
+export const PASSWORD = 'secret-pass'
+
+export interface TestService {
+  server: ImServer
+  admin: ImAdmin
+  dir: string
+  /** Creates users (password PASSWORD). */
+  users(...ids: string[]): Promise<void>
+  /** A new, unopened connection. */
+  connection(options?: Partial<ConnectionOptions>): ImConnection
+  /** An open connection of `userId`, recording every event it receives. */
+  login(userId: string, options?: Partial<ConnectionOptions>): Promise<Device>
+  stop(): Promise<void>
+}
+
+export interface Device {
+  conn: ImConnection
+  events: { name: string; data: unknown }[]
+  /** Resolves with the first recorded (or future) event matching. */
+  next(name: string, match?: (data: never) => boolean, timeoutMs?: number): Promise<unknown>
+  of(name: string): unknown[]
+}
+
+const HANDLER_NAMES = [
+  'onConnected', 'onDisconnected', 'onOnline', 'onOffline', 'onError',
+  'onTextMessage', 'onImageMessage', 'onCmdMessage', 'onAudioMessage', 'onLocationMessage', 'onFileMessage',
+  'onCustomMessage', 'onVideoMessage', 'onRecallMessage', 'onModifiedMessage',
+  'onContactInvited', 'onContactDeleted', 'onContactAdded', 'onContactRefuse', 'onContactAgreed',
+  'onPresenceStatusChange', 'onGroupEvent', 'onReadMessage', 'onChannelMessage',
+] as const
+
+/** Records every event of a connection, for tests to wait on. */
+export function record(conn: ImConnection): Device {
+  const events: { name: string; data: unknown }[] = []
+  const waiters: { name: string; match: (d: never) => boolean; resolve(d: unknown): void }[] = []
+  const handlers: Record<string, (data: unknown) => void> = {}
+  for (const name of HANDLER_NAMES) {
+    handlers[name] = (data: unknown) => {
+      events.push({ name, data })
+      for (const w of [...waiters]) {
+        if (w.name === name && w.match(data as never)) {
+          waiters.splice(waiters.indexOf(w), 1)
+          w.resolve(data)
+        }
+      }
+    }
+  }
+  conn.listen('test', handlers as EventHandlers)
+  return {
+    conn,
+    events,
+    of: (name) => events.filter((e) => e.name === name).map((e) => e.data),
+    next(name, match = () => true, timeoutMs = 5000) {
+      const found = events.find((e) => e.name === name && match(e.data as never))
+      if (found) return Promise.resolve(found.data)
+      return new Promise((resolve, reject) => {
+        const w = { name, match, resolve }
+        waiters.push(w)
+        setTimeout(() => {
+          const i = waiters.indexOf(w)
+          if (i >= 0) {
+            waiters.splice(i, 1)
+            reject(new Error(`no ${name} event within ${timeoutMs} ms`))
+          }
+        }, timeoutMs)
+      })
+    },
+  }
+}
+
+/** Starts a service on a free port with a temporary database. */
+export async function startTestService(options: Partial<ImServerOptions> = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'qhx-im-'))
+  const server = await startImServer({
+    dataDir: dir,
+    port: 0,
+    ...options,
+    config: { appKeys: [APP_KEY], ...options.config },
+  })
+  const admin = new ImAdmin(server.ctx.store, server.ctx.clock, server.ctx)
+  const conns: ImConnection[] = []
+  const connection = (extra: Partial<ConnectionOptions> = {}) => {
+    const conn = new ImConnection({
+      appKey: APP_KEY,
+      socketUrl: server.socketUrl,
+      restUrl: server.restUrl,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      reconnect: { minDelayMs: 50, maxDelayMs: 200 },
+      ...extra,
+    })
+    conns.push(conn)
+    return conn
+  }
+  return {
+    server,
+    admin,
+    dir,
+    async users(...ids) {
+      for (const id of ids) await admin.createUser(id, PASSWORD)
+    },
+    connection,
+    async login(userId, extra) {
+      const device = record(connection(extra))
+      await device.conn.open({ userId, password: PASSWORD })
+      return device
+    },
+    async stop() {
+      for (const c of conns) await c.close().catch(() => undefined)
+      await server.stop()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
