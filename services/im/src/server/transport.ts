@@ -23,8 +23,8 @@ export async function createTransport(ctx: ServerContext, registry: Registry): P
 }> {
   // Fastify's own logger type is narrower than pino's; the instance is the same pino logger.
   const app = Fastify({
-    loggerInstance: ctx.log.child({ part: 'http' }) as unknown as FastifyBaseLogger,
-    disableRequestLogging: true,
+    // Per-request lines are info level; only warnings and failures are of interest here.
+    loggerInstance: ctx.log.child({ part: 'http' }, { level: 'warn' }) as unknown as FastifyBaseLogger,
     bodyLimit: 256 * 1024,
   }) as unknown as FastifyInstance
   await app.register(multipart, { limits: { fileSize: ctx.config.fileSizeLimitBytes, files: 1, fields: 10 } })

@@ -1,0 +1,55 @@
+import { join } from 'node:path'
+import pino from 'pino'
+import { ImAdmin } from '../../../services/im/src/admin.js'
+import { startImServer, REDACT } from '../../../services/im/src/server/index.js'
+import type { StackContext, StackService } from '../stack.js'
+
+/** Database file of the IM service inside the stack's data directory. */
+export const IM_DB_FILE = 'im.sqlite'
+
+const admins = new WeakMap<StackContext, ImAdmin>()
+
+/**
+ * The admin of the IM service running in this stack (for demo seeding: createUser,
+ * makeFriends, storeMessage). Undefined before the IM service has started.
+ */
+export function runningImAdmin(ctx: StackContext): ImAdmin | undefined {
+  return admins.get(ctx)
+}
+
+/** The IM service: socket at ws://host:port/ws, REST on the same port, sqlite (WAL) in the data directory. */
+export const imService: StackService = {
+  name: 'im',
+  async start(ctx) {
+    const { config } = ctx
+    const im = config.im
+    const log = pino({ level: process.env.QHX_IM_LOG_LEVEL ?? 'warn', redact: { paths: REDACT, censor: '[redacted]' } })
+    const server = await startImServer({
+      host: config.host,
+      port: im.port,
+      dataDir: join(ctx.dataDir, 'im'),
+      dbFile: join(ctx.dataDir, IM_DB_FILE),
+      log,
+      config: {
+        appKeys: [im.appKey],
+        recallWindowSeconds: im.recallWindowSeconds,
+        fileSizeLimitBytes: im.fileSizeLimitBytes,
+        maxDevicesPerUser: im.maxDevicesPerUser,
+        contactsOnly: im.contactsOnly,
+        bannedWords: im.bannedWords,
+        tokenTtlSeconds: im.tokenTtlSeconds,
+        publicRestUrl: im.restUrl,
+      },
+    })
+    ctx.urls.imSocket = im.socketUrl || server.socketUrl
+    ctx.urls.imRest = im.restUrl || server.restUrl
+    admins.set(ctx, new ImAdmin(server.ctx.store, server.ctx.clock, server.ctx))
+    ctx.log(`IM 服务 ${ctx.urls.imSocket}`)
+    return {
+      async stop() {
+        admins.delete(ctx)
+        await server.stop()
+      },
+    }
+  },
+}
