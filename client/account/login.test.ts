@@ -175,3 +175,24 @@ describe('the backend login calls', () => {
     await expect(fetchBackendUserId({ tenantId: 't', token: 'k' }, { fetch: reply(200, { code: 1 }), settings })).rejects.toThrow('data')
   })
 })
+
+describe('the server settings', async () => {
+  const { checkAppKey, readServerConfig, withoutScheme } = await import('./serverConfig')
+  it.each([
+    ['', undefined],
+    ['qhx#im', undefined],
+    ['org-1#app-2', undefined],
+    ['orgapp', '请输入正确格式appKey'],
+    ['org#app#x', '请输入正确格式appKey'],
+    [12, 'appkey为string类型'],
+  ])('check AppKey %j: %j', (value, failure) => {
+    expect(checkAppKey(value)).toBe(failure)
+  })
+
+  it('merge the saved record over the defaults and write addresses without scheme', () => {
+    const storage = memoryStorage({ imServerConfig: '{"appKey":"a#b","isPrivate":true,"port":5}' })
+    expect(readServerConfig(storage)).toEqual({ appKey: 'a#b', isPrivate: true, imServer: '', port: '', restServer: '' })
+    expect(readServerConfig(memoryStorage({ imServerConfig: 'not json' })).appKey).toBe('')
+    expect(withoutScheme('ws://127.0.0.1:8081/ws')).toBe('//127.0.0.1:8081/ws')
+  })
+})

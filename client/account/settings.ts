@@ -8,16 +8,11 @@ export interface AccountSettings {
   passwordKey: string
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 export function accountSettings(settings: ClientSettings = readClientSettings()): AccountSettings {
-  const named = settings as ClientSettings & Partial<Record<'signingCredential' | 'signingKey' | 'passwordKey', string>>
   return {
     baseUrl: settings.baseUrl.replace(/\/+$/, ''),
-    signingCredential: text(named.signingCredential ?? settings.extra.signingCredential),
-    signingKey: text(named.signingKey ?? settings.extra.signingKey),
-    passwordKey: text(named.passwordKey ?? settings.extra.passwordKey),
+    signingCredential: settings.signingCredential,
+    signingKey: settings.signingKey,
+    passwordKey: settings.passwordKey,
   }
 }

@@ -1,0 +1,36 @@
+import { onBeforeUnmount, ref } from 'vue'
+import type { ConversationLike } from './conversationRow'
+
+export const OPEN_DEBOUNCE_MS = 300
+
+export interface ConversationOpenDeps {
+  clearUnread(conversation: ConversationLike): unknown
+  clearMention(conversation: ConversationLike): unknown
+  open(conversationId: string, chatType: string): void
+}
+
+/**
+ * Opening rows of the list: the highlight and the unread/mention clearing happen on every
+ * click; the navigation only 300 ms after the last click, to the last clicked conversation.
+ */
+export function useConversationOpen(deps: ConversationOpenDeps) {
+  const selectedIndex = ref(-1)
+  let timer: ReturnType<typeof setTimeout> | undefined
+
+  function openRow(conversation: ConversationLike, index: number): void {
+    selectedIndex.value = index
+    if ((conversation.unReadCount ?? 0) > 0) deps.clearUnread(conversation)
+    if (conversation.customField?.mention) deps.clearMention(conversation)
+    if (timer !== undefined) clearTimeout(timer)
+    timer = setTimeout(() => {
+      timer = undefined
+      deps.open(conversation.conversationId, conversation.conversationType)
+    }, OPEN_DEBOUNCE_MS)
+  }
+
+  onBeforeUnmount(() => {
+    if (timer !== undefined) clearTimeout(timer)
+  })
+
+  return { selectedIndex, openRow }
+}
