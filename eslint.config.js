@@ -39,6 +39,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // Components keep the names other screens call them by (singleCall, messagePage).
+      'vue/component-definition-name-casing': 'off',
       'no-restricted-imports': [
         'error',
         { paths: [{ name: 'electron', message: 'Only shell/src/platform talks to Electron.' }] },
