@@ -161,7 +161,7 @@ export function createContactsModule(deps: StoreDeps): Module<ContactsState, Roo
         }
       },
       /** Sets a remark at once in the store; the service call is not awaited. */
-      setContactsRemark({ commit }, payload: { userId: string; remark: string }) {
+      async setContactsRemark({ commit }, payload: { userId: string; remark: string }) {
         if (!payload.userId && !payload.remark) throw new Error('userId or remark is required')
         try {
           deps.im

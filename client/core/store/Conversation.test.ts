@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest'
+import type { ConversationRecord, ImMessage } from '../im/types'
+import { createStoreHarness } from '../../test-support/storeHarness'
+
+let seq = 0
+const msg = (fields: Partial<ImMessage> = {}): ImMessage =>
+  ({ id: `c${++seq}`, type: 'txt', chatType: 'singleChat', from: 'A', to: 'me', time: 1000 + seq, ...fields }) as ImMessage
+const conv = (conversationId: string, fields: Partial<ConversationRecord> = {}): ConversationRecord => ({
+  conversationId,
+  conversationType: 'singleChat',
+  unReadCount: 0,
+  ...fields,
+})
+const serverMode = () => createStoreHarness({ storage: { CONVERSATION_FROM_LOCAL: 'false' } })
+const ids = (list: ConversationRecord[]) => list.map((item) => item.conversationId)
+
+describe('Conversation store', () => {
+  it('moves an updated conversation to the front and never lists it twice', () => {
+    const { store } = createStoreHarness()
+    store.commit('GET_CONVERSATION_LIST_FROM_LOCAL', [conv('a'), conv('b'), conv('c')])
+    store.commit('UPDATE_CONVERSATION_LIST', conv('c', { unReadCount: 3 }))
+    store.commit('UPDATE_CONVERSATION_LIST', conv('d'))
+    expect(ids(store.getters.conversationListFromLocal)).toEqual(['d', 'c', 'a', 'b'])
+    expect(store.getters.conversationListFromServer).toEqual([])
+  })
+
+  it('merges a further server page: page entries first, then held ones it lacks', () => {
+    const { store } = serverMode()
+    store.commit('GET_CONVERSATION_LIST_FROM_SERVER', { isInit: true, conversationListData: [conv('a'), conv('b')] })
+    store.commit('GET_CONVERSATION_LIST_FROM_SERVER', {
+      isInit: false,
+      conversationListData: [conv('b', { unReadCount: 5 }), conv('c')],
+    })
+    const list = store.getters.conversationListFromServer as ConversationRecord[]
+    expect(ids(list)).toEqual(['b', 'c', 'a'])
+    expect(list[0].unReadCount).toBe(5)
+  })
+
+  it('local mode with an empty cache takes the first server page and fetches its groups', async () => {
+    const { store, im } = createStoreHarness()
+    im.serverConversations = [conv('G1', { conversationType: 'groupChat' }), conv('a')]
+    await store.dispatch('getConversationList')
+    expect(ids(store.getters.conversationListFromLocal)).toEqual(['G1', 'a'])
+    expect(im.callsOf('getGroupInfo')).toEqual([[{ groupId: ['G1'] }]])
+    expect(await im.getLocalConversations()).toEqual([])
+  })
+
+  it('server mode keeps list and cursor when a further page comes back empty', async () => {
+    const { store, im } = serverMode()
+    im.impl.getServerConversations = async () => ({ conversations: [conv('a')], cursor: 'next' })
+    await store.dispatch('getConversationList')
+    im.impl.getServerConversations = async () => ({ conversations: [], cursor: '' })
+    await store.dispatch('getConversationListFromServer', false)
+    expect(ids(store.getters.conversationListFromServer)).toEqual(['a'])
+    expect(store.getters.conversationListFromServerCursor).toBe('next')
+    expect(im.callsOf('getServerConversations')[1][0]).toEqual({ pageSize: 50, cursor: 'next' })
+  })
+
+  it('server mode: a peer message creates an entry with one unread, my own keeps the count', async () => {
+    const { store } = serverMode()
+    await store.dispatch('createNewMessage', msg({ from: 'A' }))
+    await store.dispatch('createNewMessage', msg({ from: 'A', ext: { at_list: ['me'] } }))
+    await store.dispatch('senedShowTypeMessage', msg({ from: 'me', to: 'B' }))
+    await store.dispatch('senedShowTypeMessage', msg({ from: 'me', to: 'A' }))
+    const list = store.getters.conversationListFromServer as ConversationRecord[]
+    expect(ids(list)).toEqual(['A', 'B'])
+    expect(list[0]).toMatchObject({ unReadCount: 2, customField: { mention: true } })
+    expect(list[1]).toMatchObject({ unReadCount: 0, customField: { mention: false } })
+    expect(list[0].lastMessage?.from).toBe('me')
+  })
+
+  it('local mode: the mention flag sticks through later messages until it is cleared', async () => {
+    const { store, im } = createStoreHarness()
+    const arrive = async (message: ImMessage) => {
+      await im.cache.recordMessage(message)
+      await store.dispatch('createNewMessage', message)
+    }
+    await arrive(msg({ chatType: 'groupChat', from: 'B', to: 'G', ext: { at_list: 'ALL' } }))
+    await arrive(msg({ chatType: 'groupChat', from: 'B', to: 'G' }))
+    await arrive(msg({ chatType: 'groupChat', from: 'C', to: 'G' }))
+    const entry = () => (store.getters.conversationListFromLocal as ConversationRecord[])[0]
+    expect(entry()).toMatchObject({ conversationId: 'G', unReadCount: 3, customField: { mention: true } })
+    await store.dispatch('clearConversationMention', entry())
+    expect(entry().customField?.mention).toBe(false)
+    expect((await im.getLocalConversation({ conversationId: 'G', conversationType: 'groupChat' }))?.customField).toEqual({
+      mention: false,
+    })
+    await arrive(msg({ chatType: 'groupChat', from: 'B', to: 'G' }))
+    expect(entry().customField?.mention).toBe(false)
+  })
+
+  it('marking read sends the conversation acknowledgement and clears cache and list', async () => {
+    const { store, im } = createStoreHarness()
+    const incoming = msg({ from: 'A' })
+    await im.cache.recordMessage(incoming)
+    await store.dispatch('createNewMessage', incoming)
+    await store.dispatch('clearConversationUnreadCount', { conversationId: 'A', chatType: 'singleChat' })
+    expect(im.callsOf('send')).toEqual([[{ type: 'channel', to: 'A', chatType: 'singleChat' }]])
+    expect((store.getters.conversationListFromLocal as ConversationRecord[])[0].unReadCount).toBe(0)
+    expect((await im.cache.one('A', 'singleChat'))?.unReadCount).toBe(0)
+  })
+
+  it('keeps the unread count when the acknowledgement fails', async () => {
+    const { store, im, logs } = serverMode()
+    await store.dispatch('createNewMessage', msg({ from: 'A' }))
+    im.impl.send = async () => Promise.reject({ type: 28, message: 'appkey or token error' })
+    await store.dispatch('clearConversationUnreadCount', { conversationId: 'A', chatType: 'singleChat' })
+    expect((store.getters.conversationListFromServer as ConversationRecord[])[0].unReadCount).toBe(1)
+    expect(logs.some((line) => line[0] === 'clearConversationUnreadCount error')).toBe(true)
+  })
+
+  it('deleting in server mode keeps history and the local cache; a failure keeps the entry', async () => {
+    const { store, im } = serverMode()
+    await store.dispatch('createNewMessage', msg({ from: 'A' }))
+    im.impl.deleteConversation = async () => Promise.reject({ type: 0, message: 'none' })
+    await store.dispatch('removeLocalConversation', { conversationId: 'A', conversationType: 'singleChat' })
+    expect(ids(store.getters.conversationListFromServer)).toEqual(['A'])
+    delete im.impl.deleteConversation
+    await store.dispatch('removeLocalConversation', { conversationId: 'A', conversationType: 'singleChat' })
+    expect(ids(store.getters.conversationListFromServer)).toEqual([])
+    expect(im.callsOf('deleteConversation').at(-1)).toEqual([{ channel: 'A', chatType: 'singleChat', deleteRoam: false }])
+    expect(im.callsOf('removeLocalConversation')).toEqual([])
+  })
+})

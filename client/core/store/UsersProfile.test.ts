@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest'
+import type { ImMessage } from '../im/types'
+import { generateMsgHash, normalizeUserData } from './UsersProfile'
+import { createStoreHarness } from '../../test-support/storeHarness'
+
+const said = (from: string, time: number, nickname?: string, avatarURL?: string) =>
+  ({
+    id: `p${time}`,
+    type: 'txt',
+    chatType: 'singleChat',
+    from,
+    to: 'me',
+    time,
+    ext: nickname || avatarURL ? { chat_user_info: { nickname, avatarURL } } : {},
+  }) as ImMessage
+
+describe('UsersProfile store', () => {
+  it('ranks remark, in-group nickname, contact nickname and self-description as the getters say', () => {
+    const { store } = createStoreHarness()
+    const g = store.getters
+    store.commit('UsersProfile/MERGE_USER_PROFILES', [
+      { userId: 'u', remark: 'R' },
+      { userId: 'u', sourceType: 'contact', nickname: 'N', avatarurl: 'n.png' },
+      { userId: 'u', sourceType: 'group', groupId: 'G', nickName: 'K' },
+      { userId: 'u', sourceType: 'group', nickName: 'ignored without a group' },
+    ])
+    expect(g['UsersProfile/getDisplayName']('u')).toBe('R')
+    expect(g['UsersProfile/getGroupDisplayName']('u', 'G')).toBe('K')
+    expect(g['UsersProfile/getGroupDisplayName']('u', 'H')).toBe('R')
+    store.commit('UsersProfile/UPDATE_USER_PROFILE', { userId: 'u', sourceType: 'base', profile: { remark: '' } })
+    expect(g['UsersProfile/getDisplayName']('u')).toBe('N')
+    expect(g['UsersProfile/getContactsDisplayNickName']('u')).toBe('N')
+    expect(g['UsersProfile/getInTheGroupInfo']('u', 'G')).toEqual({ nickName: 'K' })
+    expect(g['UsersProfile/getInTheGroupInfo']('u', 'H')).toEqual({})
+  })
+
+  it('shows a user without any profile by id and the default avatar', () => {
+    const { store } = createStoreHarness()
+    const g = store.getters
+    expect(g['UsersProfile/getDisplayName']('ghost')).toBe('ghost')
+    expect(g['UsersProfile/getGroupDisplayName']('ghost', 'G')).toBe('ghost')
+    expect(g['UsersProfile/getAvatarUrl']('ghost')).toBe('default-avatar.svg')
+    expect(g['UsersProfile/getContactsDisplayAvatarUrl']('ghost')).toBe('default-avatar.svg')
+    expect(g['UsersProfile/getDisplayRemark']('ghost')).toBe('')
+  })
+
+  it('keeps the newest self-description: older history pages do not overwrite it', async () => {
+    const { store } = createStoreHarness()
+    const g = store.getters
+    await store.dispatch('UsersProfile/processMessageExt', said('s', 200, 'New', 'new.png'))
+    await store.dispatch('UsersProfile/processMessageExt', [said('s', 100, 'Old'), said('s', 150, 'Older')])
+    expect(g['UsersProfile/getDisplayName']('s')).toBe('New')
+    expect(g['UsersProfile/getAvatarUrl']('s')).toBe('new.png')
+    expect(g['UsersProfile/getContactsDisplayNickName']('s')).toBe('s')
+    await store.dispatch('UsersProfile/processMessageExt', said('s', 300, 'Newer'))
+    expect(g['UsersProfile/getDisplayName']('s')).toBe('Newer')
+    expect(store.state.UsersProfile.userProfiles.s._meta).toEqual({ lastMessageHash: 'Newer|', lastMessageTimestamp: 300 })
+  })
+
+  it('skips messages without a sender and goes on after one that fails', async () => {
+    const { store, logs } = createStoreHarness()
+    const broken = { from: 'x', time: 5, get ext(): never { throw new Error('bad ext') } } as unknown as ImMessage
+    await store.dispatch('UsersProfile/processMessageExt', [broken, said('y', 6, 'Y')])
+    await store.dispatch('UsersProfile/processMessageExt', { ...said('z', 7, 'Z'), from: '' })
+    expect(store.getters['UsersProfile/getDisplayName']('y')).toBe('Y')
+    expect(store.state.UsersProfile.userProfiles.z).toBeUndefined()
+    expect(logs.some((line) => line[0] === '第 0 条消息处理异常')).toBe(true)
+  })
+
+  it('hashes self-descriptions and normalises the three input shapes', () => {
+    expect(generateMsgHash(said('a', 1, 'N', 'A'))).toBe('N|A')
+    expect(generateMsgHash(said('a', 1))).toBe('|')
+    expect(normalizeUserData()([{ userId: 'a', remark: 'R' }, { userId: 'b' }])).toEqual([
+      { userId: 'a', remark: 'R' },
+      { userId: 'b', remark: null },
+    ])
+    expect(normalizeUserData('contact')({ a: { nickname: 'N' } })).toEqual([
+      { userId: 'a', sourceType: 'contact', nickname: 'N' },
+    ])
+    expect(normalizeUserData('contact')('nonsense')).toEqual([])
+  })
+})
