@@ -223,7 +223,10 @@ export class ImConnection implements Rpc {
   /** Closes the connection and ends the login (the access token stops working). */
   async close(): Promise<void> {
     const wasUp = this.state === 'open' || this.state === 'reconnecting'
-    if (this.state === 'open') await this.call('auth.close', {}).catch(() => undefined)
+    if (this.state === 'open') {
+      this.flushAck()
+      await this.call('auth.close', {}).catch(() => undefined)
+    }
     this.state = 'closed'
     this.clearTimers()
     this.dropSocket()
@@ -437,10 +440,13 @@ export class ImConnection implements Rpc {
 
   private scheduleAck(): void {
     if (this.ackTimer) return
-    this.ackTimer = setTimeout(() => {
-      this.ackTimer = null
-      if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ kind: 'ack', seq: this.lastSeq } satisfies ClientFrame))
-    }, 200)
+    this.ackTimer = setTimeout(() => this.flushAck(), 200)
+  }
+
+  private flushAck(): void {
+    if (this.ackTimer) clearTimeout(this.ackTimer)
+    this.ackTimer = null
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ kind: 'ack', seq: this.lastSeq } satisfies ClientFrame))
   }
 
   private onFrame(raw: unknown): void {

@@ -120,3 +120,54 @@ export async function startTestService(options: Partial<ImServerOptions> = {}): 
     },
   }
 }
+
+/**
+ * A WebSocket constructor whose "network" a test can cut: `down()` drops every open socket
+ * and makes new ones fail until `up()`.
+ */
+export function flakyNetwork(): { WebSocket: WebSocketConstructor; down(): void; up(): void } {
+  let isDown = false
+  const open = new Set<WebSocket>()
+  class Flaky extends WebSocket {
+    constructor(url: string) {
+      super(isDown ? 'ws://127.0.0.1:1/ws' : url)
+      open.add(this)
+      this.on('close', () => open.delete(this))
+    }
+  }
+  return {
+    WebSocket: Flaky as unknown as WebSocketConstructor,
+    down() {
+      isDown = true
+      for (const s of open) s.terminate()
+    },
+    up() {
+      isDown = false
+    },
+  }
+}
+
+/** A raw socket to the service, for frames the sdk would never send. */
+export async function rawSocket(url: string): Promise<{ ws: WebSocket; send(frame: unknown): void; next(): Promise<Record<string, unknown>> }> {
+  const ws = new WebSocket(url)
+  const inbox: Record<string, unknown>[] = []
+  const waiting: ((f: Record<string, unknown>) => void)[] = []
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as Record<string, unknown>
+    const w = waiting.shift()
+    if (w) w(frame)
+    else inbox.push(frame)
+  })
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  return {
+    ws,
+    send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+    next: () => {
+      const f = inbox.shift()
+      return f ? Promise.resolve(f) : new Promise((resolve) => waiting.push(resolve))
+    },
+  }
+}
