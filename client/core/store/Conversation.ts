@@ -165,9 +165,12 @@ export function createConversationModule(deps: StoreDeps): Module<ConversationSt
       updateConversationWithServer({ state, commit, rootState }, payload: ConversationKey) {
         const held = (rootState as AppState).Message.messageList[payload.conversationId]
         const newest: ImMessage | undefined = held?.length ? clone(toRaw(held[held.length - 1])) : undefined
-        const entry = state.conversationListFromServer.find((item) => item.conversationId === payload.conversationId)
+        const index = toRaw(state.conversationListFromServer).findIndex(
+          (item) => item.conversationId === payload.conversationId,
+        )
         let copy: ConversationRecord
-        if (entry) {
+        if (index >= 0) {
+          const entry = state.conversationListFromServer[index]
           entry.lastMessage = newest
           copy = clone(toRaw(entry))
         } else {
