@@ -1,0 +1,174 @@
+import { readdirSync } from 'node:fs'
+import { request } from 'node:http'
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { APP_KEY, PASSWORD, rawSocket, startTestService, type TestService } from '../../test-support/harness.js'
+
+let t: TestService
+beforeEach(async () => {
+  t = await startTestService({ config: { fileSizeLimitBytes: 200_000 } })
+  await t.users('alice', 'bob')
+})
+afterEach(async () => {
+  await t.stop()
+})
+
+describe('files', () => {
+  it('uploads an image with progress, sends it, and serves it and its thumbnail', async () => {
+    const a = await t.login('alice')
+    const b = await t.login('bob')
+    const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#f07c2a' } }).png().toBuffer()
+    const progress: number[] = []
+    let completed = false
+    const { message } = await a.conn.send(
+      a.conn.buildMessage({
+        type: 'img',
+        to: 'bob',
+        width: 800,
+        height: 600,
+        file: { data: new Blob([png], { type: 'image/png' }), filename: 'orange.png', filetype: 'image/png' },
+        onUploadProgress: (p) => progress.push(p.loaded),
+        onUploadComplete: () => (completed = true),
+      }),
+    )
+    expect(completed).toBe(true)
+    expect(progress.at(-1)).toBe(png.length)
+    expect(message).toMatchObject({ type: 'img', width: 800, height: 600, filename: 'orange.png', file_length: png.length })
+    expect(message.url).toMatch(/\/files\/[a-f0-9]{32}$/)
+    const received = await b.next('onImageMessage')
+    expect(received).toMatchObject({ url: message.url, thumb: message.thumb })
+
+    const full = await fetch(message.url!)
+    expect(full.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await full.arrayBuffer()).equals(png)).toBe(true)
+    const thumb = await sharp(Buffer.from(await (await fetch(message.thumb!)).arrayBuffer())).metadata()
+    expect(Math.max(thumb.width!, thumb.height!)).toBeLessThanOrEqual(240)
+    expect((await fetch(message.url!.replace(/[a-f0-9]{32}$/, 'f'.repeat(32)))).status).toBe(404)
+  })
+
+  it('refuses a file over the limit with 101 and uploads without a token with 28', async () => {
+    const a = await t.login('alice')
+    const big = new Uint8Array(300_000)
+    const errors: unknown[] = []
+    await expect(
+      a.conn.send({ type: 'file', to: 'bob', file: { data: big, filename: 'big.bin' }, onUploadError: (e) => errors.push(e) }),
+    ).rejects.toEqual({ type: 101, message: 'file exceeding maximum limit' })
+    expect(errors).toHaveLength(1)
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(10)]), 'x.bin')
+    const res = await fetch(`${t.server.restUrl}/files`, { method: 'POST', body: form })
+    expect(res.status).toBe(401)
+    expect(await res.json()).toMatchObject({ type: 28 })
+    expect(readdirSync(t.server.ctx.config.filesDir)).toEqual([])
+  })
+
+  it('survives a client that vanishes in the middle of an upload', async () => {
+    const a = await t.login('alice')
+    await new Promise<void>((resolve) => {
+      const req = request(`${t.server.restUrl}/files`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${a.conn.accessToken}`,
+          'content-type': 'multipart/form-data; boundary=XYZ',
+          'content-length': '100000',
+        },
+      })
+      req.on('error', () => resolve())
+      req.write('--XYZ\r\nContent-Disposition: form-data; name="file"; filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n')
+      req.write(Buffer.alloc(5000, 1))
+      setTimeout(() => {
+        req.destroy()
+        resolve()
+      }, 100)
+    })
+    await new Promise((r) => setTimeout(r, 200))
+    expect(readdirSync(t.server.ctx.config.filesDir).filter((f) => !f.endsWith('.part'))).toEqual([])
+    const { message } = await a.conn.send({ type: 'file', to: 'bob', file: { data: new Uint8Array([1, 2, 3]), filename: 'ok.txt' } })
+    expect(message.file_length).toBe(3)
+  })
+})
+
+describe('REST look-ups for calls', () => {
+  it('issues channel tokens and maps channel user numbers to IM ids', async () => {
+    const a = await t.login('alice')
+    const b = await t.login('bob')
+    const channel = '1_6f1c1f38-5d2e-4bd4-8a51-0b1f3f0f0a11'
+    const ta = await a.conn.rtc.fetchRtcToken(channel)
+    const tb = await b.conn.rtc.fetchRtcToken(channel)
+    expect(ta.accessToken).toEqual(expect.any(String))
+    expect([ta.rtcUserId, tb.rtcUserId]).toEqual([1, 2])
+    expect((await a.conn.rtc.fetchChannelUsers(channel)).result).toEqual({ '1': 'alice', '2': 'bob' })
+  })
+
+  it.each([
+    ['a wrong token', () => 'Bearer nope', 'alice'],
+    ['no token', () => '', 'alice'],
+    ['another user’s account', (tok: string) => `Bearer ${tok}`, 'bob'],
+  ])('rejects %s with 28', async (_name, header, account) => {
+    const a = await t.login('alice')
+    const url = `${t.server.restUrl}/token/rtcToken/v1?userAccount=${account}&channelName=0_x&appkey=${encodeURIComponent(APP_KEY)}`
+    const res = await fetch(url, { headers: { authorization: header(a.conn.accessToken) } })
+    expect(res.status).toBe(401)
+    expect(await res.json()).toMatchObject({ type: 28 })
+  })
+})
+
+describe('login and bad input', () => {
+  it.each([
+    ['an unknown user', { userId: 'ghost', password: PASSWORD }, { type: 1, message: 'user not found' }],
+    ['a wrong password', { userId: 'alice', password: 'wrong' }, { type: 1, message: 'invalid password' }],
+    ['a bad token', { userId: 'alice', accessToken: 'bad' }, { type: 28, message: 'appkey or token error' }],
+  ])('refuses %s', async (_name, credentials, error) => {
+    await expect(t.connection().open(credentials as never)).rejects.toEqual(error)
+  })
+
+  it('refuses an unknown app key and resumes with the access token of a password login', async () => {
+    await expect(t.connection({ appKey: '1#other' }).open({ userId: 'alice', password: PASSWORD })).rejects.toMatchObject({ type: 28 })
+    const first = await t.connection().open({ userId: 'alice', password: PASSWORD })
+    const again = await t.connection().open({ userId: 'alice', accessToken: first.accessToken })
+    expect(again.accessToken).toBe(first.accessToken)
+    await expect(t.connection().open({ userId: 'bob', accessToken: first.accessToken })).rejects.toMatchObject({ type: 28 })
+  })
+
+  it('ends the token with close', async () => {
+    const a = await t.login('alice')
+    const token = a.conn.accessToken
+    await a.conn.close()
+    expect(a.of('onDisconnected')).toHaveLength(1)
+    await expect(t.connection().open({ userId: 'alice', accessToken: token })).rejects.toMatchObject({ type: 28 })
+  })
+
+  it('answers broken frames with error frames and keeps serving', async () => {
+    const raw = await rawSocket(t.server.socketUrl)
+    raw.send('not json')
+    expect(await raw.next()).toMatchObject({ kind: 'error', error: { type: 400 } })
+    raw.send({ kind: 'req', id: 1, op: 'message.send', data: { type: 'txt', to: 'bob', msg: 'x' } })
+    expect(await raw.next()).toMatchObject({ kind: 'res', id: 1, ok: false, error: { type: 28 } })
+    raw.send({ kind: 'req', id: 2, op: 'auth.open', data: { appKey: APP_KEY, userId: 'alice', password: PASSWORD } })
+    expect(await raw.next()).toMatchObject({ kind: 'res', id: 2, ok: true })
+    const cases: [unknown, number][] = [
+      [{ kind: 'req', id: 3, op: 'nope.nothing', data: {} }, 405],
+      [{ kind: 'req', id: 4, op: 'message.send', data: { type: 'txt', to: 'bob' } }, 400],
+      [{ kind: 'req', id: 5, op: 'message.recall', data: { mid: "1 OR 1=1", to: 'bob' } }, 400],
+      [{ kind: 'req', id: 6, op: 'message.send', data: { type: 'txt', to: 'bob', msg: 'x', chatType: 'groupChat' } }, 400],
+      [{ kind: 'req', id: 7, op: 'message.send', data: { type: 'img', to: 'bob', url: 'javascript:alert(1)' } }, 400],
+      [{ kind: 'req', id: 8, op: 'message.history', data: { targetId: '../../etc', pageSize: 1000 } }, 400],
+      [{ kind: 'req', id: 9, op: 'message.send', data: { type: 'txt', to: 'bob', msg: 'x', ext: { big: 'y'.repeat(9000) } } }, 400],
+    ]
+    for (const [frame, type] of cases) {
+      raw.send(frame)
+      let answer = await raw.next()
+      while (answer.kind === 'event') answer = await raw.next()
+      expect(answer).toMatchObject({ kind: 'res', ok: false, error: { type } })
+    }
+    raw.send('x'.repeat(70_000))
+    let big = await raw.next()
+    while (big.kind === 'event') big = await raw.next()
+    expect(big).toMatchObject({ kind: 'error', error: { type: 413 } })
+    raw.send({ kind: 'req', id: 10, op: 'message.send', data: { type: 'txt', to: 'bob', msg: 'still here' } })
+    let ok = await raw.next()
+    while (ok.kind === 'event') ok = await raw.next()
+    expect(ok).toMatchObject({ kind: 'res', id: 10, ok: true })
+    raw.ws.close()
+  })
+})
