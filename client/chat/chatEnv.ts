@@ -13,6 +13,7 @@ export interface ChatIm {
   send(description: MessageDescription): Promise<ChatMessage>
   reportMessage(params: { reportType: string; reportReason: string; messageId: string }): Promise<unknown>
   deleteContact(userId: string): Promise<unknown>
+  addToBlocklist(userId: string): Promise<unknown>
 }
 
 /** Display names and avatars, answered by the user-profile and group stores. */

@@ -25,6 +25,7 @@ export interface ChatStore {
   clearMessages(id: string): void
   getHistoryMessage(params: { id: string; chatType: string; cursor: string | number }): Promise<{ messages: ChatMessage[]; cursor?: unknown }>
   subFriendsPresence(ids: string[]): Promise<unknown>
+  fetchBlackList(): Promise<unknown>
   fetchGroupMembers(groupId: string): Promise<unknown>
   senedShowTypeMessage(message: ChatMessage): Promise<unknown>
   recallMessage(params: { mid: string; to: string; chatType: string }): Promise<unknown>
@@ -49,6 +50,7 @@ export function chatStoreOf(store: AnyStore): ChatStore {
     clearMessages: (id) => store.commit('CLEAR_SOMEONE_MESSAGE', id),
     getHistoryMessage: (params) => store.dispatch('getHistoryMessage', params),
     subFriendsPresence: (ids) => store.dispatch('subFriendsPresence', ids),
+    fetchBlackList: () => store.dispatch('fetchBlackList'),
     fetchGroupMembers: (groupId) => store.dispatch('fetchGroupsMemberFromServer', groupId),
     senedShowTypeMessage: (message) => store.dispatch('senedShowTypeMessage', message),
     recallMessage: (params) => store.dispatch('recallMessage', params),

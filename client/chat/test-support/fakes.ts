@@ -84,6 +84,7 @@ export function fakeEnv(overrides: Partial<ChatEnv> = {}) {
       }),
       reportMessage: vi.fn(async () => ({})),
       deleteContact: vi.fn(async () => ({})),
+      addToBlocklist: vi.fn(async () => ({})),
     },
     display: {
       getGroupNameByGroupId: (id) => (id === GROUP ? '销售二部' : id),
@@ -232,6 +233,9 @@ export function testStore(initial: { messages?: Record<string, ChatMessage[]>; m
         actions: {
           async subFriendsPresence(_ctx, ids: string[]) {
             calls.push(['subFriendsPresence', ids])
+          },
+          async fetchBlackList() {
+            calls.push(['fetchBlackList', undefined])
           },
         },
       },

@@ -1,0 +1,113 @@
+import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { CHAT_TYPE, CLIENT_MESSAGE_TYPE } from '../../core/constants'
+import type { ChatStore } from '../chatStore'
+import type { ChatMessage, ChatTarget } from '../types'
+
+export const FIRST_LOAD_SCROLL_MS = 500
+export const AUTO_SCROLL_MS = 300
+
+/**
+ * History and scrolling of the message page. The list is the store's own list for the
+ * current conversation (never copied); `hasMore` belongs to the conversation shown and is
+ * reset whenever it changes. `scroller` returns the element holding the message rows.
+ */
+export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroller: () => HTMLElement | undefined) {
+  const loading = ref(false)
+  const hasMore = ref(true)
+  const holdAutoScroll = ref(false)
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  const list = computed<ChatMessage[] | undefined>(() => (target.value.id ? store.messageList(target.value.id) : undefined))
+  const messages = computed<ChatMessage[]>(() => list.value ?? [])
+  const showLoadMore = computed(
+    () => hasMore.value && messages.value.length > 0 && messages.value[0]!.type !== CLIENT_MESSAGE_TYPE.INFORM,
+  )
+
+  function later(fn: () => void, ms: number) {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+  const wait = (ms: number) => new Promise<void>((resolve) => later(resolve, ms))
+
+  function rows(): HTMLElement[] {
+    return [...(scroller()?.querySelectorAll<HTMLElement>('[data-mid]') ?? [])]
+  }
+
+  function scrollToBottom() {
+    const last = rows().at(-1)
+    last?.scrollIntoView({ block: 'end' })
+  }
+
+  async function firstLoad(conversation: ChatTarget) {
+    loading.value = holdAutoScroll.value = true
+    try {
+      const page = await store.getHistoryMessage({ id: conversation.id, chatType: conversation.chatType, cursor: -1 })
+      if (target.value.id === conversation.id) hasMore.value = page.messages.length > 0
+      await wait(FIRST_LOAD_SCROLL_MS)
+      scrollToBottom()
+    } catch (err) {
+      console.log('历史消息获取失败', err)
+    } finally {
+      loading.value = holdAutoScroll.value = false
+    }
+  }
+
+  async function loadMore() {
+    const conversation = { ...target.value }
+    const oldest = messages.value[0]
+    if (!oldest || loading.value) return
+    loading.value = holdAutoScroll.value = true
+    try {
+      const page = await store.getHistoryMessage({ id: conversation.id, chatType: conversation.chatType, cursor: oldest.id })
+      // A page for a conversation no longer shown must not decide this one's bar.
+      if (target.value.id === conversation.id) hasMore.value = page.messages.length > 0
+      await nextTick()
+      rows()[0]?.scrollIntoView({ block: 'start' })
+    } catch (err) {
+      console.log('历史消息获取失败', err)
+    } finally {
+      loading.value = holdAutoScroll.value = false
+    }
+  }
+
+  // Following the conversation: reset the bar, load the first page when nothing is held, and
+  // subscribe to the peer's presence.
+  watch(
+    () => `${target.value.chatType}\u0000${target.value.id}`,
+    async () => {
+      const conversation = { ...target.value }
+      if (!conversation.id) return
+      hasMore.value = true
+      if (conversation.chatType === CHAT_TYPE.SINGLE && !(conversation.id in store.presenceMap())) {
+        void store.subFriendsPresence([conversation.id])
+      }
+      if (!list.value) void firstLoad(conversation)
+      await nextTick()
+      scrollToBottom()
+    },
+    { immediate: true },
+  )
+
+  // Any change of the shown list (arrival, recall, edit, read mark) ends at the newest message.
+  watch(
+    [messages, () => store.readStatus(target.value.id)],
+    async () => {
+      if (holdAutoScroll.value) return
+      await nextTick()
+      later(() => {
+        if (!holdAutoScroll.value) scrollToBottom()
+      }, AUTO_SCROLL_MS)
+    },
+    { deep: true },
+  )
+
+  onBeforeUnmount(() => {
+    timers.forEach(clearTimeout)
+    timers.clear()
+  })
+
+  return { loading, hasMore, holdAutoScroll, messages, showLoadMore, loadMore, scrollToBottom }
+}
