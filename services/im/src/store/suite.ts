@@ -1,0 +1,145 @@
+import { describe, expect, it, beforeEach, afterEach } from 'vitest'
+import type { MessageRecord } from '../protocol/index.js'
+import type { InboxEntry, Store } from './types.js'
+
+const msg = (id: string, from: string, to: string, text = id): MessageRecord => ({
+  id,
+  from,
+  to,
+  type: 'txt',
+  chatType: 'singleChat',
+  msg: text,
+  time: 1,
+})
+const id = (n: number) => String(1_700_000_000_000_000_000n + BigInt(n))
+const KEY = 's:a|b'
+
+/** The behaviour every storage implementation must show. `open` gives a fresh, empty store. */
+export function storageSuite(name: string, open: () => Promise<Store>): void {
+  describe(`storage: ${name}`, () => {
+    let s: Store
+    beforeEach(async () => {
+      s = await open()
+      await s.users.create('a', 'h', 1)
+      await s.users.create('b', 'h', 1)
+    })
+    afterEach(async () => {
+      await s.close()
+    })
+
+    async function put(n: number, from = 'a', to = 'b') {
+      const record = msg(id(n), from, to, `m${n}`)
+      const inbox: InboxEntry[] = [{ userId: to, originDevice: null, event: 'message', payload: record, createdAt: n }]
+      await s.messages.commit({
+        message: { record, convKey: KEY, recalled: false, editCount: 0 },
+        conversations: [
+          { owner: from, conversationId: to, chatType: 'singleChat', convKey: KEY, activity: record.id, own: true },
+          { owner: to, conversationId: from, chatType: 'singleChat', convKey: KEY, activity: record.id, own: false },
+        ],
+        inbox,
+      })
+      return record
+    }
+
+    it('creates a user once and keeps attributes merged', async () => {
+      expect(await s.users.create('a', 'other', 2)).toBe(false)
+      expect((await s.users.get('a'))!.passwordHash).toBe('h')
+      await s.users.setAttributes('a', { nickname: 'A' }, 1)
+      expect(await s.users.setAttributes('a', { sign: 's' }, 2)).toEqual({ nickname: 'A', sign: 's' })
+      expect((await s.users.existing(['a', 'zz', 'b'])).sort()).toEqual(['a', 'b'])
+    })
+
+    it('pages history newest first and leaves out recalled and hidden messages', async () => {
+      for (let n = 1; n <= 5; n++) await put(n)
+      await s.messages.recall(id(5), [])
+      await s.messages.hide('b', [id(4)])
+      const forB = await s.messages.history({ owner: 'b', convKey: KEY, limit: 10 })
+      expect(forB.map((m) => m.msg)).toEqual(['m3', 'm2', 'm1'])
+      const forA = await s.messages.history({ owner: 'a', convKey: KEY, before: id(4), limit: 2 })
+      expect(forA.map((m) => m.msg)).toEqual(['m3', 'm2'])
+      expect(await s.messages.newestId()).toBe(id(5))
+    })
+
+    it('counts unread incoming messages after the read mark and clears on delete', async () => {
+      for (let n = 1; n <= 3; n++) await put(n)
+      await put(4, 'b', 'a')
+      const row = (await s.conversations.get('b', 'singleChat', 'a'))!
+      expect(await s.conversations.unreadCount(row)).toBe(3)
+      await s.conversations.markRead('b', 'singleChat', 'a', id(2))
+      expect(await s.conversations.unreadCount((await s.conversations.get('b', 'singleChat', 'a'))!)).toBe(1)
+      await s.conversations.remove('b', 'singleChat', 'a', true)
+      expect(await s.conversations.page('b', 10)).toEqual([])
+      expect(await s.messages.history({ owner: 'b', convKey: KEY, limit: 10 })).toEqual([])
+      expect(await s.messages.history({ owner: 'a', convKey: KEY, limit: 10 })).toHaveLength(4)
+    })
+
+    it('orders conversations by activity and pages them', async () => {
+      await s.users.create('c', 'h', 1)
+      await put(1, 'a', 'b')
+      await s.messages.commit({
+        message: { record: msg(id(2), 'c', 'a'), convKey: 's:a|c', recalled: false, editCount: 0 },
+        conversations: [{ owner: 'a', conversationId: 'c', chatType: 'singleChat', convKey: 's:a|c', activity: id(2), own: false }],
+        inbox: [],
+      })
+      const first = await s.conversations.page('a', 1)
+      expect(first.map((c) => c.conversationId)).toEqual(['c'])
+      expect((await s.conversations.page('a', 5, first[0]!.activity)).map((c) => c.conversationId)).toEqual(['b'])
+    })
+
+    it('replays the inbox in order after a sequence, skipping what the device itself caused', async () => {
+      const seqs = await s.inbox.append([
+        { userId: 'a', originDevice: 'web_1', event: 'message', payload: { n: 1 }, createdAt: 1 },
+        { userId: 'a', originDevice: null, event: 'contact', payload: { n: 2 }, createdAt: 1 },
+        { userId: 'b', originDevice: null, event: 'message', payload: { n: 3 }, createdAt: 1 },
+        { userId: 'a', originDevice: 'web_2', event: 'message', payload: { n: 4 }, createdAt: 1 },
+      ])
+      expect(seqs[1]! > seqs[0]!).toBe(true)
+      const rows = await s.inbox.after('a', 0, 'web_1', 10)
+      expect(rows.map((r) => r.payload)).toEqual([{ n: 2 }, { n: 4 }])
+      expect((await s.inbox.after('a', seqs[1]!, 'web_9', 10)).map((r) => r.payload)).toEqual([{ n: 4 }])
+      expect(await s.inbox.latestSeq('a')).toBe(seqs[3])
+    })
+
+    it('starts a new device where the user’s devices confirmed, and only raises acks', async () => {
+      await s.devices.create('a', 'web_1', 1)
+      await s.devices.ack('a', 'web_1', 7)
+      await s.devices.ack('a', 'web_1', 3)
+      expect((await s.devices.get('a', 'web_1'))!.ackedSeq).toBe(7)
+      expect((await s.devices.create('a', 'web_2', 2)).ackedSeq).toBe(7)
+      expect((await s.devices.create('b', 'web_3', 2)).ackedSeq).toBe(0)
+    })
+
+    it('keeps contacts symmetric, requests and blocks per owner', async () => {
+      await s.contacts.addRequest({ from: 'a', to: 'b', message: 'hi', createdAt: 1 })
+      expect((await s.contacts.getRequest('a', 'b'))!.message).toBe('hi')
+      await s.contacts.link('a', 'b', 2)
+      expect(await s.contacts.getRequest('a', 'b')).toBeUndefined()
+      expect(await s.contacts.areContacts('b', 'a')).toBe(true)
+      expect(await s.contacts.setRemark('a', 'b', 'B')).toBe(true)
+      expect(await s.contacts.list('a')).toEqual([{ userId: 'b', remark: 'B' }])
+      expect(await s.contacts.list('b')).toEqual([{ userId: 'a', remark: null }])
+      await s.contacts.setBlocked('a', ['b'], true, 3)
+      expect(await s.contacts.isBlocked('a', 'b')).toBe(true)
+      expect(await s.contacts.isBlocked('b', 'a')).toBe(false)
+      await s.contacts.unlink('a', 'b')
+      expect(await s.contacts.list('b')).toEqual([])
+    })
+
+    it('keeps presence subscriptions until they expire', async () => {
+      await s.presence.subscribe('b', ['a'], 100)
+      expect(await s.presence.subscribers('a', 50)).toEqual([{ subscriber: 'b', expiresAt: 100 }])
+      expect(await s.presence.subscribers('a', 150)).toEqual([])
+      await s.presence.publish('a', 'Leave', 5)
+      await s.presence.touch('a', 6)
+      expect(await s.presence.get(['a'])).toEqual([{ userId: 'a', description: 'Leave', lastTime: 6 }])
+    })
+
+    it('numbers channel members in join order and renews their token', async () => {
+      expect((await s.rtc.join('ch', 'a', 't1', 10)).rtcUserId).toBe(1)
+      expect((await s.rtc.join('ch', 'b', 't2', 10)).rtcUserId).toBe(2)
+      expect((await s.rtc.join('ch', 'a', 't3', 20)).rtcUserId).toBe(1)
+      expect(await s.rtc.byToken('t1')).toBeUndefined()
+      expect((await s.rtc.byToken('t3'))!.userId).toBe('a')
+    })
+  })
+}
