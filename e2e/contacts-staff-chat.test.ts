@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { startTestStack, type TestStack } from './support/stack.js'
+
+const PASSWORD = 'qhx2026'
+const A = { phone: '13800000003', id: 'qhx13800000003' }
+const B = { phone: '13800000004', id: 'qhx13800000004' }
+
+async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
+  const user = await openUser(browser, `${url}/#/login`)
+  const { page } = user
+  await page.waitForSelector('input[name="username"]')
+  await page.fill('input[name="username"]', phone)
+  await page.fill('input[name="password"]', PASSWORD)
+  await page.click('button.qhx-login__submit')
+  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
+  await page.waitForSelector('.qhx-nav')
+  return user
+}
+
+describe('the contacts page', () => {
+  let stack: TestStack
+  let browser: Browser
+  let a: BrowserUser
+  let b: BrowserUser
+
+  beforeAll(async () => {
+    stack = await startTestStack()
+    browser = await launchBrowser()
+    a = await loginAs(browser, stack.urls.client, A.phone)
+    b = await loginAs(browser, stack.urls.client, B.phone)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.stop()
+  })
+
+  it('starts a chat from a company staff member that reaches that user', async () => {
+    await a.page.click('[data-nav="contacts"]')
+    await a.page.waitForURL(/#\/chat\/contacts/)
+    await a.page.getByText(/公司人员 \( [1-9]\d* \)/).click()
+    const staffRow = a.page.locator(`[data-staff="${B.id}"]`)
+    await staffRow.waitFor({ timeout: 10_000 })
+    await a.screenshot('contacts-page')
+    await staffRow.click()
+    await a.page.getByText(`青禾讯ID： ${B.id}`).waitFor()
+    await a.page.getByRole('button', { name: '发消息' }).click()
+    await a.page.waitForURL(new RegExp(`#/chat/conversation/message\\?id=${B.id}&chatType=singleChat`))
+
+    const text = `您好，权证资料请查收 ${Date.now()}`
+    const input = a.page.locator('.input-box__text textarea')
+    await input.waitFor()
+    await input.fill(text)
+    await input.press('Enter')
+
+    await b.page.locator(`.qhx-conv-row[data-conversation-id="${A.id}"]`, { hasText: text }).waitFor({ timeout: 15_000 })
+  })
+})

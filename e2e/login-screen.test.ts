@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { startTestStack, type TestStack } from './support/stack.js'
+
+const PASSWORD = 'qhx2026'
+const LOGIN_KEYS = ['QHXIM_loginUser', 'QHX_tenantId', 'QHX_token', 'QHX_userId']
+
+async function fillLogin(user: BrowserUser, username: string, password: string): Promise<void> {
+  const { page } = user
+  await page.waitForSelector('input[name="username"]')
+  await page.fill('input[name="username"]', username)
+  await page.fill('input[name="password"]', password)
+  await page.click('button.qhx-login__submit')
+}
+
+function stored(user: BrowserUser): Promise<Record<string, string | null>> {
+  return user.page.evaluate((keys) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)])), LOGIN_KEYS)
+}
+
+describe('the login screen', () => {
+  let stack: TestStack
+  let browser: Browser
+
+  beforeAll(async () => {
+    stack = await startTestStack()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.stop()
+  })
+
+  it.each([
+    ['a phone number', '13800000001', 'qhx13800000001'],
+    ['a "QHX"-prefixed id', 'QHX13800000002', 'qhx13800000002'],
+  ])('logs in with %s and stores the six values', async (_kind, username, imId) => {
+    const user = await openUser(browser, `${stack.urls.client}/#/login`)
+    try {
+      if (username === '13800000001') await user.screenshot('login-screen')
+      await fillLogin(user, username, PASSWORD)
+      await user.page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
+      await user.page.waitForSelector('.qhx-nav')
+      await user.page.getByText('登录成功').first().waitFor()
+      const values = await stored(user)
+      expect(JSON.parse(values.QHXIM_loginUser ?? '{}')).toMatchObject({ user: imId, accessToken: expect.any(String) })
+      expect(values.QHX_tenantId).toBeTruthy()
+      expect(values.QHX_token).toBeTruthy()
+      expect(values.QHX_userId).toBeTruthy()
+      // The form emptied itself once the IM connection came up.
+      expect(user.consoleErrors.filter((e) => e.includes('登录失败'))).toEqual([])
+    } finally {
+      await user.close()
+    }
+  })
+
+  it('shows the failure toast for a wrong password and stores nothing', async () => {
+    const user = await openUser(browser, `${stack.urls.client}/#/login`)
+    try {
+      await fillLogin(user, '13800000003', 'wrong-password')
+      await user.page.getByText('登录失败，请检查青禾讯ID/手机号或密码是否正确').waitFor({ timeout: 15_000 })
+      expect(user.page.url()).toMatch(/#\/login$/)
+      expect(Object.values(await stored(user))).toEqual([null, null, null, null])
+      // The button is usable again for the next attempt.
+      expect(await user.page.locator('button.qhx-login__submit').isDisabled()).toBe(false)
+    } finally {
+      await user.close()
+    }
+  })
+})

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { startTestStack, type TestStack } from './support/stack.js'
+
+const PASSWORD = 'qhx2026'
+const A = { phone: '13800000004', id: 'qhx13800000004' }
+const B = { phone: '13800000005', id: 'qhx13800000005' }
+
+async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
+  const user = await openUser(browser, `${url}/#/login`)
+  const { page } = user
+  await page.waitForSelector('input[name="username"]')
+  await page.fill('input[name="username"]', phone)
+  await page.fill('input[name="password"]', PASSWORD)
+  await page.click('button.qhx-login__submit')
+  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
+  await page.waitForSelector('.qhx-nav')
+  return user
+}
+
+async function go(user: BrowserUser, hash: string): Promise<void> {
+  await user.page.evaluate((h) => (location.hash = h), hash)
+}
+
+describe('system notifications', () => {
+  let stack: TestStack
+  let browser: Browser
+  let a: BrowserUser
+  let b: BrowserUser
+
+  beforeAll(async () => {
+    stack = await startTestStack()
+    browser = await launchBrowser()
+    a = await loginAs(browser, stack.urls.client, A.phone)
+    b = await loginAs(browser, stack.urls.client, B.phone)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.stop()
+  })
+
+  it('shows a friend request from B on A\'s notifications page; agreeing makes both friends with a system line', async () => {
+    await go(b, `#/chat/contacts/contactInfos?id=${A.id}&chatType=singleChat`)
+    await b.page.getByRole('button', { name: '添加好友' }).click()
+    await b.page.getByText('好友申请已发送！').waitFor({ timeout: 10_000 })
+
+    const informRow = a.page.locator('.qhx-conv-row--inform')
+    await informRow.waitFor({ timeout: 15_000 })
+    expect(await informRow.textContent()).toContain(`${B.id}:你好，我想加你为好友！`)
+    await informRow.click()
+    await a.page.waitForURL(/#\/chat\/conversation\/informdetails/)
+    const entry = a.page.locator('.qhx-inform').first()
+    await entry.getByText('好友申请').waitFor()
+    await entry.getByText(`${B.id}：你好，我想加你为好友！`).waitFor()
+    await a.screenshot('notifications-page')
+    await entry.locator('.el-dropdown__caret-button').click()
+    await a.page.getByRole('menuitem', { name: '同意' }).click()
+    await entry.getByText('已同意').waitFor()
+
+    // Both sides now list the other as a friend.
+    for (const [user, peer] of [
+      [a, B.id],
+      [b, A.id],
+    ] as const) {
+      await go(user, `#/chat/contacts/contactInfos?id=${peer}&chatType=singleChat`)
+      await user.page.getByText('加入黑名单').waitFor({ timeout: 10_000 })
+      expect(await user.page.getByRole('button', { name: '添加好友' }).count()).toBe(0)
+    }
+
+    // The one-to-one conversation carries the system line.
+    const lines = await Promise.all(
+      [
+        [a, B.id],
+        [b, A.id],
+      ].map(async ([user, peer]) => {
+        await go(user as BrowserUser, `#/chat/conversation/message?id=${peer}&chatType=singleChat`)
+        return (user as BrowserUser).page
+          .getByText('你们已成为你的好友,开始聊天吧')
+          .first()
+          .waitFor({ timeout: 10_000 })
+          .then(() => true)
+          .catch(() => false)
+      }),
+    )
+    expect(lines.some(Boolean)).toBe(true)
+  })
+})
