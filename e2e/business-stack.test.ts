@@ -3,6 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import forge from 'node-forge'
+import WebSocket from 'ws'
+import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, openUser } from './support/browser.js'
 import { loadConfig, type QhxConfig } from '../tools/src/config.js'
@@ -29,6 +31,19 @@ async function login(stack: Stack, passwordKey: string, phone: string, password:
     body: JSON.stringify({ phone, password: encrypted }),
   })
   return { status: res.status, body: (await res.json()) as { data?: { tenantId: string; token: string } } }
+}
+
+/** What 张三 sees in the IM service: contacts and the history with 李四. */
+async function imView(stack: Stack, appKey: string) {
+  const conn = new ImConnection({ appKey, socketUrl: stack.urls.imSocket, restUrl: stack.urls.imRest, WebSocket: WebSocket as unknown as WebSocketConstructor })
+  try {
+    await conn.open({ userId: 'qhx13800000001', password: DEMO_PASSWORD })
+    const contacts = (await conn.contacts.list()).map((c) => c.userId)
+    const history = await conn.messages.history({ targetId: 'qhx13800000002', chatType: 'singleChat', pageSize: 20, cursor: -1 })
+    return { contacts, texts: history.messages.map((m) => (m as { msg?: string }).msg) }
+  } finally {
+    await conn.close()
+  }
 }
 
 describe('the business half of the local stack', () => {
@@ -92,11 +107,16 @@ describe('the business half of the local stack', () => {
       ((await (await fetch(`${s.urls.business}/qhx/tb/warn/list?userId=1001`, { headers: h })).json()) as { data: { list: unknown[] } }).data.list
     const before = await reminders(stack, headers)
     expect(before.length).toBe(6)
+    const config = stackConfig(dataDir)
+    const im = await imView(stack, config.im.appKey)
+    expect(im.contacts).toContain('qhx13800000002')
+    expect(im.texts.length).toBe(4)
     await stack.stop()
     stack = await startStack({ config: stackConfig(dataDir), build: false, log: (line) => logs.push(line) })
     expect((await pageSettings(stack)).signingCredential).toBe(settings.signingCredential)
     // The token survives the restart: sessions are stored, not held in memory.
     expect(await reminders(stack, headers)).toEqual(before)
+    expect(await imView(stack, config.im.appKey)).toEqual(im)
   })
 
   it('hands over from the workbench address and shows the overview, then an order and its documents', async () => {

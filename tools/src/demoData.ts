@@ -137,3 +137,35 @@ export function seedBusinessDemo(store: BusinessStore, today: Date = new Date())
     }
   })()
 }
+
+/** The IM admin operations the demo seeding needs (services/im/src/admin.ts). */
+export interface DemoImAdmin {
+  createUser(userId: string, password: string, attributes?: { nickname?: string; phone?: string }): Promise<boolean>
+  makeFriends(a: string, b: string): Promise<void>
+  storeMessage(from: string, to: string, message: { type: 'txt'; msg: string }): Promise<unknown>
+}
+
+/** What the IM half has seeded already, kept beside the data so a restart does not repeat it. */
+export interface DemoImState {
+  messages?: boolean
+  groupId?: string
+}
+
+/**
+ * Writes the IM half of the demo data: the five accounts, the friendship of the first two and
+ * their first messages. Idempotent: users and friendship are idempotent in the service, and the
+ * messages are stored only once (`state.messages`). Answers the new state.
+ */
+export async function seedImDemo(admin: DemoImAdmin, state: DemoImState): Promise<DemoImState> {
+  let firstIsNew = false
+  for (const a of DEMO_ACCOUNTS) {
+    const created = await admin.createUser(imIdOf(a.phone), DEMO_PASSWORD, { nickname: a.nickname, phone: a.phone })
+    if (a === DEMO_ACCOUNTS[0]) firstIsNew = created
+  }
+  const [first, second] = DEMO_ACCOUNTS.map((a) => imIdOf(a.phone))
+  await admin.makeFriends(first, second)
+  if (!state.messages || firstIsNew) {
+    for (const m of DEMO_MESSAGES) await admin.storeMessage(m.from, m.to, { type: 'txt', msg: m.text })
+  }
+  return { ...state, messages: true }
+}

@@ -1,7 +1,11 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BUSINESS_DB_FILE, BusinessStore } from '../../../services/business/src/index.js'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, imIdOf, seedBusinessDemo } from '../demoData.js'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, imIdOf, seedBusinessDemo, seedImDemo, type DemoImState } from '../demoData.js'
 import type { StackService } from '../stack.js'
+import { runningImAdmin } from './im.js'
+
+const STATE_FILE = 'demo-seed.json'
 
 /** Lines printed at start: the demo accounts and their (documented, local-only) password. */
 export function demoNotes(): string[] {
@@ -11,13 +15,27 @@ export function demoNotes(): string[] {
   ]
 }
 
-/** Seeds the demo data into the backend (and the IM service) once both run. Idempotent. */
+function readState(file: string): DemoImState {
+  if (!existsSync(file)) return {}
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as DemoImState
+  } catch {
+    return {}
+  }
+}
+
+/** Seeds the demo data into the backend and the IM service once both run. Idempotent. */
 export const demoService: StackService = {
   name: 'demo',
   async start(ctx) {
     const store = new BusinessStore(join(ctx.dataDir, BUSINESS_DB_FILE))
     try {
       seedBusinessDemo(store)
+      const admin = runningImAdmin(ctx)
+      if (admin) {
+        const file = join(ctx.dataDir, STATE_FILE)
+        writeFileSync(file, JSON.stringify(await seedImDemo(admin, readState(file))))
+      }
     } finally {
       store.close()
     }
