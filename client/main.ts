@@ -1,5 +1,16 @@
 import { createApp } from 'vue'
+import 'element-plus/theme-chalk/base.css'
 import App from './App.vue'
+import { createClientCore, startRoot } from './core/bootstrap'
+import { storeKey } from './core/store'
 
-// Mounting replaces the "服务连接中" placeholder inside #app.
-createApp(App).mount('#app')
+const core = createClientCore()
+if (!core) {
+  // Without an IM client nothing can work; say so instead of waiting forever.
+  const boot = document.querySelector('.qhx-boot')
+  if (boot) boot.textContent = 'IM 服务配置无效，请检查部署设置后刷新页面。'
+} else {
+  startRoot(core)
+  // Mounting replaces the "服务连接中" placeholder inside #app.
+  createApp(App).use(core.store, storeKey).use(core.router).mount('#app')
+}

@@ -1,0 +1,431 @@
+import {
+  ImConnection as SdkConnection,
+  toImError,
+  type ConnectionOptions,
+  type DraftMessage,
+  type EventHandlers,
+  type MessageDescription,
+} from '@qhx/im/sdk'
+import { CHAT_TYPE, type ChatType } from '../constants'
+import { messageTargetId } from '../messages'
+import { createIdbBackend, LocalConversationCache, type ConversationCacheBackend } from './conversationCache'
+import type {
+  ConversationRecord,
+  GroupDetail,
+  GroupMemberEntry,
+  ImConnection,
+  ImEventHandlers,
+  ImFailure,
+  ImLogOptions,
+  ImMessage,
+  JoinedGroup,
+  MuteEntry,
+  OutgoingMessage,
+  RawPresence,
+  UserAttributes,
+} from './types'
+
+/** Every handler a listener group may hold; the client forwards each of them. */
+const HANDLER_NAMES: readonly (keyof ImEventHandlers)[] = [
+  'onConnected',
+  'onDisconnected',
+  'onOnline',
+  'onOffline',
+  'onError',
+  'onPresenceStatusChange',
+  'onTextMessage',
+  'onEmojiMessage',
+  'onImageMessage',
+  'onCmdMessage',
+  'onAudioMessage',
+  'onLocationMessage',
+  'onFileMessage',
+  'onCustomMessage',
+  'onVideoMessage',
+  'onRecallMessage',
+  'onModifiedMessage',
+  'onContactInvited',
+  'onContactDeleted',
+  'onContactAdded',
+  'onContactRefuse',
+  'onContactAgreed',
+  'onGroupEvent',
+  'onReadMessage',
+  'onChannelMessage',
+]
+
+const MESSAGE_HANDLERS: readonly string[] = [
+  'onTextMessage',
+  'onEmojiMessage',
+  'onImageMessage',
+  'onAudioMessage',
+  'onLocationMessage',
+  'onFileMessage',
+  'onCustomMessage',
+  'onVideoMessage',
+]
+
+/** The sdk's groups facet, present once the service offers groups. */
+interface SdkGroups {
+  [operation: string]: ((input: never) => Promise<unknown>) | unknown
+}
+
+const CORE_GROUP = 'qhx-core'
+
+/** Failure of an operation the connected service does not offer. */
+const UNAVAILABLE = (operation: string): ImFailure => ({ type: 0, message: `${operation} unavailable` })
+
+/**
+ * The page's IM service client over the sdk connection. It keeps the current user's local
+ * conversation cache (IndexedDB) and forwards every event to the listener groups only after
+ * the cache has taken it, so a store reading the cache in a handler sees the event's effect.
+ * Events reach the groups in arrival order; every operation rejects with `{ type, message, data? }`.
+ */
+export class ImClient implements ImConnection {
+  readonly cache: LocalConversationCache
+  private readonly groups = new Map<string, ImEventHandlers>()
+  private chain: Promise<void> = Promise.resolve()
+
+  constructor(
+    /** The sdk connection, for the call layer and anything beyond this interface. */
+    readonly sdk: SdkConnection,
+    cacheBackend: ConversationCacheBackend = createIdbBackend(),
+    private readonly log: (...args: unknown[]) => void = console.warn,
+  ) {
+    this.cache = new LocalConversationCache(cacheBackend, () => this.sdk.userId)
+    const forward: Record<string, (...args: unknown[]) => void> = {}
+    for (const name of HANDLER_NAMES) forward[name] = (...args) => this.arrive(name, args)
+    sdk.listen(CORE_GROUP, forward as EventHandlers)
+  }
+
+  get user(): string {
+    return this.sdk.userId
+  }
+  get accessToken(): string {
+    return this.sdk.accessToken
+  }
+  get deviceId(): string {
+    return this.sdk.deviceId
+  }
+  get restBase(): string {
+    return this.sdk.restUrl
+  }
+  get appKey(): string {
+    return this.sdk.appKey
+  }
+
+  private arrive(name: keyof ImEventHandlers, args: unknown[]): void {
+    const work = this.cacheWork(name, args[0]).catch((err: unknown) => this.log('会话缓存更新失败', err))
+    this.chain = this.chain.then(() => work).then(() => this.emit(name, args))
+  }
+
+  private cacheWork(name: keyof ImEventHandlers, data: unknown): Promise<void> {
+    if (MESSAGE_HANDLERS.includes(name)) return this.cache.recordMessage(data as ImMessage)
+    if (name === 'onRecallMessage') {
+      const event = data as { from: string; to: string; mid: string; chatType?: ChatType }
+      const chatType = event.chatType ?? (event.to === this.user ? CHAT_TYPE.SINGLE : CHAT_TYPE.GROUP)
+      return this.cache.recordRecall(messageTargetId({ ...event, chatType }, this.user), chatType, event.mid)
+    }
+    if (name === 'onModifiedMessage') return this.cache.recordModify(data as ImMessage)
+    if (name === 'onChannelMessage') {
+      // My own read acknowledgement from another device: that conversation is read here too.
+      const event = data as { from: string; to: string; chatType?: ChatType }
+      if (event.from === this.user) return this.cache.clearUnread(event.to, event.chatType ?? CHAT_TYPE.SINGLE)
+    }
+    return Promise.resolve()
+  }
+
+  private emit(name: keyof ImEventHandlers, args: unknown[]): void {
+    for (const [group, handlers] of this.groups) {
+      const handler = handlers[name] as ((...a: unknown[]) => void) | undefined
+      if (!handler) continue
+      try {
+        handler.apply(handlers, args)
+      } catch (err) {
+        this.log(`listener ${group}.${name} failed`, err)
+      }
+    }
+  }
+
+  addEventHandler(group: string, handlers: ImEventHandlers): void {
+    this.groups.delete(group)
+    this.groups.set(group, handlers)
+  }
+
+  removeEventHandler(group: string): void {
+    this.groups.delete(group)
+  }
+
+  async open(options: { user: string; pwd?: string; accessToken?: string }): Promise<{ accessToken: string }> {
+    const result = options.pwd
+      ? await this.sdk.open({ userId: options.user, password: options.pwd })
+      : await this.sdk.open({ userId: options.user, accessToken: options.accessToken ?? '' })
+    return { accessToken: result.accessToken }
+  }
+
+  close(): void {
+    void this.sdk.close().catch((err: unknown) => this.log('close failed', err))
+  }
+
+  /** Builds a message from a description without sending it (the call layer's builder). */
+  buildMessage(description: OutgoingMessage): DraftMessage {
+    return this.sdk.buildMessage(toDescription(description))
+  }
+
+  async send(message: OutgoingMessage | DraftMessage): Promise<{ message: ImMessage }> {
+    const draft = 'id' in message && 'time' in message ? (message as DraftMessage) : toDescription(message)
+    const sent = await this.sdk.send(draft)
+    const record = sent.message as unknown as ImMessage
+    await this.cache.recordMessage(record).catch((err: unknown) => this.log('会话缓存更新失败', err))
+    return { message: record }
+  }
+
+  async recallMessage(options: { mid: string; to: string; chatType: ChatType }): Promise<void> {
+    await this.sdk.messages.recall(options)
+    await this.cache.recordRecall(options.to, options.chatType, options.mid).catch(() => undefined)
+  }
+
+  async modifyMessage(options: { messageId: string; modifiedMessage: OutgoingMessage }): Promise<{ message: ImMessage }> {
+    const { to, chatType, msg, ext } = options.modifiedMessage
+    const answer = await this.sdk.messages.modify({ mid: options.messageId, to, chatType, msg: msg ?? '', ext })
+    const record = answer.message as unknown as ImMessage
+    await this.cache.recordModify(record).catch(() => undefined)
+    return { message: record }
+  }
+
+  async removeHistoryMessages(options: { targetId: string; chatType: ChatType; messageIds: string[] }): Promise<void> {
+    await this.sdk.messages.delete(options)
+  }
+
+  async reportMessage(options: { reportType: string; reportReason: string; messageId: string }): Promise<void> {
+    await this.sdk.messages.report(options)
+  }
+
+  async getHistoryMessages(options: {
+    targetId: string
+    chatType: ChatType
+    pageSize: number
+    cursor: string | number
+    searchDirection: 'up' | 'down'
+  }): Promise<{ messages: ImMessage[]; cursor: string }> {
+    const cursor = options.cursor === -1 || options.cursor === '-1' || options.cursor === '' ? -1 : String(options.cursor)
+    const answer = await this.sdk.messages.history({
+      targetId: options.targetId,
+      chatType: options.chatType,
+      pageSize: options.pageSize,
+      cursor,
+    })
+    return { messages: answer.messages as unknown as ImMessage[], cursor: answer.cursor }
+  }
+
+  async getServerConversations(options: {
+    pageSize: number
+    cursor: string
+  }): Promise<{ conversations: ConversationRecord[]; cursor: string }> {
+    const answer = await this.sdk.conversations.page({ pageSize: options.pageSize, cursor: options.cursor || undefined })
+    return { conversations: answer.conversations as unknown as ConversationRecord[], cursor: answer.cursor }
+  }
+
+  async deleteConversation(options: { channel: string; chatType: ChatType; deleteRoam: boolean }): Promise<void> {
+    await this.sdk.conversations.delete({
+      conversationId: options.channel,
+      chatType: options.chatType,
+      keepHistory: !options.deleteRoam,
+    })
+  }
+
+  getLocalConversations(): Promise<ConversationRecord[]> {
+    return this.cache.list()
+  }
+  getLocalConversation(options: { conversationId: string; conversationType: ChatType }) {
+    return this.cache.one(options.conversationId, options.conversationType)
+  }
+  removeLocalConversation(options: { conversationId: string; conversationType: ChatType }) {
+    return this.cache.remove(options.conversationId, options.conversationType)
+  }
+  clearLocalConversationUnread(options: { conversationId: string; conversationType: ChatType }) {
+    return this.cache.clearUnread(options.conversationId, options.conversationType)
+  }
+  setLocalConversationCustomField(options: {
+    conversationId: string
+    conversationType: ChatType
+    customField: Record<string, unknown>
+  }) {
+    return this.cache.setCustomField(options.conversationId, options.conversationType, options.customField)
+  }
+
+  getAllContacts() {
+    return this.sdk.contacts.list()
+  }
+  async setContactRemark(options: { userId: string; remark: string }): Promise<void> {
+    await this.sdk.contacts.setRemark(options.userId, options.remark)
+  }
+  async addContact(userId: string, message: string): Promise<void> {
+    await this.sdk.contacts.add(userId, message)
+  }
+  async deleteContact(userId: string): Promise<void> {
+    await this.sdk.contacts.delete(userId)
+  }
+  async acceptContactInvite(userId: string): Promise<void> {
+    await this.sdk.contacts.accept(userId)
+  }
+  async declineContactInvite(userId: string): Promise<void> {
+    await this.sdk.contacts.decline(userId)
+  }
+  getBlocklist(): Promise<string[]> {
+    return this.sdk.contacts.blocklist()
+  }
+  async addUsersToBlocklist(userIds: string[]): Promise<void> {
+    await this.sdk.contacts.setBlocked(userIds, true)
+  }
+  async removeUsersFromBlocklist(userIds: string[]): Promise<void> {
+    await this.sdk.contacts.setBlocked(userIds, false)
+  }
+
+  async fetchUserInfoById(userIds: string[]): Promise<Record<string, UserAttributes>> {
+    if (!userIds.length) return {}
+    return this.sdk.users.attributes(userIds)
+  }
+  updateOwnUserInfo(attributes: UserAttributes): Promise<UserAttributes> {
+    return this.sdk.users.updateOwn(attributes as never)
+  }
+
+  async subscribePresence(options: { usernames: string[]; expiry: number }): Promise<{ result: RawPresence[] }> {
+    if (!options.usernames.length) return { result: [] }
+    return { result: (await this.sdk.presence.subscribe(options.usernames, options.expiry)) as RawPresence[] }
+  }
+  async unsubscribePresence(options: { usernames: string[] }): Promise<void> {
+    await this.sdk.presence.unsubscribe(options.usernames)
+  }
+  async publishPresence(options: { description: string }): Promise<void> {
+    await this.sdk.presence.publish(options.description)
+  }
+
+  /** Calls an operation of the sdk's groups facet, failing clearly while the service has none. */
+  private group<T>(operation: string, input: unknown): Promise<T> {
+    const facet = (this.sdk as unknown as { groups?: SdkGroups }).groups
+    const fn = facet?.[operation]
+    if (typeof fn !== 'function') return Promise.reject(UNAVAILABLE(`group.${operation}`))
+    return (fn as (input: unknown) => Promise<T>).call(facet, input).catch((err: unknown) => {
+      throw toImError(err)
+    })
+  }
+
+  getJoinedGroups(options: { pageNum: number; pageSize: number; needAffiliations: boolean; needRole: boolean }) {
+    return this.group<{ entities: JoinedGroup[]; total: number }>('joined', options)
+  }
+  getGroupInfo(options: { groupId: string[] }) {
+    return this.group<GroupDetail[]>('details', options)
+  }
+  listGroupMembers(options: { groupId: string; pageNum: number; pageSize: number }) {
+    return this.group<GroupMemberEntry[]>('members', options)
+  }
+  getGroupMembersAttributes(options: { groupId: string; userIds: string[] }) {
+    return this.group<Record<string, Record<string, string>>>('memberAttributes', options)
+  }
+  setGroupMemberAttributes(options: { groupId: string; userId: string; attributes: Record<string, string> }) {
+    return this.group<void>('setMemberAttributes', options)
+  }
+  getGroupAnnouncement(options: { groupId: string }) {
+    return this.group<{ announcement: string }>('announcement', options)
+  }
+  updateGroupAnnouncement(options: { groupId: string; announcement: string }) {
+    return this.group<void>('updateAnnouncement', options)
+  }
+  getGroupBlocklist(options: { groupId: string }) {
+    return this.group<string[]>('blocklist', options)
+  }
+  getGroupMutelist(options: { groupId: string }) {
+    return this.group<MuteEntry[]>('mutelist', options)
+  }
+  modifyGroup(options: { groupId: string; groupName?: string; description?: string }) {
+    return this.group<unknown>('modify', options)
+  }
+  inviteToGroup(options: { groupId: string; users: string[] }) {
+    return this.group<unknown>('invite', options)
+  }
+  removeGroupMember(options: { groupId: string; username: string }) {
+    return this.group<unknown>('removeMember', options)
+  }
+  blockGroupMembers(options: { groupId: string; usernames: string[] }) {
+    return this.group<unknown>('block', options)
+  }
+  unblockGroupMembers(options: { groupId: string; usernames: string[] }) {
+    return this.group<unknown>('unblock', options)
+  }
+  muteGroupMembers(options: { groupId: string; usernames: string[]; muteDuration: number }) {
+    return this.group<unknown>('mute', options)
+  }
+  unmuteGroupMembers(options: { groupId: string; usernames: string[] }) {
+    return this.group<unknown>('unmute', options)
+  }
+  leaveGroup(options: { groupId: string }) {
+    return this.group<unknown>('leave', options)
+  }
+  destroyGroup(options: { groupId: string }) {
+    return this.group<unknown>('destroy', options)
+  }
+  acceptGroupInvite(options: { groupId: string; invitee: string }) {
+    return this.group<unknown>('acceptInvite', options)
+  }
+  rejectGroupInvite(options: { groupId: string; invitee: string }) {
+    return this.group<unknown>('rejectInvite', options)
+  }
+  acceptGroupJoinRequest(options: { groupId: string; applicant: string }) {
+    return this.group<unknown>('acceptJoinRequest', options)
+  }
+  rejectGroupJoinRequest(options: { groupId: string; applicant: string; reason: string }) {
+    return this.group<unknown>('rejectJoinRequest', options)
+  }
+
+  setLog(options: ImLogOptions | false): void {
+    if (options === false) this.sdk.log.disable()
+    else this.sdk.log.enable({ cacheSize: options.cacheSize, level: options.level as never, console: true })
+  }
+
+  downloadLog(): void {
+    this.sdk.log.download()
+  }
+}
+
+/** The sdk's message description from ours (upload handlers renamed, no sender). */
+function toDescription(message: OutgoingMessage): MessageDescription {
+  const { onFileUploadProgress, onFileUploadComplete, onFileUploadError, from: _from, ...rest } = message
+  return {
+    ...(rest as unknown as MessageDescription),
+    onUploadProgress: onFileUploadProgress,
+    onUploadComplete: onFileUploadComplete,
+    onUploadError: onFileUploadError,
+  }
+}
+
+export interface CreateImClientOptions {
+  appKey: string
+  url?: string
+  apiUrl?: string
+  isHttpDNS?: boolean
+  /** Deployment defaults for the endpoints the options leave out. */
+  defaultSocketUrl: string
+  defaultRestUrl: string
+  WebSocket?: ConnectionOptions['WebSocket']
+  cacheBackend?: ConversationCacheBackend
+  log?: (...args: unknown[]) => void
+}
+
+/** Creates the client; resolves to nothing (and logs why) when the settings cannot make one. */
+export function createImClient(options: CreateImClientOptions): ImClient | undefined {
+  const log = options.log ?? console.error
+  try {
+    const sdk = new SdkConnection({
+      appKey: options.appKey,
+      socketUrl: options.url || options.defaultSocketUrl,
+      restUrl: options.apiUrl || options.defaultRestUrl,
+      isHttpDNS: options.isHttpDNS,
+      WebSocket: options.WebSocket,
+    })
+    return new ImClient(sdk, options.cacheBackend ?? createIdbBackend(), log)
+  } catch (err) {
+    log('IM 客户端创建失败', err instanceof Error ? err.message : err)
+    return undefined
+  }
+}
