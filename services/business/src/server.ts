@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import type { BusinessStore, Session, SysUser, WorkflowKind } from './store.js'
 import type { KeyMaterial } from './keys.js'
 import { checkSignature, decryptPassword, type SignedHeaders } from './signing.js'
+import { LoginThrottle } from './throttle.js'
 
 export interface BusinessServerOptions {
   store: BusinessStore
@@ -106,9 +107,7 @@ export async function startBusinessServer(options: BusinessServerOptions): Promi
   const now = options.now ?? Date.now
   const tokenTtlMs = options.tokenTtlMs ?? 7 * 24 * 3600 * 1000
   const windowMs = options.signatureWindowMs ?? 5 * 60 * 1000
-  const maxFailures = options.maxLoginFailures ?? 10
-  const loginWindowMs = options.loginWindowMs ?? 10 * 60 * 1000
-  const failures = new Map<string, { count: number; since: number }>()
+  const throttle = new LoginThrottle(options.maxLoginFailures, options.loginWindowMs, now)
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024 })
 
   app.addHook('onRequest', async (req, reply) => {
@@ -167,20 +166,14 @@ export async function startBusinessServer(options: BusinessServerOptions): Promi
     },
     async (req) => {
       const { phone, password } = req.body as { phone: string; password: string }
-      const t = now()
-      const seen = failures.get(phone)
-      if (seen && t - seen.since > loginWindowMs) failures.delete(phone)
-      if ((failures.get(phone)?.count ?? 0) >= maxFailures) throw new HttpError(429, TEXT.tooMany)
+      if (throttle.blocked(phone)) throw new HttpError(429, TEXT.tooMany)
       const plain = decryptPassword(keys.passwordPrivateKey, password)
       const user = store.checkPassword(phone, plain ?? '')
       if (!user || plain === null) {
-        const entry = failures.get(phone) ?? { count: 0, since: t }
-        entry.count++
-        failures.set(phone, entry)
-        if (failures.size > 10_000) failures.delete(failures.keys().next().value as string)
+        throttle.failed(phone)
         throw new HttpError(401, TEXT.badLogin)
       }
-      failures.delete(phone)
+      throttle.succeeded(phone)
       return ok({ tenantId: user.tenantId, token: store.issueToken(user, tokenTtlMs) })
     },
   )

@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import type { BusinessStore, SysUser, WorkflowKind } from '../store.js'
+import { LoginThrottle } from '../throttle.js'
 
 export interface BusinessWebOptions {
   store: BusinessStore
@@ -82,6 +83,7 @@ export async function startBusinessWeb(options: BusinessWebOptions): Promise<Bus
   const now = options.now ?? Date.now
   const ttl = options.sessionTtlMs ?? 8 * 3600 * 1000
   const sessions = new Map<string, WebSession>()
+  const throttle = new LoginThrottle(10, 10 * 60 * 1000, now)
   const page = readFileSync(join(ASSETS, 'admin.html'))
   const csp = [
     "default-src 'none'",
@@ -152,8 +154,14 @@ export async function startBusinessWeb(options: BusinessWebOptions): Promise<Bus
     },
     async (req, reply) => {
       const { phone, password } = req.body as { phone: string; password: string }
-      const user = store.checkPassword(phone.trim(), password.toLowerCase())
-      if (!user) return reply.code(401).send({ msg: '账号或密码错误' })
+      const key = phone.trim()
+      if (throttle.blocked(key)) return reply.code(429).send({ msg: '登录失败次数过多，请稍后再试' })
+      const user = store.checkPassword(key, password.toLowerCase())
+      if (!user) {
+        throttle.failed(key)
+        return reply.code(401).send({ msg: '账号或密码错误' })
+      }
+      throttle.succeeded(key)
       startSession(reply, user)
       return { user: publicUser(user) }
     },
