@@ -1,6 +1,10 @@
 import { clientStoreBench } from './bench/client-store.js'
+import { clientRenderBench } from './bench/client-render.js'
+import { imBenchmark } from './bench/im.js'
 
 /** Named benchmarks of `npm run bench`; each prints its own figures. */
 export const BENCHMARKS: Record<string, () => Promise<void>> = {
   'client-store': clientStoreBench,
+  'client-render': clientRenderBench,
+  im: imBenchmark,
 }
