@@ -64,6 +64,25 @@ describe('process start', () => {
     await until(() => f.console.out.includes('全局快捷键 Ctrl+Shift+I 注册失败'))
   })
 
+  it('quits a second instance before it touches anything, and focuses the running main window', async () => {
+    f = startFakeShell({ os: 'win32' })
+    f.platform.emitReady()
+    await until(() => f.platform.windowsOf('splash').length > 0)
+    f.platform.windowsOf('splash')[0].emit('did-finish-load')
+    const main = f.platform.windowsOf('main')[0]
+    main.minimized = true
+    f.platform.emitSecondInstance()
+    expect([main.minimized, main.visible, main.focused > 0]).toEqual([false, true, true])
+
+    const second = startFakeShell({ os: 'win32', otherInstanceRunning: true })
+    second.platform.emitReady()
+    await new Promise((r) => setImmediate(r))
+    expect(second.platform.quits).toBe(1)
+    expect(second.platform.windows).toEqual([])
+    expect(second.platform.defaultSession.cacheCleared).toBe(0)
+    rmSync(join(second.dirs.userData, '..'), { recursive: true, force: true })
+  })
+
   it.each([
     [true, 1],
     [false, 0],

@@ -23,6 +23,9 @@ export interface ComposeOptions {
 export function composeShell(platform: ShellPlatform, settings: ShellSettings, options: ComposeOptions) {
   const out = options.console
   platform.suppressErrorDialogs()
+  // A second instance would wipe the running one's caches and storage: it hands over and quits.
+  const single = platform.requestSingleInstanceLock()
+  if (!single) platform.quit()
   const { writeAppLog } = createAppLog({ userData: platform.paths.userData, console: out })
   platform.setCertificateErrorHandler((info) => {
     writeAppLog('证书错误', { url: info.url, error: info.error, issuerName: info.issuerName, subjectName: info.subjectName })
@@ -90,6 +93,14 @@ export function composeShell(platform: ShellPlatform, settings: ShellSettings, o
     registerUpdateChannels(platform.ipc, updater)
   }
 
+  if (!single) return { windows, updater, attention, writeAppLog }
+  platform.onSecondInstance(() => {
+    const main = windows.state.mainWindow
+    if (!main || main.isDestroyed()) return
+    if (main.isMinimized()) main.restore()
+    main.show()
+    main.focus()
+  })
   platform.onReady(() => void setUp())
   platform.onReady(() => void windows.createWindow())
   platform.onWindowAllClosed(() => {

@@ -144,6 +144,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): ShellP
       isDestroyed: () => win.isDestroyed(),
       show: () => win.show(),
       focus: () => win.focus(),
+      isMinimized: () => win.isMinimized(),
+      restore: () => win.restore(),
       close: () => win.close(),
       loadURL: (url, opts) => contents.loadURL(url, opts?.userAgent ? { userAgent: opts.userAgent } : undefined),
       loadFile: (path) => win.loadFile(path),
@@ -246,6 +248,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): ShellP
   }
 
   const mac = process.platform === 'darwin'
+  // Taskbar flashing and grouping follow the installer's application id.
+  if (process.platform === 'win32') app.setAppUserModelId('com.qinghexun.im')
   const platform: ShellPlatform = {
     os: process.platform,
     isPackaged: app.isPackaged,
@@ -282,6 +286,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): ShellP
         callback(ok)
       })
     },
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (l) => void app.on('second-instance', () => l()),
     onReady: (l) => void app.on('ready', () => l()),
     onWindowAllClosed: (l) => void app.on('window-all-closed', () => l()),
     onActivate: (l) => void app.on('activate', () => l()),

@@ -64,6 +64,8 @@ export interface ShellWindow {
   isDestroyed(): boolean
   show(): void
   focus(): void
+  isMinimized(): boolean
+  restore(): void
   close(): void
   loadURL(url: string, options?: { userAgent?: string }): Promise<void>
   loadFile(path: string): Promise<void>
@@ -176,6 +178,10 @@ export interface ShellPlatform {
   /** `allow(info)` decides each certificate error; refused loads fail. */
   setCertificateErrorHandler(allow: (info: CertificateErrorInfo) => boolean): void
 
+  /** False when another instance of the application already runs. */
+  requestSingleInstanceLock(): boolean
+  /** A second start of the application while this one runs. */
+  onSecondInstance(listener: () => void): void
   onReady(listener: () => void): void
   onWindowAllClosed(listener: () => void): void
   onActivate(listener: () => void): void

@@ -154,6 +154,13 @@ export class FakeWindow implements ShellWindow {
   show() {
     this.visible = true
   }
+  minimized = false
+  isMinimized() {
+    return this.minimized
+  }
+  restore() {
+    this.minimized = false
+  }
   focus() {
     this.focused++
     this.emit('focus')
@@ -312,6 +319,17 @@ export class FakePlatform implements ShellPlatform {
   }
   setCertificateErrorHandler(allow: (info: CertificateErrorInfo) => boolean) {
     this.certificate = allow
+  }
+  otherInstanceRunning = false
+  private second: (() => void)[] = []
+  requestSingleInstanceLock() {
+    return !this.otherInstanceRunning
+  }
+  onSecondInstance(l: () => void) {
+    this.second.push(l)
+  }
+  emitSecondInstance() {
+    for (const l of this.second) l()
   }
   onReady(l: () => void) {
     this.ready.push(l)

@@ -42,10 +42,16 @@ export interface ShellFixture {
 
 /** The composed shell on a fake platform (not yet ready). */
 export function startFakeShell(
-  options: Partial<FakePlatformOptions> & { settings?: Partial<ShellSettings>; fetch?: typeof fetch; execFile?: ExecFile } = {},
+  options: Partial<FakePlatformOptions> & {
+    settings?: Partial<ShellSettings>
+    fetch?: typeof fetch
+    execFile?: ExecFile
+    otherInstanceRunning?: boolean
+  } = {},
 ): ShellFixture {
   const dirs = tempDirs()
   const platform = new FakePlatform({ userData: dirs.userData, pages: dirs.pages, downloads: dirs.downloads, ...options })
+  platform.otherInstanceRunning = options.otherInstanceRunning ?? false
   const out = new FakeConsole()
   const shell = composeShell(platform, testSettings(options.settings), {
     console: out,
