@@ -58,3 +58,4 @@ export function createAppStore(deps: StoreDeps): AppStore {
 export function useAppStore(): AppStore {
   return useStore(storeKey)
 }
+export { contactsIndex, groupContactsByInitial, initialOf, contactDisplayText } from './contactsIndex'

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest'
+import { LocalConversationCache } from './conversationCache'
+import type { ImMessage } from './types'
+import { createMemoryCacheBackend } from '../../test-support/memoryCache'
+
+let seq = 0
+const msg = (fields: Partial<ImMessage>) =>
+  ({ id: `k${++seq}`, type: 'txt', chatType: 'singleChat', from: 'a', to: 'me', time: 100 + seq, ...fields }) as ImMessage
+
+describe('LocalConversationCache', () => {
+  it('keeps one entry per conversation, newest first, counting only others’ messages', async () => {
+    let owner = 'me'
+    const backend = createMemoryCacheBackend()
+    const cache = new LocalConversationCache(backend, () => owner)
+    await Promise.all([
+      cache.recordMessage(msg({ from: 'a' })),
+      cache.recordMessage(msg({ from: 'a' })),
+      cache.recordMessage(msg({ from: 'me', to: 'G', chatType: 'groupChat' })),
+      cache.recordMessage(msg({ from: 'b', to: 'G', chatType: 'groupChat' })),
+      cache.recordMessage(msg({ from: 'me', to: 'a' })),
+      cache.recordMessage(msg({ type: 'cmd', from: 'c' })),
+    ])
+    const list = await cache.list()
+    expect(list.map((c) => [c.conversationId, c.conversationType, c.unReadCount])).toEqual([
+      ['a', 'singleChat', 2],
+      ['G', 'groupChat', 1],
+    ])
+    expect(list[0].lastMessage?.from).toBe('me')
+    owner = 'other'
+    expect(await cache.list()).toEqual([])
+  })
+
+  it('clears unread, keeps a custom field and marks a recalled or edited last message', async () => {
+    const cache = new LocalConversationCache(createMemoryCacheBackend(), () => 'me')
+    const last = msg({ from: 'a', msg: 'v1' })
+    await cache.recordMessage(last)
+    await cache.clearUnread('a', 'singleChat')
+    await cache.setCustomField('a', 'singleChat', { mention: true })
+    await cache.recordModify({ ...last, msg: 'v2' })
+    await cache.recordRecall('a', 'singleChat', last.id)
+    await cache.setCustomField('nobody', 'singleChat', { mention: true })
+    expect(await cache.one('a', 'singleChat')).toMatchObject({
+      unReadCount: 0,
+      customField: { mention: true },
+      lastMessage: { msg: 'v2', isRecall: true },
+    })
+    expect(await cache.one('nobody', 'singleChat')).toBeUndefined()
+    await cache.remove('a', 'singleChat')
+    expect(await cache.list()).toEqual([])
+  })
+
+  it('does not let a late, older message replace the last message', async () => {
+    const cache = new LocalConversationCache(createMemoryCacheBackend(), () => 'me')
+    await cache.recordMessage(msg({ id: 'new', time: 500 }))
+    await cache.recordMessage(msg({ id: 'old', time: 400 }))
+    expect((await cache.one('a', 'singleChat'))?.lastMessage?.id).toBe('new')
+  })
+})
