@@ -170,7 +170,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): ShellP
             contents.on('did-finish-load', () => l())
             break
           case 'did-fail-load':
-            contents.on('did-fail-load', (_e, code, description, url) => l(code, description, url))
+            contents.on('did-fail-load', (_e, code, description, url, isMainFrame) => l(code, description, url, isMainFrame))
             break
           case 'console-message':
             contents.on('console-message', (e) =>

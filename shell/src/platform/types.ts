@@ -51,7 +51,7 @@ export interface WindowEvents {
   focus: () => void
   unresponsive: () => void
   'did-finish-load': () => void
-  'did-fail-load': (errorCode: number, errorDescription: string, url: string) => void
+  'did-fail-load': (errorCode: number, errorDescription: string, url: string, isMainFrame: boolean) => void
   'console-message': (message: ConsoleMessage) => void
   'render-process-gone': (details: { reason: string; exitCode: number }) => void
   'context-menu': (params: ContextMenuParams) => void

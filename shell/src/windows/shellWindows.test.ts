@@ -69,7 +69,7 @@ describe('start-up and the main window', () => {
 
   it.each([
     ['the splash finished loading', (s: FakeWindow) => s.emit('did-finish-load'), 0],
-    ['the splash failed to load', (s: FakeWindow) => s.emit('did-fail-load', -6, 'ERR_FILE_NOT_FOUND', ''), 0],
+    ['the splash failed to load', (s: FakeWindow) => s.emit('did-fail-load', -6, 'ERR_FILE_NOT_FOUND', '', true), 0],
     ['3000 ms passed', () => {}, 3000],
   ])('creates the main window when %s, and only one', async (_name, act, wait) => {
     f = startFakeShell()
@@ -80,7 +80,7 @@ describe('start-up and the main window', () => {
     expect(f.platform.windowsOf('main')).toHaveLength(1)
     // the other triggers come later and do nothing
     splash.emit('did-finish-load')
-    splash.emit('did-fail-load', -2, 'x', '')
+    splash.emit('did-fail-load', -2, 'x', '', true)
     await vi.advanceTimersByTimeAsync(5000)
     expect(f.platform.windowsOf('main')).toHaveLength(1)
   })
@@ -121,7 +121,7 @@ describe('start-up and the main window', () => {
   it('failed: logs, closes the splash at once and shows the error page with the current address', async () => {
     f = startFakeShell()
     const { splash, main } = await toMainWindow(f)
-    main.emit('did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', APP_URL)
+    main.emit('did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', APP_URL, true)
     expect(splash.destroyed).toBe(true)
     expect(main.visible).toBe(true)
     expect(logLines(f)[0]).toMatch(
@@ -132,10 +132,11 @@ describe('start-up and the main window', () => {
     expect(logLines(f)).toHaveLength(1)
   })
 
-  it('ignores code -3 completely and keeps the time-out armed', async () => {
+  it('ignores code -3 and embedded-frame failures completely and keeps the time-out armed', async () => {
     f = startFakeShell()
     const { splash, main } = await toMainWindow(f)
-    main.emit('did-fail-load', -3, 'ERR_ABORTED', APP_URL)
+    main.emit('did-fail-load', -3, 'ERR_ABORTED', APP_URL, true)
+    main.emit('did-fail-load', -102, 'ERR_CONNECTION_REFUSED', 'https://sys.example.test/', false)
     expect(logLines(f)).toEqual([])
     expect(main.loads).toHaveLength(1)
     expect(splash.destroyed).toBe(false)

@@ -146,8 +146,10 @@ export function createShellWindows(deps: WindowDeps) {
       if (isWebAddress(url)) void platform.openExternal(url).catch((err: unknown) => out.error(err))
     })
 
-    win.on('did-fail-load', (errorCode, errorDescription) => {
-      if (errorCode === -3) return
+    win.on('did-fail-load', (errorCode, errorDescription, _url, isMainFrame) => {
+      // -3 is an aborted load (ordinary redirects). An embedded page that fails (the workbench
+      // drawer, say) shows its own error; it must not replace the running client.
+      if (errorCode === -3 || isMainFrame === false) return
       settle()
       const url = win.isDestroyed() ? '' : win.getURL()
       writeAppLog('主窗口加载失败', { errorCode, errorDescription, url })
