@@ -49,10 +49,11 @@ describe('LocalConversationCache', () => {
     expect(await cache.list()).toEqual([])
   })
 
-  it('does not let a late, older message replace the last message', async () => {
+  it('counts a message delivered again (a new device catching up) once', async () => {
     const cache = new LocalConversationCache(createMemoryCacheBackend(), () => 'me')
-    await cache.recordMessage(msg({ id: 'new', time: 500 }))
-    await cache.recordMessage(msg({ id: 'old', time: 400 }))
-    expect((await cache.one('a', 'singleChat'))?.lastMessage?.id).toBe('new')
+    const first = msg({ id: '000000000000000000000012', msg: 'first' })
+    const second = msg({ id: '000000000000000000000013', msg: 'second' })
+    for (const m of [first, second, first, second]) await cache.recordMessage(m)
+    expect(await cache.one('a', 'singleChat')).toMatchObject({ unReadCount: 2, lastMessage: { msg: 'second' } })
   })
 })

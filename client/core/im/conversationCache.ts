@@ -53,6 +53,17 @@ function storable(message: ImMessage): ImMessage {
   return JSON.parse(JSON.stringify(rest)) as ImMessage
 }
 
+const SERVICE_ID = /^\d+$/
+
+/** Service ids are fixed-width digits in send order; other ids fall back to the time. */
+function isNewer(message: ImMessage, previous: ImMessage): boolean {
+  if (message.id === previous.id) return false
+  if (SERVICE_ID.test(message.id) && SERVICE_ID.test(previous.id) && message.id.length === previous.id.length) {
+    return message.id > previous.id
+  }
+  return message.time >= previous.time
+}
+
 function strip({ owner: _owner, ...record }: StoredConversation): ConversationRecord {
   return record
 }
@@ -118,9 +129,9 @@ export class LocalConversationCache {
     const conversationType = message.chatType === CHAT_TYPE.GROUP ? CHAT_TYPE.GROUP : CHAT_TYPE.SINGLE
     return this.update(conversationId, conversationType, (record) => {
       const previous = record.lastMessage
-      if (!previous || message.time >= previous.time || previous.id === message.id) {
-        record.lastMessage = storable(message)
-      }
+      // A new device of the user is sent messages another device already had: count each once.
+      if (previous && !isNewer(message, previous)) return
+      record.lastMessage = storable(message)
       if (message.from !== owner) record.unReadCount = (record.unReadCount ?? 0) + 1
     }, true)
   }

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import WebSocket from 'ws'
+import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
+import { DEMO_PASSWORD } from '../tools/src/demoData.js'
+import { launchBrowser, openUser } from './support/browser.js'
+import { startTestStack, type TestStack } from './support/stack.js'
+
+const ME = 'qhx13800000001'
+const PEER = 'qhx13800000002'
+
+/** Reads the page's IndexedDB conversation cache of one user. */
+const readCache = (owner: string) =>
+  new Promise<{ conversationId: string; unReadCount: number; msg?: string }[]>((resolve, reject) => {
+    const open = indexedDB.open('qhx-im-conversations')
+    open.onerror = () => reject(open.error)
+    open.onsuccess = () => {
+      const db = open.result
+      if (!db.objectStoreNames.contains('conversations')) return resolve([])
+      const request = db.transaction('conversations').objectStore('conversations').index('owner').getAll(owner)
+      request.onsuccess = () =>
+        resolve(
+          request.result.map((c: { conversationId: string; unReadCount: number; lastMessage?: { msg?: string } }) => ({
+            conversationId: c.conversationId,
+            unReadCount: c.unReadCount,
+            msg: c.lastMessage?.msg,
+          })),
+        )
+    }
+  })
+
+describe('client core in the browser', () => {
+  let stack: TestStack
+  let browser: Browser
+  const connections: ImConnection[] = []
+
+  const connect = async (userId: string) => {
+    const conn = new ImConnection({
+      appKey: stack.config.im.appKey,
+      socketUrl: stack.urls.imSocket,
+      restUrl: stack.urls.imRest,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+    })
+    connections.push(conn)
+    const { accessToken } = await conn.open({ userId, password: DEMO_PASSWORD })
+    return { conn, accessToken }
+  }
+
+  beforeAll(async () => {
+    stack = await startTestStack()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    for (const conn of connections) await conn.close().catch(() => undefined)
+    await browser?.close()
+    await stack?.stop()
+  })
+
+  it('resumes a stored login, keeps the conversation cache in IndexedDB and reads it after a reload', async () => {
+    const { accessToken } = await connect(ME)
+    const peer = await connect(PEER)
+    const user = await openUser(browser, stack.urls.client)
+    const { page } = user
+    await page.evaluate(
+      ([user, token]) => localStorage.setItem('QHXIM_loginUser', JSON.stringify({ user, accessToken: token })),
+      [ME, accessToken],
+    )
+    await page.reload()
+    await page.waitForURL(/#\/chat\/conversation/)
+
+    await peer.conn.send(peer.conn.buildMessage({ type: 'txt', to: ME, msg: '缓存里的消息' }))
+    await expect.poll(() => page.evaluate(readCache, ME), { timeout: 10_000 }).toContainEqual({
+      conversationId: PEER,
+      unReadCount: 1,
+      msg: '缓存里的消息',
+    })
+
+    await page.reload()
+    await page.waitForURL(/#\/chat\/conversation/)
+    expect(await page.evaluate(readCache, ME)).toContainEqual({ conversationId: PEER, unReadCount: 1, msg: '缓存里的消息' })
+    expect(await page.evaluate(() => localStorage.getItem('CONVERSATION_FROM_LOCAL'))).toBe('true')
+    expect(await page.locator('audio#ring').count()).toBe(1)
+    await user.screenshot('core-resumed-conversations')
+    expect(user.consoleErrors.filter((line) => !line.includes('favicon'))).toEqual([])
+    await user.close()
+  })
+
+  it('leaves a stored login without a token on the login screen', async () => {
+    const user = await openUser(browser, stack.urls.client)
+    await user.page.evaluate((me) => localStorage.setItem('QHXIM_loginUser', JSON.stringify({ user: me })), ME)
+    await user.page.goto(`${stack.urls.client}/#/chat/contacts`)
+    await user.page.waitForURL(/#\/login/)
+    await user.close()
+  })
+})
