@@ -89,6 +89,8 @@ describe('the shell pages', () => {
     await user.page.goto(pageUrl(name))
     return user
   }
+  // Lets the bars' width transitions finish (they run on real time) before a screenshot.
+  const settled = (page: Page) => page.waitForTimeout(300)
   const text = (page: Page, selector: string) => page.locator(selector).textContent()
   const width = (page: Page, selector: string) => page.locator(selector).evaluate((el) => (el as HTMLElement).style.width)
   const calls = (page: Page) => page.evaluate(() => (window as unknown as { __stub: { calls: string[] } }).__stub.calls)
@@ -121,6 +123,7 @@ describe('the shell pages', () => {
         expect(await text(page, '#progress-text')).toBe(stage)
         expect(parseFloat(await width(page, '#progress-bar'))).toBeCloseTo(percent, 0)
       }
+      await settled(user.page)
       await user.screenshot('shell-splash-progress')
       await page.clock.runFor(3000)
       expect(await width(page, '#progress-bar')).toBe('95%')
@@ -141,6 +144,7 @@ describe('the shell pages', () => {
       expect(await text(page, '#progress-text')).toBe('启动完成')
       expect(await width(page, '#progress-bar')).toBe('100%')
       expect(await page.locator('#progress-bar').getAttribute('class')).not.toContain('pulsing')
+      await settled(user.page)
       await user.screenshot('shell-splash-complete')
       await page.clock.runFor(1900)
       expect(await calls(page)).not.toContain('notifySplashReady')
@@ -171,7 +175,10 @@ describe('the shell pages', () => {
       expect(await page.locator('#camera-status').getAttribute('class')).toContain(cam[1])
       expect(await text(page, '#app-version')).toBe('1.3.2')
       expect(await text(page, '#platform')).not.toBe('')
-      if (microphone === 'granted') await user.screenshot('shell-settings')
+      if (microphone === 'granted') {
+        await settled(user.page)
+        await user.screenshot('shell-settings')
+      }
       expect(cspErrors(user)).toEqual([])
     })
 
@@ -233,6 +240,7 @@ describe('the shell pages', () => {
       await resolve(page, 'checkForUpdates', { updateInfo: INFO })
       await expect.poll(() => shown(page)).toEqual(['update-available'])
       expect(await text(page, '#update-available .headline')).toBe('发现新版本: v1.8.1')
+      await settled(user.page)
       await user.screenshot('shell-update-available')
       await page.click('text=下载更新')
       expect(await shown(page)).toEqual(['downloading-update'])
@@ -241,6 +249,7 @@ describe('the shell pages', () => {
       await emit(page, 'download-progress', { percent: 42, downloaded: 42, total: 100 })
       expect(await text(page, '#progress-text')).toBe('下载中: 42%')
       expect(await width(page, '#progress-bar')).toBe('42%')
+      await settled(user.page)
       await user.screenshot('shell-update-downloading')
       await resolve(page, 'downloadUpdate', { success: true, filePath: '/d/a.exe' })
       await expect.poll(() => shown(page)).toEqual(['update-ready'])
@@ -262,12 +271,14 @@ describe('the shell pages', () => {
       await reject(page, 'checkForUpdates')
       await expect.poll(() => shown(page)).toEqual(['error-message'])
       expect(await page.locator('#error-message .headline').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(214, 69, 65)')
+      await settled(user.page)
       await user.screenshot('shell-update-error')
       await page.click('text=重试')
       expect(await shown(page)).toEqual(['checking-update'])
       await resolve(page, 'checkForUpdates', { updateInfo: null })
       await expect.poll(() => shown(page)).toEqual(['no-update'])
       expect(await text(page, '#no-update .headline')).toBe('当前已是最新版本')
+      await settled(user.page)
       await user.screenshot('shell-update-latest')
     })
 
