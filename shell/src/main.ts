@@ -28,4 +28,4 @@ try {
 const platform = createElectronPlatform({
   trustedSender: (url, pagesDirUrl) => isTrustedSender(url, settings.appUrl, pagesDirUrl),
 })
-composeShell(platform, settings, { console, fetch: globalThis.fetch.bind(globalThis), execFile })
+composeShell(platform, settings, { console, fetch: platform.fetch, execFile })

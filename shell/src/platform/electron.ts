@@ -9,6 +9,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
   session as electronSession,
   shell,
   systemPreferences,
@@ -337,6 +338,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): ShellP
             setBadge: (text) => app.dock?.setBadge(text),
           }
         : null,
+    fetch: ((input: string | URL | Request, init?: RequestInit) =>
+      net.fetch(input instanceof URL ? input.href : input, init)) as typeof fetch,
     writeClipboardText: (text) => void clipboard.writeText(text).catch((err: unknown) => console.error(err)),
     writeClipboardImageFromDataUrl(dataUrl) {
       const image = nativeImage.createFromDataURL(dataUrl)

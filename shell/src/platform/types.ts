@@ -212,6 +212,9 @@ export interface ShellPlatform {
     setBadge(text: string): void
   } | null
 
+  /** HTTP through the toolkit's own network stack (system proxies, the certificate policy). */
+  readonly fetch: typeof fetch
+
   writeClipboardText(text: string): void
   /** Puts the decoded image on the clipboard; false (clipboard untouched) when it is no image. */
   writeClipboardImageFromDataUrl(dataUrl: string): boolean

@@ -381,6 +381,9 @@ export class FakePlatform implements ShellPlatform {
   unregisterAllShortcuts() {
     this.shortcuts.clear()
   }
+  fetch: typeof fetch = async () => {
+    throw new Error('offline')
+  }
   writeClipboardText(text: string) {
     this.clipboardText = text
   }
