@@ -150,7 +150,7 @@ describe('login and bad input', () => {
       [{ kind: 'req', id: 3, op: 'nope.nothing', data: {} }, 405],
       [{ kind: 'req', id: 4, op: 'message.send', data: { type: 'txt', to: 'bob' } }, 400],
       [{ kind: 'req', id: 5, op: 'message.recall', data: { mid: "1 OR 1=1", to: 'bob' } }, 400],
-      [{ kind: 'req', id: 6, op: 'message.send', data: { type: 'txt', to: 'bob', msg: 'x', chatType: 'groupChat' } }, 400],
+      [{ kind: 'req', id: 6, op: 'message.send', data: { type: 'txt', to: 'bob', msg: 'x', chatType: 'chatRoom' } }, 400],
       [{ kind: 'req', id: 7, op: 'message.send', data: { type: 'img', to: 'bob', url: 'javascript:alert(1)' } }, 400],
       [{ kind: 'req', id: 8, op: 'message.history', data: { targetId: '../../etc', pageSize: 1000 } }, 400],
       [{ kind: 'req', id: 9, op: 'message.send', data: { type: 'txt', to: 'bob', msg: 'x', ext: { big: 'y'.repeat(9000) } } }, 400],

@@ -52,6 +52,7 @@ export function openSqliteStore(options: SqliteOptions): Store & { db: Db } {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  db.pragma('cache_size = -65536')
   migrate(db)
   return {
     db,

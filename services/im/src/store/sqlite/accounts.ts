@@ -1,3 +1,4 @@
+import { prepared, WriteBatcher } from './batch.js'
 import type { Database } from 'better-sqlite3'
 import type { UserAttributes } from '../../protocol/index.js'
 import type { AppStore, DeviceRow, DeviceStore, TokenRow, TokenStore, UserRow, UserStore } from '../types.js'
@@ -8,10 +9,10 @@ const SQL_APP_GET = 'SELECT 1 FROM apps WHERE app_key = ?'
 export class SqliteApps implements AppStore {
   constructor(private readonly db: Database) {}
   async add(appKey: string) {
-    this.db.prepare(SQL_APP_ADD).run(appKey)
+    prepared(this.db, SQL_APP_ADD).run(appKey)
   }
   async exists(appKey: string) {
-    return !!this.db.prepare(SQL_APP_GET).get(appKey)
+    return !!prepared(this.db, SQL_APP_GET).get(appKey)
   }
 }
 
@@ -27,25 +28,25 @@ const SQL_ATTR_SET = `INSERT INTO user_attributes (user_id, name, value, updated
 export class SqliteUsers implements UserStore {
   constructor(private readonly db: Database) {}
   async create(userId: string, passwordHash: string, now: number) {
-    return this.db.prepare(SQL_USER_CREATE).run(userId, passwordHash, now).changes === 1
+    return prepared(this.db, SQL_USER_CREATE).run(userId, passwordHash, now).changes === 1
   }
   async get(userId: string) {
-    return this.db.prepare(SQL_USER_GET).get(userId) as UserRow | undefined
+    return prepared(this.db, SQL_USER_GET).get(userId) as UserRow | undefined
   }
   async setPassword(userId: string, passwordHash: string) {
-    this.db.prepare(SQL_USER_PASSWORD).run(passwordHash, userId)
+    prepared(this.db, SQL_USER_PASSWORD).run(passwordHash, userId)
   }
   async existing(userIds: string[]) {
-    return (this.db.prepare(SQL_USER_EXISTING).all(JSON.stringify(userIds)) as { userId: string }[]).map((r) => r.userId)
+    return (prepared(this.db, SQL_USER_EXISTING).all(JSON.stringify(userIds)) as { userId: string }[]).map((r) => r.userId)
   }
   async getAttributes(userIds: string[]) {
-    const rows = this.db.prepare(SQL_ATTR_GET).all(JSON.stringify(userIds)) as { userId: string; name: string; value: string }[]
+    const rows = prepared(this.db, SQL_ATTR_GET).all(JSON.stringify(userIds)) as { userId: string; name: string; value: string }[]
     const out: Record<string, UserAttributes> = {}
     for (const row of rows) (out[row.userId] ??= {})[row.name as keyof UserAttributes] = row.value
     return out
   }
   async setAttributes(userId: string, attributes: UserAttributes, now: number) {
-    const set = this.db.prepare(SQL_ATTR_SET)
+    const set = prepared(this.db, SQL_ATTR_SET)
     this.db.transaction(() => {
       for (const [name, value] of Object.entries(attributes)) if (value !== undefined) set.run(userId, name, value, now)
     })()
@@ -65,20 +66,20 @@ const SQL_DEVICE_PRUNE = `DELETE FROM devices WHERE user_id = ? AND last_seen_at
 export class SqliteDevices implements DeviceStore {
   constructor(private readonly db: Database) {}
   async get(userId: string, deviceId: string) {
-    return this.db.prepare(SQL_DEVICE_GET).get(userId, deviceId) as DeviceRow | undefined
+    return prepared(this.db, SQL_DEVICE_GET).get(userId, deviceId) as DeviceRow | undefined
   }
   async create(userId: string, deviceId: string, now: number) {
-    this.db.prepare(SQL_DEVICE_CREATE).run(userId, deviceId, userId, now, now)
+    prepared(this.db, SQL_DEVICE_CREATE).run(userId, deviceId, userId, now, now)
     return (await this.get(userId, deviceId))!
   }
   async touch(userId: string, deviceId: string, now: number) {
-    this.db.prepare(SQL_DEVICE_TOUCH).run(now, userId, deviceId)
+    await WriteBatcher.of(this.db).write(() => prepared(this.db, SQL_DEVICE_TOUCH).run(now, userId, deviceId))
   }
   async ack(userId: string, deviceId: string, seq: number) {
-    this.db.prepare(SQL_DEVICE_ACK).run(seq, userId, deviceId)
+    await WriteBatcher.of(this.db).write(() => prepared(this.db, SQL_DEVICE_ACK).run(seq, userId, deviceId))
   }
   async prune(userId: string, keep: number, before: number) {
-    this.db.prepare(SQL_DEVICE_PRUNE).run(userId, before, userId, keep)
+    prepared(this.db, SQL_DEVICE_PRUNE).run(userId, before, userId, keep)
   }
 }
 
@@ -90,15 +91,15 @@ const SQL_TOKEN_EXPIRED = 'DELETE FROM tokens WHERE expires_at < ?'
 export class SqliteTokens implements TokenStore {
   constructor(private readonly db: Database) {}
   async add(row: TokenRow) {
-    this.db.prepare(SQL_TOKEN_ADD).run(row.tokenHash, row.userId, row.expiresAt)
+    prepared(this.db, SQL_TOKEN_ADD).run(row.tokenHash, row.userId, row.expiresAt)
   }
   async get(tokenHash: string) {
-    return this.db.prepare(SQL_TOKEN_GET).get(tokenHash) as TokenRow | undefined
+    return prepared(this.db, SQL_TOKEN_GET).get(tokenHash) as TokenRow | undefined
   }
   async remove(tokenHash: string) {
-    this.db.prepare(SQL_TOKEN_REMOVE).run(tokenHash)
+    prepared(this.db, SQL_TOKEN_REMOVE).run(tokenHash)
   }
   async removeExpired(now: number) {
-    this.db.prepare(SQL_TOKEN_EXPIRED).run(now)
+    prepared(this.db, SQL_TOKEN_EXPIRED).run(now)
   }
 }

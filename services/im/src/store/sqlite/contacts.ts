@@ -1,3 +1,4 @@
+import { prepared } from './batch.js'
 import type { Database, Statement } from 'better-sqlite3'
 import type { ContactRequestRow, ContactStore, PresenceStateRow, PresenceStore } from '../types.js'
 
@@ -24,14 +25,14 @@ export class SqliteContacts implements ContactStore {
     this.blockedStmt = db.prepare(SQL_BLOCK_IS)
   }
   async list(owner: string) {
-    return this.db.prepare(SQL_CONTACT_LIST).all(owner) as { userId: string; remark: string | null }[]
+    return prepared(this.db, SQL_CONTACT_LIST).all(owner) as { userId: string; remark: string | null }[]
   }
   async areContacts(a: string, b: string) {
     return !!this.isStmt.get(a, b)
   }
   async link(a: string, b: string, now: number) {
-    const add = this.db.prepare(SQL_CONTACT_ADD)
-    const drop = this.db.prepare(SQL_REQUEST_REMOVE)
+    const add = prepared(this.db, SQL_CONTACT_ADD)
+    const drop = prepared(this.db, SQL_REQUEST_REMOVE)
     this.db.transaction(() => {
       add.run(a, b, now)
       add.run(b, a, now)
@@ -40,32 +41,32 @@ export class SqliteContacts implements ContactStore {
     })()
   }
   async unlink(a: string, b: string) {
-    const remove = this.db.prepare(SQL_CONTACT_REMOVE)
+    const remove = prepared(this.db, SQL_CONTACT_REMOVE)
     this.db.transaction(() => {
       remove.run(a, b)
       remove.run(b, a)
     })()
   }
   async setRemark(owner: string, contact: string, remark: string) {
-    return this.db.prepare(SQL_CONTACT_REMARK).run(remark, owner, contact).changes === 1
+    return prepared(this.db, SQL_CONTACT_REMARK).run(remark, owner, contact).changes === 1
   }
   async addRequest(r: ContactRequestRow) {
-    this.db.prepare(SQL_REQUEST_ADD).run(r.from, r.to, r.message, r.createdAt)
+    prepared(this.db, SQL_REQUEST_ADD).run(r.from, r.to, r.message, r.createdAt)
   }
   async getRequest(from: string, to: string) {
-    return this.db.prepare(SQL_REQUEST_GET).get(from, to) as ContactRequestRow | undefined
+    return prepared(this.db, SQL_REQUEST_GET).get(from, to) as ContactRequestRow | undefined
   }
   async removeRequest(from: string, to: string) {
-    this.db.prepare(SQL_REQUEST_REMOVE).run(from, to)
+    prepared(this.db, SQL_REQUEST_REMOVE).run(from, to)
   }
   async blocked(owner: string) {
-    return (this.db.prepare(SQL_BLOCK_LIST).all(owner) as { blocked: string }[]).map((r) => r.blocked)
+    return (prepared(this.db, SQL_BLOCK_LIST).all(owner) as { blocked: string }[]).map((r) => r.blocked)
   }
   async isBlocked(owner: string, other: string) {
     return !!this.blockedStmt.get(owner, other)
   }
   async setBlocked(owner: string, others: string[], blocked: boolean, now: number) {
-    const stmt = this.db.prepare(blocked ? SQL_BLOCK_ADD : SQL_BLOCK_REMOVE)
+    const stmt = prepared(this.db, blocked ? SQL_BLOCK_ADD : SQL_BLOCK_REMOVE)
     this.db.transaction(() => {
       for (const other of others) {
         if (blocked) stmt.run(owner, other, now)
@@ -95,22 +96,22 @@ export class SqlitePresence implements PresenceStore {
     this.subsOf = db.prepare(SQL_SUB_OF)
   }
   async get(userIds: string[]) {
-    return this.db.prepare(SQL_PRESENCE_GET).all(JSON.stringify(userIds)) as PresenceStateRow[]
+    return prepared(this.db, SQL_PRESENCE_GET).all(JSON.stringify(userIds)) as PresenceStateRow[]
   }
   async publish(userId: string, description: string, now: number) {
-    this.db.prepare(SQL_PRESENCE_PUBLISH).run(userId, description, now)
+    prepared(this.db, SQL_PRESENCE_PUBLISH).run(userId, description, now)
   }
   async touch(userId: string, now: number) {
-    this.db.prepare(SQL_PRESENCE_TOUCH).run(userId, now)
+    prepared(this.db, SQL_PRESENCE_TOUCH).run(userId, now)
   }
   async subscribe(subscriber: string, targets: string[], expiresAt: number) {
-    const stmt = this.db.prepare(SQL_SUB_ADD)
+    const stmt = prepared(this.db, SQL_SUB_ADD)
     this.db.transaction(() => {
       for (const t of targets) stmt.run(subscriber, t, expiresAt)
     })()
   }
   async unsubscribe(subscriber: string, targets: string[]) {
-    const stmt = this.db.prepare(SQL_SUB_REMOVE)
+    const stmt = prepared(this.db, SQL_SUB_REMOVE)
     this.db.transaction(() => {
       for (const t of targets) stmt.run(subscriber, t)
     })()
@@ -119,7 +120,7 @@ export class SqlitePresence implements PresenceStore {
     return this.subsOf.all(target, now) as { subscriber: string; expiresAt: number }[]
   }
   async expiries(subscriber: string, targets: string[], now: number) {
-    const rows = this.db.prepare(SQL_SUB_EXPIRIES).all(subscriber, now, JSON.stringify(targets)) as {
+    const rows = prepared(this.db, SQL_SUB_EXPIRIES).all(subscriber, now, JSON.stringify(targets)) as {
       target: string
       expiresAt: number
     }[]

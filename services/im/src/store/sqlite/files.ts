@@ -1,3 +1,4 @@
+import { prepared } from './batch.js'
 import type { Database } from 'better-sqlite3'
 import type { FileRow, FileStore, RtcMemberRow, RtcStore } from '../types.js'
 
@@ -9,10 +10,10 @@ const SQL_FILE_GET = `SELECT id, owner, filename, content_type AS contentType, s
 export class SqliteFiles implements FileStore {
   constructor(private readonly db: Database) {}
   async add(f: FileRow) {
-    this.db.prepare(SQL_FILE_ADD).run(f.id, f.owner, f.filename, f.contentType, f.size, f.hasThumb ? 1 : 0, f.createdAt)
+    prepared(this.db, SQL_FILE_ADD).run(f.id, f.owner, f.filename, f.contentType, f.size, f.hasThumb ? 1 : 0, f.createdAt)
   }
   async get(id: string) {
-    const row = this.db.prepare(SQL_FILE_GET).get(id) as (Omit<FileRow, 'hasThumb'> & { hasThumb: number }) | undefined
+    const row = prepared(this.db, SQL_FILE_GET).get(id) as (Omit<FileRow, 'hasThumb'> & { hasThumb: number }) | undefined
     return row ? { ...row, hasThumb: row.hasThumb === 1 } : undefined
   }
 }
@@ -30,16 +31,16 @@ export class SqliteRtc implements RtcStore {
   constructor(private readonly db: Database) {}
   async join(channelName: string, userId: string, tokenHash: string, expiresAt: number) {
     return this.db.transaction(() => {
-      const found = this.db.prepare(SQL_RTC_GET).get(channelName, userId)
-      if (found) this.db.prepare(SQL_RTC_RENEW).run(tokenHash, expiresAt, channelName, userId)
-      else this.db.prepare(SQL_RTC_ADD).run(channelName, userId, channelName, tokenHash, expiresAt)
-      return this.db.prepare(SQL_RTC_GET).get(channelName, userId) as RtcMemberRow
+      const found = prepared(this.db, SQL_RTC_GET).get(channelName, userId)
+      if (found) prepared(this.db, SQL_RTC_RENEW).run(tokenHash, expiresAt, channelName, userId)
+      else prepared(this.db, SQL_RTC_ADD).run(channelName, userId, channelName, tokenHash, expiresAt)
+      return prepared(this.db, SQL_RTC_GET).get(channelName, userId) as RtcMemberRow
     })()
   }
   async members(channelName: string) {
-    return this.db.prepare(SQL_RTC_MEMBERS).all(channelName) as RtcMemberRow[]
+    return prepared(this.db, SQL_RTC_MEMBERS).all(channelName) as RtcMemberRow[]
   }
   async byToken(tokenHash: string) {
-    return this.db.prepare(SQL_RTC_TOKEN).get(tokenHash) as RtcMemberRow | undefined
+    return prepared(this.db, SQL_RTC_TOKEN).get(tokenHash) as RtcMemberRow | undefined
   }
 }

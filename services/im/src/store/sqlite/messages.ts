@@ -1,3 +1,4 @@
+import { prepared, WriteBatcher } from './batch.js'
 import type { Database, Statement } from 'better-sqlite3'
 import type { ChatType, MessageRecord } from '../../protocol/index.js'
 import type {
@@ -35,17 +36,17 @@ export class SqliteInbox implements InboxStore {
     this.afterStmt = db.prepare(SQL_INBOX_AFTER)
   }
   async append(entries: InboxEntry[]) {
-    return this.db.transaction(() => appendAll(this.add, entries))()
+    return WriteBatcher.of(this.db).write(() => appendAll(this.add, entries))
   }
   async after(userId: string, afterSeq: number, exceptOrigin: string, limit: number) {
     const rows = this.afterStmt.all(userId, afterSeq, exceptOrigin, limit) as (Omit<InboxRow, 'payload'> & { payload: string })[]
     return rows.map((r) => ({ ...r, payload: JSON.parse(r.payload) as unknown }))
   }
   async latestSeq(userId: string) {
-    return (this.db.prepare(SQL_INBOX_LATEST).get(userId) as { seq: number }).seq
+    return (prepared(this.db, SQL_INBOX_LATEST).get(userId) as { seq: number }).seq
   }
   async removeBefore(createdBefore: number) {
-    this.db.prepare(SQL_INBOX_PRUNE).run(createdBefore)
+    prepared(this.db, SQL_INBOX_PRUNE).run(createdBefore)
   }
 }
 
@@ -81,12 +82,12 @@ export class SqliteMessages implements MessageStore {
     this.historyStmt = db.prepare(SQL_MSG_HISTORY)
   }
   async commit(commit: MessageCommit) {
-    return this.db.transaction(() => {
+    return WriteBatcher.of(this.db).write(() => {
       const m = commit.message
       if (m) this.addMsg.run(m.record.id, m.convKey, m.record.from, JSON.stringify(m.record))
       for (const c of commit.conversations) this.touchConv.run(c.owner, c.chatType, c.conversationId, c.convKey, c.activity)
       return appendAll(this.addInbox, commit.inbox)
-    })()
+    })
   }
   async get(id: string) {
     const row = this.getMsg.get(id) as
@@ -106,25 +107,25 @@ export class SqliteMessages implements MessageStore {
     return rows.map((r) => JSON.parse(r.body) as MessageRecord)
   }
   async recall(id: string, inbox: InboxEntry[]) {
-    return this.db.transaction(() => {
-      this.db.prepare(SQL_MSG_RECALL).run(id)
+    return WriteBatcher.of(this.db).write(() => {
+      prepared(this.db, SQL_MSG_RECALL).run(id)
       return appendAll(this.addInbox, inbox)
-    })()
+    })
   }
   async modify(id: string, record: MessageRecord, inbox: InboxEntry[]) {
-    return this.db.transaction(() => {
-      this.db.prepare(SQL_MSG_MODIFY).run(JSON.stringify(record), id)
+    return WriteBatcher.of(this.db).write(() => {
+      prepared(this.db, SQL_MSG_MODIFY).run(JSON.stringify(record), id)
       return appendAll(this.addInbox, inbox)
-    })()
+    })
   }
   async hide(owner: string, ids: string[]) {
-    const stmt = this.db.prepare(SQL_MSG_HIDE)
+    const stmt = prepared(this.db, SQL_MSG_HIDE)
     this.db.transaction(() => {
       for (const id of ids) stmt.run(owner, id)
     })()
   }
   async newestId() {
-    return ((this.db.prepare(SQL_MSG_NEWEST).get() as { id: string | null }).id ?? undefined) as string | undefined
+    return ((prepared(this.db, SQL_MSG_NEWEST).get() as { id: string | null }).id ?? undefined) as string | undefined
   }
 }
 
@@ -149,20 +150,20 @@ export class SqliteConversations implements ConversationStore {
     this.unread = db.prepare(SQL_CONV_UNREAD)
   }
   async page(owner: string, limit: number, before?: string) {
-    return this.db.prepare(SQL_CONV_PAGE).all(owner, before || NEWEST, limit) as ConversationRow[]
+    return prepared(this.db, SQL_CONV_PAGE).all(owner, before || NEWEST, limit) as ConversationRow[]
   }
   async get(owner: string, chatType: ChatType, conversationId: string) {
-    return this.db.prepare(SQL_CONV_GET).get(owner, chatType, conversationId) as ConversationRow | undefined
+    return prepared(this.db, SQL_CONV_GET).get(owner, chatType, conversationId) as ConversationRow | undefined
   }
   async unreadCount(row: ConversationRow) {
     const mark = row.readThrough > row.clearedThrough ? row.readThrough : row.clearedThrough
     return (this.unread.get(row.convKey, mark, row.owner, row.owner) as { n: number }).n
   }
   async markRead(owner: string, chatType: ChatType, conversationId: string, through: string) {
-    this.db.prepare(SQL_CONV_READ).run(through, owner, chatType, conversationId)
+    prepared(this.db, SQL_CONV_READ).run(through, owner, chatType, conversationId)
   }
   async remove(owner: string, chatType: ChatType, conversationId: string, dropHistory: boolean) {
-    this.db.prepare(SQL_CONV_REMOVE).run(dropHistory ? 1 : 0, owner, chatType, conversationId)
+    prepared(this.db, SQL_CONV_REMOVE).run(dropHistory ? 1 : 0, owner, chatType, conversationId)
   }
 }
 
@@ -174,9 +175,9 @@ const SQL_REPORT_LIST = `SELECT reporter, message_id AS messageId, report_type A
 export class SqliteReports implements ReportStore {
   constructor(private readonly db: Database) {}
   async add(r: ReportRow) {
-    this.db.prepare(SQL_REPORT_ADD).run(r.reporter, r.messageId, r.reportType, r.reportReason, r.createdAt)
+    prepared(this.db, SQL_REPORT_ADD).run(r.reporter, r.messageId, r.reportType, r.reportReason, r.createdAt)
   }
   async list() {
-    return this.db.prepare(SQL_REPORT_LIST).all() as ReportRow[]
+    return prepared(this.db, SQL_REPORT_LIST).all() as ReportRow[]
   }
 }
