@@ -24,6 +24,7 @@ import { ClientLog, LOG_LEVEL } from './log.js'
 import { LocalConversations } from './localConversations.js'
 import { buildMessage, toOutgoing, type DraftMessage, type MessageDescription, type SentMessage, type UploadResult } from './message.js'
 import { defaultUploader, type Uploader } from './upload.js'
+import { GroupsApi } from './groups.js'
 
 /** The part of a WebSocket the sdk uses; the browser's and `ws`'s both fit. */
 export interface WebSocketLike {
@@ -122,6 +123,7 @@ export class ImConnection implements Rpc {
   readonly users: UsersApi
   readonly presence: PresenceApi
   readonly rtc: RtcApi
+  readonly groups: GroupsApi = new GroupsApi(this)
 
   private readonly listeners: ListenerGroups
   private readonly WS: WebSocketConstructor

@@ -18,5 +18,6 @@ export { buildMessage, type DraftMessage, type FileDescription, type MessageDesc
 export * from './listeners.js'
 export { ClientLog, LOG_LEVEL, type LogLevel, type LogOptions } from './log.js'
 export { LocalConversations } from './localConversations.js'
+export { GroupsApi } from './groups.js'
 export type { Uploader, UploadRequest } from './upload.js'
 export * from '../src/protocol/index.js'

@@ -3,6 +3,7 @@ import { hashPassword } from './server/auth.js'
 import type { ServerContext } from './server/context.js'
 import type { Store } from './store/types.js'
 import { singleConversationKey } from './server/messages.js'
+import { GROUP_LIMITS, groupId as groupIdSchema } from './protocol/groups.js'
 
 /**
  * Administration of the IM service, usable in-process (the local stack's demo seeding) and
@@ -76,6 +77,74 @@ export class ImAdmin {
     })
     this.ctx?.delivery.publishStored(inbox, seqs)
     return record
+  }
+
+  /**
+   * Creates a group owned by `owner` with `members` (and `admins`, who are members too) joined
+   * directly, without events. Idempotent: the group with `groupId`, or else the owner's group
+   * of the same name, is reused; it gets the given name, description and announcement and any
+   * missing members. Other settings apply at creation only. Resolves with the group id.
+   */
+  async createGroup(options: {
+    groupId?: string
+    name: string
+    owner: string
+    members?: string[]
+    admins?: string[]
+    description?: string
+    announcement?: string
+    public?: boolean
+    approval?: boolean
+    allowinvites?: boolean
+    inviteNeedConfirm?: boolean
+    maxusers?: number
+    avatar?: string
+  }): Promise<string> {
+    const name = options.name.trim()
+    if (!name || name.length > GROUP_LIMITS.nameLength) throw new Error('group name must be 1 to 128 characters')
+    const admins = options.admins ?? []
+    const members = [...new Set([...(options.members ?? []), ...admins])].filter((u) => u !== options.owner)
+    const known = await this.store.users.existing([options.owner, ...members])
+    if (known.length !== members.length + 1) throw new ImError(ERROR.USER_NOT_FOUND)
+    const groups = this.store.groups
+    const now = this.clock()
+    let id = options.groupId === undefined ? undefined : groupIdSchema.parse(options.groupId)
+    if (id === undefined) {
+      const { rows } = await groups.joined(options.owner, 0, 1_000_000)
+      id = rows.find((r) => r.role === 'owner' && r.name === name)?.groupId
+    }
+    const existing = id === undefined ? undefined : await groups.get(id)
+    let groupId = existing?.groupId ?? ''
+    if (existing) {
+      if ((await groups.role(existing.groupId, options.owner)) !== 'owner') throw new Error(`group ${existing.groupId} has another owner`)
+      await groups.update(existing.groupId, { name, description: options.description, announcement: options.announcement })
+      await groups.addMembers(existing.groupId, members, now)
+    } else {
+      groupId = id ?? (await groups.nextId())
+      const created = await groups.create(
+        {
+          groupId,
+          name,
+          description: options.description ?? '',
+          public: options.public ?? true,
+          approval: options.approval ?? true,
+          allowInvites: options.allowinvites ?? true,
+          inviteNeedConfirm: options.inviteNeedConfirm ?? false,
+          maxUsers: options.maxusers ?? GROUP_LIMITS.defaultMaxUsers,
+          avatar: options.avatar ?? '',
+          custom: '',
+          announcement: options.announcement ?? '',
+          muteAll: false,
+          createdAt: now,
+        },
+        options.owner,
+        members,
+        now,
+      )
+      if (!created) throw new Error(`group ${groupId} could not be created`)
+    }
+    for (const admin of admins) await groups.setRole(groupId, admin, 'admin')
+    return groupId
   }
 
   /** Reports filed by users, oldest first (for moderators). */

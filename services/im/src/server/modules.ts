@@ -6,6 +6,7 @@ import { createUsersModule } from './users.js'
 import { createPresenceModule } from './presence.js'
 import { createFilesModule } from './files.js'
 import { createRtcModule } from './rtc.js'
+import { createGroupsModule } from './groups.js'
 
 /** The domain modules of the service, in registration order. Add a module with one line here. */
 export const MODULES: ModuleFactory[] = [
@@ -16,4 +17,5 @@ export const MODULES: ModuleFactory[] = [
   createPresenceModule,
   createFilesModule,
   createRtcModule,
+  createGroupsModule,
 ]

@@ -4,6 +4,7 @@ import type {
   MessageRecord,
   UserAttributes,
 } from '../protocol/index.js'
+import type { GroupStore } from './groups.js'
 
 /**
  * Storage of the IM service, one repository per domain. Every method is atomic on its own;
@@ -24,6 +25,7 @@ export interface Store {
   files: FileStore
   reports: ReportStore
   rtc: RtcStore
+  groups: GroupStore
   close(): Promise<void>
 }
 

@@ -1,0 +1,314 @@
+import type { Database } from 'better-sqlite3'
+import type { GroupChanges, GroupMemberRow, GroupRole, GroupRow, GroupStore, JoinedGroupRow, PendingRow } from '../groups.js'
+
+/** First id handed out; ids are decimal text and grow by one. */
+const FIRST_GROUP_ID = 100000000000001n
+
+const GROUP_COLUMNS = `g.group_id AS groupId, g.name, g.description, g.public, g.approval, g.allow_invites AS allowInvites,
+  g.invite_need_confirm AS inviteNeedConfirm, g.max_users AS maxUsers, g.avatar, g.custom, g.announcement,
+  g.mute_all AS muteAll, g.created_at AS createdAt`
+const SQL_MAX_ID = 'SELECT MAX(CAST(group_id AS INTEGER)) AS id FROM groups'
+const SQL_GROUP_ADD = `INSERT OR IGNORE INTO groups (group_id, name, description, public, approval, allow_invites,
+  invite_need_confirm, max_users, avatar, custom, announcement, mute_all, created_at)
+  VALUES (@groupId, @name, @description, @public, @approval, @allowInvites, @inviteNeedConfirm, @maxUsers, @avatar,
+  @custom, @announcement, @muteAll, @createdAt)`
+const SQL_GROUP_GET = `SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.group_id = ?`
+const SQL_GROUP_GET_MANY = `SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.group_id IN (SELECT value FROM json_each(?))`
+const SQL_GROUP_REMOVE = 'DELETE FROM groups WHERE group_id = ?'
+const SQL_GROUP_UPDATE = `UPDATE groups SET name = COALESCE(@name, name), description = COALESCE(@description, description),
+  announcement = COALESCE(@announcement, announcement), mute_all = COALESCE(@muteAll, mute_all),
+  avatar = COALESCE(@avatar, avatar), custom = COALESCE(@custom, custom) WHERE group_id = @groupId`
+
+const SQL_ROLE = 'SELECT role FROM group_members WHERE group_id = ? AND user_id = ?'
+const SQL_COUNT = 'SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?'
+const SQL_MEMBERS = `SELECT user_id AS userId, role, joined_at AS joinedAt FROM group_members WHERE group_id = ?
+  ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, joined_at, user_id LIMIT ? OFFSET ?`
+const SQL_MEMBER_IDS = 'SELECT user_id AS userId FROM group_members WHERE group_id = ?'
+const SQL_MANAGERS = "SELECT user_id AS userId FROM group_members WHERE group_id = ? AND role IN ('owner', 'admin')"
+const SQL_MEMBER_ADD = `INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)`
+const SQL_MEMBER_REMOVE = "DELETE FROM group_members WHERE group_id = ? AND user_id = ? AND role != 'owner'"
+const SQL_SET_ROLE = "UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ? AND role != 'owner'"
+const SQL_FORCE_ROLE = 'UPDATE group_members SET role = ? WHERE group_id = ? AND user_id = ?'
+const SQL_JOINED = `SELECT ${GROUP_COLUMNS}, m.role, (SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.group_id) AS memberCount
+  FROM group_members m JOIN groups g ON g.group_id = m.group_id WHERE m.user_id = ?
+  ORDER BY m.joined_at DESC, CAST(g.group_id AS INTEGER) DESC LIMIT ? OFFSET ?`
+const SQL_JOINED_COUNT = 'SELECT COUNT(*) AS n FROM group_members WHERE user_id = ?'
+
+const SQL_BLOCKED = 'SELECT user_id AS userId FROM group_blocks WHERE group_id = ? ORDER BY created_at, user_id'
+const SQL_IS_BLOCKED = 'SELECT 1 FROM group_blocks WHERE group_id = ? AND user_id = ?'
+const SQL_BLOCK = 'INSERT OR IGNORE INTO group_blocks (group_id, user_id, created_at) VALUES (?, ?, ?)'
+const SQL_UNBLOCK = 'DELETE FROM group_blocks WHERE group_id = ? AND user_id = ?'
+
+const SQL_MUTE = `INSERT INTO group_mutes (group_id, user_id, expires_at) VALUES (?, ?, ?)
+  ON CONFLICT (group_id, user_id) DO UPDATE SET expires_at = excluded.expires_at`
+const SQL_UNMUTE = 'DELETE FROM group_mutes WHERE group_id = ? AND user_id = ?'
+const SQL_MUTES = `SELECT user_id AS userId, expires_at AS expiresAt FROM group_mutes WHERE group_id = ? AND expires_at > ?
+  ORDER BY expires_at, user_id`
+const SQL_IS_MUTED = 'SELECT 1 FROM group_mutes WHERE group_id = ? AND user_id = ? AND expires_at > ?'
+const SQL_MUTES_PRUNE = 'DELETE FROM group_mutes WHERE group_id = ? AND expires_at <= ?'
+
+const SQL_ALLOWED = 'SELECT user_id AS userId FROM group_allowlist WHERE group_id = ? ORDER BY created_at, user_id'
+const SQL_IS_ALLOWED = 'SELECT 1 FROM group_allowlist WHERE group_id = ? AND user_id = ?'
+const SQL_ALLOW = 'INSERT OR IGNORE INTO group_allowlist (group_id, user_id, created_at) VALUES (?, ?, ?)'
+const SQL_DISALLOW = 'DELETE FROM group_allowlist WHERE group_id = ? AND user_id = ?'
+
+const SQL_ATTRS = `SELECT user_id AS userId, name, value FROM group_member_attributes
+  WHERE group_id = ? AND user_id IN (SELECT value FROM json_each(?))`
+const SQL_ATTR_SET = `INSERT INTO group_member_attributes (group_id, user_id, name, value) VALUES (?, ?, ?, ?)
+  ON CONFLICT (group_id, user_id, name) DO UPDATE SET value = excluded.value`
+const SQL_ATTR_REMOVE = 'DELETE FROM group_member_attributes WHERE group_id = ? AND user_id = ? AND name = ?'
+const SQL_ATTRS_DROP = 'DELETE FROM group_member_attributes WHERE group_id = ? AND user_id = ?'
+
+const SQL_PENDING_ADD = `INSERT INTO group_pending (group_id, kind, user_id, other, message, created_at) VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (group_id, kind, user_id) DO UPDATE SET other = excluded.other, message = excluded.message,
+  created_at = excluded.created_at`
+const SQL_PENDING_GET = `SELECT group_id AS groupId, user_id AS userId, other, message, created_at AS createdAt
+  FROM group_pending WHERE kind = ? AND group_id = ? AND user_id = ?`
+const SQL_PENDING_REMOVE = 'DELETE FROM group_pending WHERE kind = ? AND group_id = ? AND user_id = ?'
+const SQL_PENDING_DROP = 'DELETE FROM group_pending WHERE group_id = ? AND user_id = ?'
+
+type RawGroup = Omit<GroupRow, 'public' | 'approval' | 'allowInvites' | 'inviteNeedConfirm' | 'muteAll'> & {
+  public: number
+  approval: number
+  allowInvites: number
+  inviteNeedConfirm: number
+  muteAll: number
+}
+
+function toGroup(raw: RawGroup): GroupRow {
+  return {
+    ...raw,
+    public: !!raw.public,
+    approval: !!raw.approval,
+    allowInvites: !!raw.allowInvites,
+    inviteNeedConfirm: !!raw.inviteNeedConfirm,
+    muteAll: !!raw.muteAll,
+  }
+}
+
+function fromGroup(g: GroupRow) {
+  return {
+    ...g,
+    public: g.public ? 1 : 0,
+    approval: g.approval ? 1 : 0,
+    allowInvites: g.allowInvites ? 1 : 0,
+    inviteNeedConfirm: g.inviteNeedConfirm ? 1 : 0,
+    muteAll: g.muteAll ? 1 : 0,
+  }
+}
+
+export class SqliteGroups implements GroupStore {
+  constructor(private readonly db: Database) {}
+
+  /** Drops what only a member has; run inside the caller's transaction. */
+  private dropMemberState(groupId: string, userId: string): void {
+    this.db.prepare(SQL_UNMUTE).run(groupId, userId)
+    this.db.prepare(SQL_DISALLOW).run(groupId, userId)
+    this.db.prepare(SQL_ATTRS_DROP).run(groupId, userId)
+  }
+
+  async nextId() {
+    const { id } = this.db.prepare(SQL_MAX_ID).get() as { id: number | bigint | null }
+    const next = id === null ? FIRST_GROUP_ID : BigInt(id) + 1n
+    return (next > FIRST_GROUP_ID ? next : FIRST_GROUP_ID).toString()
+  }
+
+  async create(group: GroupRow, owner: string, members: string[], now: number) {
+    const add = this.db.prepare(SQL_MEMBER_ADD)
+    return this.db.transaction(() => {
+      if (this.db.prepare(SQL_GROUP_ADD).run(fromGroup(group)).changes !== 1) return false
+      add.run(group.groupId, owner, 'owner', now)
+      for (const m of members) if (m !== owner) add.run(group.groupId, m, 'member', now)
+      return true
+    })()
+  }
+
+  async get(groupId: string) {
+    const raw = this.db.prepare(SQL_GROUP_GET).get(groupId) as RawGroup | undefined
+    return raw && toGroup(raw)
+  }
+
+  async getMany(groupIds: string[]) {
+    return (this.db.prepare(SQL_GROUP_GET_MANY).all(JSON.stringify(groupIds)) as RawGroup[]).map(toGroup)
+  }
+
+  async update(groupId: string, c: GroupChanges) {
+    this.db.prepare(SQL_GROUP_UPDATE).run({
+      groupId,
+      name: c.name ?? null,
+      description: c.description ?? null,
+      announcement: c.announcement ?? null,
+      muteAll: c.muteAll === undefined ? null : c.muteAll ? 1 : 0,
+      avatar: c.avatar ?? null,
+      custom: c.custom ?? null,
+    })
+  }
+
+  async remove(groupId: string) {
+    this.db.prepare(SQL_GROUP_REMOVE).run(groupId)
+  }
+
+  async role(groupId: string, userId: string) {
+    return (this.db.prepare(SQL_ROLE).get(groupId, userId) as { role: GroupRole } | undefined)?.role
+  }
+
+  async memberCount(groupId: string) {
+    return (this.db.prepare(SQL_COUNT).get(groupId) as { n: number }).n
+  }
+
+  async members(groupId: string, offset = 0, limit = -1) {
+    return this.db.prepare(SQL_MEMBERS).all(groupId, limit, offset) as GroupMemberRow[]
+  }
+
+  async memberIds(groupId: string) {
+    return (this.db.prepare(SQL_MEMBER_IDS).all(groupId) as { userId: string }[]).map((r) => r.userId)
+  }
+
+  async managers(groupId: string) {
+    return (this.db.prepare(SQL_MANAGERS).all(groupId) as { userId: string }[]).map((r) => r.userId)
+  }
+
+  async addMembers(groupId: string, userIds: string[], now: number) {
+    const add = this.db.prepare(SQL_MEMBER_ADD)
+    const drop = this.db.prepare(SQL_PENDING_DROP)
+    this.db.transaction(() => {
+      for (const u of userIds) {
+        add.run(groupId, u, 'member', now)
+        drop.run(groupId, u)
+      }
+    })()
+  }
+
+  async removeMembers(groupId: string, userIds: string[]) {
+    const remove = this.db.prepare(SQL_MEMBER_REMOVE)
+    this.db.transaction(() => {
+      for (const u of userIds) if (remove.run(groupId, u).changes) this.dropMemberState(groupId, u)
+    })()
+  }
+
+  async setRole(groupId: string, userId: string, role: 'admin' | 'member') {
+    this.db.prepare(SQL_SET_ROLE).run(role, groupId, userId)
+  }
+
+  async changeOwner(groupId: string, from: string, to: string) {
+    const force = this.db.prepare(SQL_FORCE_ROLE)
+    this.db.transaction(() => {
+      if (!this.db.prepare(SQL_ROLE).get(groupId, to)) throw new Error('the new owner is not a member')
+      force.run('member', groupId, from)
+      force.run('owner', groupId, to)
+      // An owner is never muted.
+      this.db.prepare(SQL_UNMUTE).run(groupId, to)
+    })()
+  }
+
+  async joined(userId: string, offset: number, limit: number) {
+    const rows = (this.db.prepare(SQL_JOINED).all(userId, limit, offset) as (RawGroup & { role: GroupRole; memberCount: number })[]).map(
+      (r): JoinedGroupRow => ({ ...toGroup(r), role: r.role, memberCount: r.memberCount }),
+    )
+    return { rows, total: (this.db.prepare(SQL_JOINED_COUNT).get(userId) as { n: number }).n }
+  }
+
+  async blocked(groupId: string) {
+    return (this.db.prepare(SQL_BLOCKED).all(groupId) as { userId: string }[]).map((r) => r.userId)
+  }
+
+  async isBlocked(groupId: string, userId: string) {
+    return !!this.db.prepare(SQL_IS_BLOCKED).get(groupId, userId)
+  }
+
+  async block(groupId: string, userIds: string[], now: number) {
+    const block = this.db.prepare(SQL_BLOCK)
+    const remove = this.db.prepare(SQL_MEMBER_REMOVE)
+    const drop = this.db.prepare(SQL_PENDING_DROP)
+    this.db.transaction(() => {
+      for (const u of userIds) {
+        block.run(groupId, u, now)
+        remove.run(groupId, u)
+        this.dropMemberState(groupId, u)
+        drop.run(groupId, u)
+      }
+    })()
+  }
+
+  async unblock(groupId: string, userIds: string[]) {
+    const stmt = this.db.prepare(SQL_UNBLOCK)
+    this.db.transaction(() => {
+      for (const u of userIds) stmt.run(groupId, u)
+    })()
+  }
+
+  async mute(groupId: string, userIds: string[], expiresAt: number) {
+    const stmt = this.db.prepare(SQL_MUTE)
+    this.db.transaction(() => {
+      for (const u of userIds) stmt.run(groupId, u, expiresAt)
+    })()
+  }
+
+  async unmute(groupId: string, userIds: string[]) {
+    const stmt = this.db.prepare(SQL_UNMUTE)
+    this.db.transaction(() => {
+      for (const u of userIds) stmt.run(groupId, u)
+    })()
+  }
+
+  async mutes(groupId: string, now: number) {
+    this.db.prepare(SQL_MUTES_PRUNE).run(groupId, now)
+    return this.db.prepare(SQL_MUTES).all(groupId, now) as { userId: string; expiresAt: number }[]
+  }
+
+  async isMuted(groupId: string, userId: string, now: number) {
+    return !!this.db.prepare(SQL_IS_MUTED).get(groupId, userId, now)
+  }
+
+  async allowlist(groupId: string) {
+    return (this.db.prepare(SQL_ALLOWED).all(groupId) as { userId: string }[]).map((r) => r.userId)
+  }
+
+  async isAllowed(groupId: string, userId: string) {
+    return !!this.db.prepare(SQL_IS_ALLOWED).get(groupId, userId)
+  }
+
+  async allow(groupId: string, userIds: string[], now: number) {
+    const stmt = this.db.prepare(SQL_ALLOW)
+    this.db.transaction(() => {
+      for (const u of userIds) stmt.run(groupId, u, now)
+    })()
+  }
+
+  async disallow(groupId: string, userIds: string[]) {
+    const stmt = this.db.prepare(SQL_DISALLOW)
+    this.db.transaction(() => {
+      for (const u of userIds) stmt.run(groupId, u)
+    })()
+  }
+
+  async memberAttributes(groupId: string, userIds: string[]) {
+    const rows = this.db.prepare(SQL_ATTRS).all(groupId, JSON.stringify(userIds)) as { userId: string; name: string; value: string }[]
+    const out: Record<string, Record<string, string>> = {}
+    for (const r of rows) (out[r.userId] ??= {})[r.name] = r.value
+    return out
+  }
+
+  async setMemberAttributes(groupId: string, userId: string, attributes: Record<string, string>) {
+    const set = this.db.prepare(SQL_ATTR_SET)
+    const remove = this.db.prepare(SQL_ATTR_REMOVE)
+    this.db.transaction(() => {
+      for (const [name, value] of Object.entries(attributes)) {
+        if (value === '') remove.run(groupId, userId, name)
+        else set.run(groupId, userId, name, value)
+      }
+    })()
+  }
+
+  async addPending(kind: 'invite' | 'request', r: PendingRow) {
+    this.db.prepare(SQL_PENDING_ADD).run(r.groupId, kind, r.userId, r.other, r.message, r.createdAt)
+  }
+
+  async getPending(kind: 'invite' | 'request', groupId: string, userId: string) {
+    return this.db.prepare(SQL_PENDING_GET).get(kind, groupId, userId) as PendingRow | undefined
+  }
+
+  async removePending(kind: 'invite' | 'request', groupId: string, userId: string) {
+    this.db.prepare(SQL_PENDING_REMOVE).run(kind, groupId, userId)
+  }
+}
