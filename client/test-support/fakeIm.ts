@@ -2,6 +2,7 @@ import type { ChatType } from '../core/constants'
 import { LocalConversationCache } from '../core/im/conversationCache'
 import type {
   ConversationRecord,
+  GroupCreateSettings,
   GroupDetail,
   ImConnection,
   ImEventHandlers,
@@ -262,6 +263,36 @@ export class FakeIm implements ImConnection {
   }
   rejectGroupJoinRequest(options: { groupId: string; applicant: string; reason: string }) {
     return this.run('rejectGroupJoinRequest', [options], async () => undefined)
+  }
+  createGroup(options: { data: GroupCreateSettings }) {
+    return this.run('createGroup', [options], async () => ({ data: { groupid: String(100000 + ++this.seq) } }))
+  }
+  joinGroup(options: { groupId: string; message?: string }) {
+    return this.run('joinGroup', [options], async () => ({ joined: true }))
+  }
+  setGroupAdmin(options: { groupId: string; username: string }) {
+    return this.run('setGroupAdmin', [options], async () => undefined)
+  }
+  removeGroupAdmin(options: { groupId: string; username: string }) {
+    return this.run('removeGroupAdmin', [options], async () => undefined)
+  }
+  changeGroupOwner(options: { groupId: string; newOwner: string }) {
+    return this.run('changeGroupOwner', [options], async () => undefined)
+  }
+  muteAllMembers(options: { groupId: string }) {
+    return this.run('muteAllMembers', [options], async () => undefined)
+  }
+  unmuteAllMembers(options: { groupId: string }) {
+    return this.run('unmuteAllMembers', [options], async () => undefined)
+  }
+  addUsersToGroupAllowlist(options: { groupId: string; users: string[] }) {
+    return this.run('addUsersToGroupAllowlist', [options], async () => undefined)
+  }
+  removeGroupAllowlistMembers(options: { groupId: string; users: string[] }) {
+    return this.run('removeGroupAllowlistMembers', [options], async () => undefined)
+  }
+  getGroupAllowlist(options: { groupId: string }) {
+    return this.run('getGroupAllowlist', [options], async () => [])
   }
   setLog(options: ImLogOptions | false) {
     this.run('setLog', [options], () => undefined)

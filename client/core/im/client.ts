@@ -11,6 +11,7 @@ import { messageTargetId } from '../messages'
 import { createIdbBackend, LocalConversationCache, type ConversationCacheBackend } from './conversationCache'
 import type {
   ConversationRecord,
+  GroupCreateSettings,
   GroupDetail,
   GroupMemberEntry,
   ImConnection,
@@ -312,70 +313,100 @@ export class ImClient implements ImConnection {
   }
 
   getJoinedGroups(options: { pageNum: number; pageSize: number; needAffiliations: boolean; needRole: boolean }) {
-    return this.group<{ entities: JoinedGroup[]; total: number }>('joined', options)
+    return this.group<{ entities: JoinedGroup[]; total: number }>('getJoinedGroups', options)
   }
   getGroupInfo(options: { groupId: string[] }) {
-    return this.group<GroupDetail[]>('details', options)
+    return this.group<GroupDetail[]>('getGroupInfo', options)
   }
   listGroupMembers(options: { groupId: string; pageNum: number; pageSize: number }) {
-    return this.group<GroupMemberEntry[]>('members', options)
+    return this.group<GroupMemberEntry[]>('listGroupMembers', options)
   }
   getGroupMembersAttributes(options: { groupId: string; userIds: string[] }) {
-    return this.group<Record<string, Record<string, string>>>('memberAttributes', options)
+    return this.group<Record<string, Record<string, string>>>('getGroupMembersAttributes', options)
   }
-  setGroupMemberAttributes(options: { groupId: string; userId: string; attributes: Record<string, string> }) {
-    return this.group<void>('setMemberAttributes', options)
+  async setGroupMemberAttributes(options: { groupId: string; userId: string; attributes: Record<string, string> }) {
+    await this.group('setGroupMemberAttributes', options)
   }
   getGroupAnnouncement(options: { groupId: string }) {
-    return this.group<{ announcement: string }>('announcement', options)
+    return this.group<{ announcement: string }>('getGroupAnnouncement', options)
   }
-  updateGroupAnnouncement(options: { groupId: string; announcement: string }) {
-    return this.group<void>('updateAnnouncement', options)
+  async updateGroupAnnouncement(options: { groupId: string; announcement: string }) {
+    await this.group('updateGroupAnnouncement', options)
   }
   getGroupBlocklist(options: { groupId: string }) {
-    return this.group<string[]>('blocklist', options)
+    return this.group<string[]>('getGroupBlocklist', options)
   }
   getGroupMutelist(options: { groupId: string }) {
-    return this.group<MuteEntry[]>('mutelist', options)
+    return this.group<MuteEntry[]>('getGroupMutelist', options)
   }
-  modifyGroup(options: { groupId: string; groupName?: string; description?: string }) {
-    return this.group<unknown>('modify', options)
+  modifyGroup(options: { groupId: string; groupName?: string; description?: string; avatar?: string; custom?: string }) {
+    return this.group<unknown>('modifyGroup', options)
   }
   inviteToGroup(options: { groupId: string; users: string[] }) {
-    return this.group<unknown>('invite', options)
+    return this.group<unknown>('inviteToGroup', options)
   }
   removeGroupMember(options: { groupId: string; username: string }) {
-    return this.group<unknown>('removeMember', options)
+    return this.group<unknown>('removeGroupMember', options)
   }
   blockGroupMembers(options: { groupId: string; usernames: string[] }) {
-    return this.group<unknown>('block', options)
+    return this.group<unknown>('blockGroupMembers', options)
   }
   unblockGroupMembers(options: { groupId: string; usernames: string[] }) {
-    return this.group<unknown>('unblock', options)
+    return this.group<unknown>('unblockGroupMembers', options)
   }
   muteGroupMembers(options: { groupId: string; usernames: string[]; muteDuration: number }) {
-    return this.group<unknown>('mute', options)
+    return this.group<unknown>('muteGroupMembers', options)
   }
   unmuteGroupMembers(options: { groupId: string; usernames: string[] }) {
-    return this.group<unknown>('unmute', options)
+    return this.group<unknown>('unmuteGroupMembers', options)
   }
   leaveGroup(options: { groupId: string }) {
-    return this.group<unknown>('leave', options)
+    return this.group<unknown>('leaveGroup', options)
   }
   destroyGroup(options: { groupId: string }) {
-    return this.group<unknown>('destroy', options)
+    return this.group<unknown>('destroyGroup', options)
   }
   acceptGroupInvite(options: { groupId: string; invitee: string }) {
-    return this.group<unknown>('acceptInvite', options)
+    return this.group<unknown>('acceptGroupInvite', options)
   }
   rejectGroupInvite(options: { groupId: string; invitee: string }) {
-    return this.group<unknown>('rejectInvite', options)
+    return this.group<unknown>('rejectGroupInvite', options)
   }
   acceptGroupJoinRequest(options: { groupId: string; applicant: string }) {
-    return this.group<unknown>('acceptJoinRequest', options)
+    return this.group<unknown>('acceptGroupJoinRequest', options)
   }
   rejectGroupJoinRequest(options: { groupId: string; applicant: string; reason: string }) {
-    return this.group<unknown>('rejectJoinRequest', options)
+    return this.group<unknown>('rejectGroupJoinRequest', options)
+  }
+  createGroup(options: { data: GroupCreateSettings }) {
+    return this.group<{ data: { groupid: string } }>('createGroup', options)
+  }
+  joinGroup(options: { groupId: string; message?: string }) {
+    return this.group<{ joined: boolean }>('joinGroup', options)
+  }
+  async setGroupAdmin(options: { groupId: string; username: string }) {
+    await this.group('setGroupAdmin', options)
+  }
+  async removeGroupAdmin(options: { groupId: string; username: string }) {
+    await this.group('removeGroupAdmin', options)
+  }
+  async changeGroupOwner(options: { groupId: string; newOwner: string }) {
+    await this.group('changeGroupOwner', options)
+  }
+  async muteAllMembers(options: { groupId: string }) {
+    await this.group('muteAllMembers', options)
+  }
+  async unmuteAllMembers(options: { groupId: string }) {
+    await this.group('unmuteAllMembers', options)
+  }
+  async addUsersToGroupAllowlist(options: { groupId: string; users: string[] }) {
+    await this.group('addUsersToGroupAllowlist', options)
+  }
+  async removeGroupAllowlistMembers(options: { groupId: string; users: string[] }) {
+    await this.group('removeGroupAllowlistMembers', options)
+  }
+  getGroupAllowlist(options: { groupId: string }) {
+    return this.group<string[]>('getGroupAllowlist', options)
   }
 
   setLog(options: ImLogOptions | false): void {

@@ -192,6 +192,21 @@ export interface GroupDetail {
   [field: string]: unknown
 }
 
+/** Settings of a new group, as the create-group dialog fills them. */
+export interface GroupCreateSettings {
+  groupname: string
+  desc?: string
+  members?: string[]
+  public?: boolean
+  approval?: boolean
+  allowinvites?: boolean
+  inviteNeedConfirm?: boolean
+  maxusers?: number
+  avatar?: string
+  custom?: string
+  [field: string]: unknown
+}
+
 export type GroupMemberEntry = { owner: string; member?: undefined } | { member: string; owner?: undefined }
 
 /** Event handlers of one listener group; every group gets every event independently. */
@@ -322,7 +337,13 @@ export interface ImConnection {
   updateGroupAnnouncement(options: { groupId: string; announcement: string }): Promise<void>
   getGroupBlocklist(options: { groupId: string }): Promise<string[]>
   getGroupMutelist(options: { groupId: string }): Promise<MuteEntry[]>
-  modifyGroup(options: { groupId: string; groupName?: string; description?: string }): Promise<unknown>
+  modifyGroup(options: {
+    groupId: string
+    groupName?: string
+    description?: string
+    avatar?: string
+    custom?: string
+  }): Promise<unknown>
   inviteToGroup(options: { groupId: string; users: string[] }): Promise<unknown>
   removeGroupMember(options: { groupId: string; username: string }): Promise<unknown>
   blockGroupMembers(options: { groupId: string; usernames: string[] }): Promise<unknown>
@@ -335,6 +356,18 @@ export interface ImConnection {
   rejectGroupInvite(options: { groupId: string; invitee: string }): Promise<unknown>
   acceptGroupJoinRequest(options: { groupId: string; applicant: string }): Promise<unknown>
   rejectGroupJoinRequest(options: { groupId: string; applicant: string; reason: string }): Promise<unknown>
+  /** Resolves with the new group's id as `data.groupid`. */
+  createGroup(options: { data: GroupCreateSettings }): Promise<{ data: { groupid: string } }>
+  /** `joined` is true when a public group without approval was joined at once. */
+  joinGroup(options: { groupId: string; message?: string }): Promise<{ joined: boolean }>
+  setGroupAdmin(options: { groupId: string; username: string }): Promise<void>
+  removeGroupAdmin(options: { groupId: string; username: string }): Promise<void>
+  changeGroupOwner(options: { groupId: string; newOwner: string }): Promise<void>
+  muteAllMembers(options: { groupId: string }): Promise<void>
+  unmuteAllMembers(options: { groupId: string }): Promise<void>
+  addUsersToGroupAllowlist(options: { groupId: string; users: string[] }): Promise<void>
+  removeGroupAllowlistMembers(options: { groupId: string; users: string[] }): Promise<void>
+  getGroupAllowlist(options: { groupId: string }): Promise<string[]>
 
   /** The IM client's own log: on with a cache size and level, or off. */
   setLog(options: ImLogOptions | false): void
