@@ -1,5 +1,5 @@
 import type { ShellConsole } from './log.js'
-import { createAppLog, watchedOrigins } from './log.js'
+import { createAppLog, redactUrl, watchedOrigins } from './log.js'
 import type { ShellPlatform } from './platform/types.js'
 import type { ShellSettings } from './settings.js'
 import { createAttention, registerAppChannels, registerClipboardChannels, registerQuitChannels, requestMediaPermissions } from './bridge/handlers.js'
@@ -28,7 +28,7 @@ export function composeShell(platform: ShellPlatform, settings: ShellSettings, o
   if (!single) platform.quit()
   const { writeAppLog } = createAppLog({ userData: platform.paths.userData, console: out })
   platform.setCertificateErrorHandler((info) => {
-    writeAppLog('证书错误', { url: info.url, error: info.error, issuerName: info.issuerName, subjectName: info.subjectName })
+    writeAppLog('证书错误', { url: redactUrl(info.url), error: info.error, issuerName: info.issuerName, subjectName: info.subjectName })
     return false
   })
   registerClipboardChannels(platform.ipc, platform)

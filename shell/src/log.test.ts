@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { configureMainWindowNetworkDiagnostics, createAppLog, formatLogLine, watchedOrigins, type LogDetails } from './log.js'
+import { configureMainWindowNetworkDiagnostics, createAppLog, formatLogLine, redactUrl, watchedOrigins, type LogDetails } from './log.js'
 import { FakeConsole, FakeSession } from './test-support/fakePlatform.js'
 
 const T = new Date('2026-01-31T08:05:09.123Z')
@@ -66,6 +66,15 @@ describe('network diagnostics', () => {
     const { lines, request } = observe()
     request(kind, type, 'https://api.test/x', extra)
     expect(lines.map(([m]) => m)).toEqual(message ? [message] : [])
+  })
+
+  it.each([
+    ['https://sys.test/?suthStr=%7B%22token%22%3A%22s3cret%22%7D', 'https://sys.test/?suthStr=***'],
+    ['https://api.test/a/b?x=1&y=2#frag', 'https://api.test/a/b?x=***&y=***#***'],
+    ['https://im.test/', 'https://im.test/'],
+    ['not a url?token=1', 'not a url'],
+  ])('masks query values of %s in the log', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
   })
 
   it('writes the keys in order and never logs the IM service, even on the same host name', () => {

@@ -70,6 +70,23 @@ function originOf(url: string): string {
   }
 }
 
+/**
+ * An address fit for the log: query values and fragments are masked, since hand-over
+ * addresses carry tokens in their query (the workbench's `suthStr`, signed order links).
+ */
+export function redactUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.protocol === 'data:') return 'data:…'
+    if (!u.search && !u.hash) return url
+    const keys = [...u.searchParams.keys()]
+    const query = keys.length ? '?' + keys.map((k) => `${encodeURIComponent(k)}=***`).join('&') : ''
+    return `${u.origin}${u.pathname}${query}${u.hash ? '#***' : ''}`
+  } catch {
+    return url.split(/[?#]/)[0]
+  }
+}
+
 const START_TYPES = new Set(['mainFrame', 'xhr', 'fetch'])
 
 /**
@@ -91,15 +108,15 @@ export function configureMainWindowNetworkDiagnostics(
   }
   session.onBeforeRequest(patterns, only((d) => {
     if (START_TYPES.has(d.resourceType)) {
-      writeAppLog('网络请求开始', { id: d.id, method: d.method, resourceType: d.resourceType, url: d.url })
+      writeAppLog('网络请求开始', { id: d.id, method: d.method, resourceType: d.resourceType, url: redactUrl(d.url) })
     }
   }))
   session.onCompleted(patterns, only((d) => {
     if (d.resourceType === 'mainFrame' || (d.statusCode ?? 0) >= 400) {
-      writeAppLog('网络请求完成', { id: d.id, statusCode: d.statusCode, resourceType: d.resourceType, url: d.url })
+      writeAppLog('网络请求完成', { id: d.id, statusCode: d.statusCode, resourceType: d.resourceType, url: redactUrl(d.url) })
     }
   }))
   session.onErrorOccurred(patterns, only((d) => {
-    writeAppLog('网络请求失败', { id: d.id, error: d.error, resourceType: d.resourceType, url: d.url })
+    writeAppLog('网络请求失败', { id: d.id, error: d.error, resourceType: d.resourceType, url: redactUrl(d.url) })
   }))
 }

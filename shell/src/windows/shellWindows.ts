@@ -1,7 +1,7 @@
 import { readFile, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ShellConsole, WriteAppLog } from '../log.js'
-import { configureMainWindowNetworkDiagnostics } from '../log.js'
+import { configureMainWindowNetworkDiagnostics, redactUrl } from '../log.js'
 import type { ShellPlatform, ShellWindow } from '../platform/types.js'
 import type { ShellSettings } from '../settings.js'
 import { CHANNELS } from '../bridge/channels.js'
@@ -152,7 +152,7 @@ export function createShellWindows(deps: WindowDeps) {
       if (errorCode === -3 || isMainFrame === false) return
       settle()
       const url = win.isDestroyed() ? '' : win.getURL()
-      writeAppLog('主窗口加载失败', { errorCode, errorDescription, url })
+      writeAppLog('主窗口加载失败', { errorCode, errorDescription, url: redactUrl(url) })
       closeSplash()
       showMainWindowLoadError(errorCode, errorDescription, url)
       reveal(win)
@@ -171,7 +171,7 @@ export function createShellWindows(deps: WindowDeps) {
       mainLoadTimeout = null
       if (hasMainWindowLoaded || win.isDestroyed() || state.mainWindow !== win) return
       hasMainWindowLoaded = true
-      writeAppLog('主窗口加载超时', { timeoutMs: MAIN_LOAD_TIMEOUT_MS, url: win.getURL() || settings.appUrl })
+      writeAppLog('主窗口加载超时', { timeoutMs: MAIN_LOAD_TIMEOUT_MS, url: redactUrl(win.getURL() || settings.appUrl) })
       win.stopLoading()
       closeSplash()
       showMainWindowLoadError('TIMEOUT', '页面请求超过 25 秒未返回响应', settings.appUrl)
