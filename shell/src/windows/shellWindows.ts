@@ -178,7 +178,7 @@ export function createShellWindows(deps: WindowDeps) {
       reveal(win)
     }, MAIN_LOAD_TIMEOUT_MS)
 
-    win.on('console-message', (m) => writeAppLog('渲染进程日志', { level: m.level, message: m.message, line: m.line, sourceId: m.sourceId }))
+    win.on('console-message', (m) => writeAppLog('渲染进程日志', { level: m.level, message: m.message, line: m.line, sourceId: redactUrl(m.sourceId) }))
     win.on('render-process-gone', (details) => writeAppLog('渲染进程退出', { reason: details.reason, exitCode: details.exitCode }))
     win.on('unresponsive', () => writeAppLog('主窗口无响应'))
 
