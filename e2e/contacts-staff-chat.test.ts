@@ -42,6 +42,7 @@ describe('the contacts page', () => {
     await a.page.getByText(/公司人员 \( [1-9]\d* \)/).click()
     const staffRow = a.page.locator(`[data-staff="${B.id}"]`)
     await staffRow.waitFor({ timeout: 10_000 })
+    await a.page.waitForTimeout(500) // let the panel finish unfolding for the picture
     await a.screenshot('contacts-page')
     await staffRow.click()
     await a.page.getByText(`青禾讯ID： ${B.id}`).waitFor()

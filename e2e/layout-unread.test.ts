@@ -63,13 +63,14 @@ describe('the main layout with two users', () => {
     await a.page.waitForFunction((n) => document.title === `您有(${n})条新消息`, total, { timeout: 5_000 })
     await a.page.waitForFunction(() => document.title === '青禾讯IM', undefined, { timeout: 3_000 })
     await a.screenshot('main-layout')
-    await a.page.locator('.qhx-conv-list').screenshot({ path: `${process.cwd()}/e2e/.artifacts/conversation-list.png` })
 
     await row.click()
     await a.page.waitForURL(new RegExp(`message\\?id=${B.id}`))
     await rowBadge.waitFor({ state: 'detached' })
     await a.page.waitForFunction(() => !document.querySelector('.qhx-nav__badge'))
     await a.page.waitForFunction(() => document.title === '青禾讯IM')
+    await a.page.locator('.message-row', { hasText: text }).waitFor()
+    await a.screenshot('conversation-list')
 
     // B's own message gets its read mark from A's conversation read acknowledgement.
     await b.page.locator('.message-row', { hasText: text }).locator('.message-row__read').waitFor({ timeout: 10_000 })

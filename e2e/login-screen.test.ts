@@ -37,7 +37,11 @@ describe('the login screen', () => {
   ])('logs in with %s and stores the six values', async (_kind, username, imId) => {
     const user = await openUser(browser, `${stack.urls.client}/#/login`)
     try {
-      if (username === '13800000001') await user.screenshot('login-screen')
+      if (username === '13800000001') {
+        await user.page.waitForSelector('.qhx-login__card')
+        await user.page.waitForFunction(() => !document.querySelector('.qhx-page-enter-active'))
+        await user.screenshot('login-screen')
+      }
       await fillLogin(user, username, PASSWORD)
       await user.page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
       await user.page.waitForSelector('.qhx-nav')

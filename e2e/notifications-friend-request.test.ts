@@ -56,7 +56,8 @@ describe('system notifications', () => {
     await a.screenshot('notifications-page')
     await entry.locator('.el-dropdown__caret-button').click()
     await a.page.getByRole('menuitem', { name: '同意' }).click()
-    await entry.getByText('已同意').waitFor()
+    // The acceptance brings in a newer notification above it; the request entry shows the answer.
+    await a.page.locator('.qhx-inform', { hasText: '你好，我想加你为好友！' }).getByText('已同意').waitFor()
 
     // Both sides now list the other as a friend.
     for (const [user, peer] of [

@@ -52,5 +52,6 @@ export function isFriendOf(id: string, chatType: string, ownId: string, friends:
   if (!ownId) return false
   if (id === ownId) return true
   if (chatType === 'groupChat') return false
-  return Object.prototype.hasOwnProperty.call(friends, id)
+  // A property read, not hasOwnProperty: reactive maps track reads, so a friend added later shows up.
+  return friends[id] !== undefined && Object.hasOwn(friends, id)
 }
