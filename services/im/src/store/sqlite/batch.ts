@@ -18,6 +18,7 @@ interface Job {
 }
 
 const batchers = new WeakMap<Database, WriteBatcher>()
+const BATCH_WINDOW_MS = 2
 
 /**
  * Group commit: writes queued in the same turn of the event loop share one transaction (when one
@@ -40,7 +41,8 @@ export class WriteBatcher {
       this.jobs.push({ run, resolve: resolve as (v: unknown) => void, reject })
       if (!this.scheduled) {
         this.scheduled = true
-        setImmediate(() => this.flush())
+        // A couple of milliseconds gathers many writes per commit at a small cost in latency.
+        setTimeout(() => this.flush(), BATCH_WINDOW_MS)
       }
     })
   }
