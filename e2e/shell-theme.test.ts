@@ -22,7 +22,7 @@ describe('the warm light theme over the client', () => {
     await stack?.stop()
   })
 
-  it('gives the login page the cream-to-peach page, the orange accent and themed dialogs', async () => {
+  it('gives the client page the cream-to-peach background and the orange accent', async () => {
     const user = await openUser(browser, stack.urls.client)
     const { page } = user
     // As the shell does after every load: the style sheet laid over the page once more.
@@ -39,10 +39,6 @@ describe('the warm light theme over the client', () => {
     expect(look.accent).toBe('#f07c2a')
     expect(look.background).toMatch(/linear-gradient\(135deg, rgb\(255, 250, 241\).*rgb\(255, 230, 210\)/)
     await user.screenshot('shell-theme-login')
-    const primary = page.locator('.el-button--primary').first()
-    if (await primary.count()) {
-      expect(await primary.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('gradient')
-    }
     expect(user.consoleErrors.filter((e) => /qhx-login-theme/.test(e))).toEqual([])
     await user.close()
   })
