@@ -1,0 +1,243 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import sharp from 'sharp'
+import WebSocket from 'ws'
+import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
+import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { startTestStack, type TestStack } from './support/stack.js'
+
+const PASSWORD = 'qhx2026'
+const ZS = { phone: '13800000001', id: 'qhx13800000001', name: '张三' }
+const LS = { phone: '13800000002', id: 'qhx13800000002', name: '李四' }
+
+async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
+  const user = await openUser(browser, `${url}/#/login`, { permissions: ['clipboard-read', 'clipboard-write'] })
+  const { page } = user
+  await page.waitForSelector('input[name="username"]')
+  await page.fill('input[name="username"]', phone)
+  await page.fill('input[name="password"]', PASSWORD)
+  await page.click('button.qhx-login__submit')
+  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
+  await page.waitForSelector('.qhx-nav')
+  return user
+}
+
+async function openChat(page: Page, url: string, peer: string) {
+  await page.goto(`${url}/#/chat/conversation/message?id=${peer}&chatType=singleChat`)
+  await page.locator('.input-box__text textarea').waitFor()
+}
+
+async function send(page: Page, text: string) {
+  const input = page.locator('.input-box__text textarea')
+  await input.fill(text)
+  await input.press('Enter')
+}
+
+const bubble = (page: Page, text: string) => page.locator('.message-row .bubble', { hasText: text })
+
+async function menu(page: Page, text: string, entry: string) {
+  await bubble(page, text).last().click({ button: 'right' })
+  await page.locator('.message-menu__item', { hasText: entry }).click()
+}
+
+describe('a one-to-one conversation in the browser', () => {
+  let stack: TestStack
+  let browser: Browser
+  let zs: BrowserUser
+  let ls: BrowserUser
+  const files = mkdtempSync(join(tmpdir(), 'qhx-chat-files-'))
+
+  beforeAll(async () => {
+    stack = await startTestStack()
+    browser = await launchBrowser()
+    zs = await loginAs(browser, stack.urls.client, ZS.phone)
+    ls = await loginAs(browser, stack.urls.client, LS.phone)
+    await openChat(zs.page, stack.urls.client, LS.id)
+    await openChat(ls.page, stack.urls.client, ZS.id)
+  })
+  afterAll(async () => {
+    for (const u of [zs, ls]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)
+    await browser?.close()
+    await stack?.stop()
+    rmSync(files, { recursive: true, force: true })
+  })
+
+  /** 李四's own connection from Node, for messages the test needs in bulk. */
+  async function peerConnection() {
+    const script = await (await fetch(`${stack.urls.client}/page-settings.js`)).text()
+    const settings = JSON.parse(/QHX_PAGE_SETTINGS = Object\.freeze\((.*)\);/.exec(script)![1]!) as { imAppKey: string }
+    const conn = new ImConnection({ appKey: settings.imAppKey, socketUrl: stack.urls.imSocket, restUrl: stack.urls.imRest, WebSocket: WebSocket as unknown as WebSocketConstructor })
+    await conn.open({ userId: LS.id, password: PASSWORD })
+    return conn
+  }
+
+  it('shows markup typed in a text literally on both sides', async () => {
+    const evil = `<img src=x onerror="window.__xss=1"><b>粗体</b> & ${Date.now()}`
+    await send(zs.page, evil)
+    await bubble(ls.page, evil).waitFor({ timeout: 15_000 })
+    expect(await bubble(ls.page, evil).textContent()).toBe(evil)
+    expect(await bubble(ls.page, evil).locator('img, b').count()).toBe(0)
+    expect(await ls.page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
+    await zs.screenshot('chat-one-to-one-first')
+  })
+
+  it('quotes a message, jumps to it from the quote box, and the peer sees the quote', async () => {
+    const original = `原始消息 ${Date.now()}`
+    await send(ls.page, original)
+    await bubble(zs.page, original).waitFor({ timeout: 15_000 })
+    await menu(zs.page, original, '引用')
+    await expect.poll(() => zs.page.locator('.msg-quote').textContent()).toBe(`李四：${original}`)
+    const reply = `回复 ${Date.now()}`
+    await send(zs.page, reply)
+    await expect.poll(() => zs.page.locator('.msg-quote').count()).toBe(0)
+    const quoteBox = ls.page.locator('.message-row', { hasText: reply }).locator('.message-row__quote')
+    await quoteBox.waitFor({ timeout: 15_000 })
+    expect(await quoteBox.textContent()).toContain(`李四： ${original}`)
+    await quoteBox.click()
+    await ls.page.locator('.bubble--highlight', { hasText: original }).waitFor()
+    await expect.poll(() => ls.page.locator('.bubble--highlight').count(), { timeout: 3000 }).toBe(0)
+  })
+
+  it('sends an image and a file that the peer opens and downloads', async () => {
+    const png = await sharp({ create: { width: 160, height: 100, channels: 3, background: { r: 240, g: 124, b: 42 } } }).png().toBuffer()
+    const imagePath = join(files, '流水截图.png')
+    writeFileSync(imagePath, png)
+    await zs.page.setInputFiles('.input-box__chooser[accept="image/*"]', imagePath)
+    const image = ls.page.locator('.bubble--img img').last()
+    await image.waitFor({ timeout: 15_000 })
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await image.click()
+    await ls.page.locator('.el-image-viewer__wrapper').waitFor()
+    await ls.page.keyboard.press('Escape')
+    await ls.page.locator('.el-image-viewer__wrapper').waitFor({ state: 'detached' })
+
+    const content = `合同正文 ${Date.now()}\n`.repeat(100)
+    const filePath = join(files, '借款合同.PDF')
+    writeFileSync(filePath, content)
+    await zs.page.setInputFiles('.input-box__chooser:not([accept])', filePath)
+    const fileBubble = ls.page.locator('.bubble--file', { hasText: '借款合同.PDF' })
+    await fileBubble.waitFor({ timeout: 15_000 })
+    expect(await fileBubble.locator('.file-icon').getAttribute('class')).toContain('icon-file-pdf')
+    expect(await fileBubble.textContent()).toContain(`${(Buffer.byteLength(content) / 1024).toFixed(2)} KB`)
+    const [download] = await Promise.all([ls.page.waitForEvent('download'), fileBubble.locator('.bubble__file-download').click()])
+    expect(download.suggestedFilename()).toBe('借款合同.PDF')
+    const saved = join(files, 'downloaded.pdf')
+    await download.saveAs(saved)
+    expect(readFileSync(saved, 'utf8')).toBe(content)
+  })
+
+  it('recalls a message within the window: both sides show the recall line, the sender can edit it again', async () => {
+    const text = `说错了 ${Date.now()}`
+    await send(zs.page, text)
+    await bubble(ls.page, text).waitFor({ timeout: 15_000 })
+    await menu(zs.page, text, '撤回')
+    await zs.page.locator('.message-line--recall', { hasText: '你撤回了一条消息' }).last().waitFor()
+    await ls.page.locator('.message-line--recall', { hasText: '张三撤回了一条消息' }).last().waitFor({ timeout: 15_000 })
+    expect(await bubble(ls.page, text).count()).toBe(0)
+    await zs.page.locator('.message-line__reedit').last().click()
+    expect(await zs.page.locator('.input-box__text textarea').inputValue()).toBe(text)
+    await zs.page.locator('.input-box__text textarea').fill('')
+  })
+
+  it('edits a text: the peer sees the new text with the edited mark', async () => {
+    const text = `金额 5 万 ${Date.now()}`
+    await send(zs.page, text)
+    await bubble(ls.page, text).waitFor({ timeout: 15_000 })
+    await menu(zs.page, text, '编辑')
+    const dialog = zs.page.locator('.modify-message')
+    await dialog.waitFor()
+    expect(await dialog.locator('textarea').inputValue()).toBe(text)
+    const edited = text.replace('5 万', '6 万')
+    await dialog.locator('textarea').fill(edited)
+    await dialog.locator('.modify-message__save').click()
+    await dialog.waitFor({ state: 'hidden' })
+    const peer = bubble(ls.page, edited)
+    await peer.waitFor({ timeout: 15_000 })
+    expect(await peer.textContent()).toBe(`${edited}（已编辑）`)
+  })
+
+  it('deletes a message from the server after confirmation', async () => {
+    const text = `要删除的 ${Date.now()}`
+    await send(zs.page, text)
+    await bubble(zs.page, text).waitFor({ timeout: 15_000 })
+    await menu(zs.page, text, '删除')
+    await zs.page.locator('.el-message-box', { hasText: '消息删除是从服务端删除，确认要删除吗？' }).waitFor()
+    await zs.page.locator('.el-message-box__btns .el-button--primary').click()
+    await zs.page.locator('.el-message', { hasText: '消息已删除' }).waitFor()
+    await expect.poll(() => bubble(zs.page, text).count()).toBe(0)
+  })
+
+  it('reports a message: an empty reason is refused, a filled one is received', async () => {
+    const text = `可疑广告 ${Date.now()}`
+    await send(ls.page, text)
+    await bubble(zs.page, text).waitFor({ timeout: 15_000 })
+    await menu(zs.page, text, '举报')
+    const dialog = zs.page.locator('.report-message')
+    await dialog.waitFor()
+    await dialog.locator('.report-message__confirm').click()
+    await dialog.getByText('请描述举报原因！').waitFor()
+    await dialog.locator('.report-message__type').click()
+    await zs.page.locator('.el-select-dropdown__item', { hasText: '广告' }).click()
+    await dialog.locator('textarea').fill('推销贷款产品')
+    await dialog.locator('.report-message__confirm').click()
+    await zs.page.locator('.el-message', { hasText: '已收到您的举报申请！' }).waitFor()
+    await dialog.waitFor({ state: 'hidden' })
+    await menu(zs.page, text, '举报')
+    await dialog.waitFor()
+    expect(await dialog.locator('.report-message__type').textContent()).toContain('广告')
+    expect(await dialog.locator('textarea').inputValue()).toBe('')
+    await dialog.getByRole('button', { name: '取消' }).click()
+  })
+
+  it('shares a contact card, and the busy conversation reads well on both sides', async () => {
+    await zs.page.locator('.input-box__tool--card').click()
+    const dialog = zs.page.locator('.share-user-card')
+    await dialog.waitFor()
+    await dialog.locator('.share-user-card__row', { hasText: '李四' }).click()
+    await dialog.locator('.share-user-card__confirm').click()
+    const card = ls.page.locator('.bubble__card').last()
+    await card.waitFor({ timeout: 15_000 })
+    expect(await card.textContent()).toContain('个人名片')
+    await send(zs.page, '请查看 https://qh.example.com/loan/10001 的审批意见，\n谢谢')
+    await bubble(ls.page, 'https://qh.example.com/loan/10001').waitFor({ timeout: 15_000 })
+    expect(await bubble(ls.page, 'https://qh.example.com/loan/10001').locator('a').getAttribute('href')).toBe('https://qh.example.com/loan/10001')
+    await zs.page.waitForTimeout(1200)
+    await ls.page.waitForTimeout(100)
+    await zs.screenshot('chat-busy-sender')
+    await ls.screenshot('chat-busy-peer')
+  })
+
+  it('pages through the history with 加载更多 after a reload', async () => {
+    const conn = await peerConnection()
+    const marker = `批量 ${Date.now()}`
+    try {
+      for (let i = 1; i <= 25; i++) await conn.send({ type: 'txt', to: ZS.id, chatType: 'singleChat', msg: `${marker} #${i}` })
+    } finally {
+      await conn.close()
+    }
+    await bubble(zs.page, `${marker} #25`).waitFor({ timeout: 15_000 })
+    await zs.page.waitForTimeout(1200)
+    await zs.screenshot('chat-busy-conversation')
+    await zs.page.reload()
+    // The client returns to the conversation screen once the connection is up again.
+    await zs.page.waitForURL(/#\/chat\/conversation$/, { timeout: 20_000 })
+    await openChat(zs.page, stack.urls.client, LS.id)
+    const rows = zs.page.locator('[data-mid]')
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(10)
+    expect(await bubble(zs.page, `${marker} #25`).count()).toBe(1)
+    const loadingDone = () => expect.poll(() => zs.page.locator('.chat-main__loading').count(), { timeout: 15_000 }).toBe(0)
+    await loadingDone()
+    for (let page = 0; page < 10 && (await zs.page.locator('.chat-main__load').count()); page++) {
+      const before = await rows.count()
+      await zs.page.locator('.chat-main__load').click()
+      await loadingDone()
+      expect((await rows.count()) > before || (await zs.page.locator('.chat-main__more').count()) === 0).toBe(true)
+    }
+    const texts = await zs.page.locator('.message-row .bubble', { hasText: marker }).allTextContents()
+    expect(texts).toEqual(Array.from({ length: 25 }, (_, i) => `${marker} #${i + 1}`))
+    expect(await zs.page.locator('.chat-main__more').count()).toBe(0)
+  })
+})
