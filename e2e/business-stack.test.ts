@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sign } from 'node:crypto'
 import forge from 'node-forge'
 import WebSocket from 'ws'
 import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
@@ -40,10 +41,22 @@ async function imView(stack: Stack, appKey: string) {
     await conn.open({ userId: 'qhx13800000001', password: DEMO_PASSWORD })
     const contacts = (await conn.contacts.list()).map((c) => c.userId)
     const history = await conn.messages.history({ targetId: 'qhx13800000002', chatType: 'singleChat', pageSize: 20, cursor: -1 })
-    return { contacts, texts: history.messages.map((m) => (m as { msg?: string }).msg) }
+    const groups = (await conn.groups.getJoinedGroups({ needAffiliations: true })).entities.map((g) => ({ groupId: g.groupId, name: g.groupName, count: g.affiliationsCount }))
+    return { contacts, texts: history.messages.map((m) => (m as { msg?: string }).msg), groups }
   } finally {
     await conn.close()
   }
+}
+
+function signedLookupHeaders(settings: Record<string, string>): Record<string, string> {
+  const fields = {
+    'X-Authorization': settings.signingCredential,
+    'X-Imid': '13800000001',
+    'X-NonceStr': Math.random().toString(36).slice(2, 14),
+    'X-Timestamp': String(Math.floor(Date.now() / 1000)),
+  }
+  const canonical = `${Object.entries(fields).map(([k, v]) => `${k}=${v}`).join('&')}&url=/qhx/api/v1/order/getOrderIdByGroupId`
+  return { ...fields, 'X-Signature': sign('sha256', Buffer.from(canonical), settings.signingKey).toString('base64') }
 }
 
 describe('the business half of the local stack', () => {
@@ -111,6 +124,11 @@ describe('the business half of the local stack', () => {
     const im = await imView(stack, config.im.appKey)
     expect(im.contacts).toContain('qhx13800000002')
     expect(im.texts.length).toBe(4)
+    expect(im.groups).toEqual([{ groupId: expect.any(String), name: '销售二部', count: 3 }])
+    // The group is bound to order 10001 in the backend.
+    const signed = signedLookupHeaders(settings)
+    const order = await fetch(`${stack.urls.business}/qhx/api/v1/order/getOrderIdByGroupId?chatGroupId=${im.groups[0].groupId}`, { headers: signed })
+    expect(((await order.json()) as { data: string }).data).toBe('10001')
     await stack.stop()
     stack = await startStack({ config: stackConfig(dataDir), build: false, log: (line) => logs.push(line) })
     expect((await pageSettings(stack)).signingCredential).toBe(settings.signingCredential)

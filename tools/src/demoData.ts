@@ -143,6 +143,7 @@ export interface DemoImAdmin {
   createUser(userId: string, password: string, attributes?: { nickname?: string; phone?: string }): Promise<boolean>
   makeFriends(a: string, b: string): Promise<void>
   storeMessage(from: string, to: string, message: { type: 'txt'; msg: string }): Promise<unknown>
+  createGroup(options: { groupId?: string; name: string; owner: string; members?: string[]; description?: string; announcement?: string }): Promise<string>
 }
 
 /** What the IM half has seeded already, kept beside the data so a restart does not repeat it. */
@@ -152,9 +153,11 @@ export interface DemoImState {
 }
 
 /**
- * Writes the IM half of the demo data: the five accounts, the friendship of the first two and
- * their first messages. Idempotent: users and friendship are idempotent in the service, and the
- * messages are stored only once (`state.messages`). Answers the new state.
+ * Writes the IM half of the demo data: the five accounts, the friendship of the first two,
+ * their first messages and the group bound to an order. Idempotent: users, friendship and the
+ * group are idempotent in the service (the group is found again by `state.groupId`, else by
+ * owner and name), and the messages are stored only once (`state.messages`). Answers the new
+ * state, whose `groupId` the backend binds to the order.
  */
 export async function seedImDemo(admin: DemoImAdmin, state: DemoImState): Promise<DemoImState> {
   let firstIsNew = false
@@ -167,5 +170,14 @@ export async function seedImDemo(admin: DemoImAdmin, state: DemoImState): Promis
   if (!state.messages || firstIsNew) {
     for (const m of DEMO_MESSAGES) await admin.storeMessage(m.from, m.to, { type: 'txt', msg: m.text })
   }
-  return { ...state, messages: true }
+  const [owner, ...members] = DEMO_GROUP.members
+  const groupId = await admin.createGroup({
+    groupId: state.groupId,
+    name: DEMO_GROUP.name,
+    owner,
+    members,
+    description: `垫资订单 ${DEMO_GROUP.orderId} 工作群`,
+    announcement: '本群用于跟进垫资订单，资料请在“要件资料”中查看。',
+  })
+  return { ...state, messages: true, groupId }
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { BUSINESS_DB_FILE, BusinessStore } from '../../../services/business/src/index.js'
-import { DEMO_ACCOUNTS, DEMO_PASSWORD, imIdOf, seedBusinessDemo, seedImDemo, type DemoImState } from '../demoData.js'
+import { DEMO_ACCOUNTS, DEMO_GROUP, DEMO_PASSWORD, imIdOf, seedBusinessDemo, seedImDemo, type DemoImState } from '../demoData.js'
 import type { StackService } from '../stack.js'
 import { runningImAdmin } from './im.js'
 
@@ -34,7 +34,9 @@ export const demoService: StackService = {
       const admin = runningImAdmin(ctx)
       if (admin) {
         const file = join(ctx.dataDir, STATE_FILE)
-        writeFileSync(file, JSON.stringify(await seedImDemo(admin, readState(file))))
+        const state = await seedImDemo(admin, readState(file))
+        writeFileSync(file, JSON.stringify(state))
+        if (state.groupId) store.bindGroup(state.groupId, DEMO_GROUP.orderId)
       }
     } finally {
       store.close()
