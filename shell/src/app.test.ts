@@ -45,6 +45,18 @@ describe('process start', () => {
     expect(f.platform.ipc.listeners.has('splash-ready')).toBe(false)
   })
 
+  it.each([
+    [false, false, true],
+    [true, false, false],
+    [true, true, true],
+  ])('installed=%s with development=%s offers the developer tools in the View menu: %s', async (isPackaged, development, offered) => {
+    f = startFakeShell({ isPackaged, settings: { development } })
+    f.platform.emitReady()
+    await until(() => f.platform.appMenu !== null)
+    const view = f.platform.appMenu![2].submenu!.map((i) => i.label)
+    expect(view.includes('切换开发者工具')).toBe(offered)
+  })
+
   it('toggles the main window developer tools from the shortcut and drops shortcuts on quit', async () => {
     f = startFakeShell({ os: 'win32' })
     f.platform.emitReady()

@@ -72,7 +72,7 @@ export function composeShell(platform: ShellPlatform, settings: ShellSettings, o
     await requestMediaPermissions(platform, out)
     platform.setApplicationMenu(
       buildApplicationMenu({
-        development: settings.development,
+        development: settings.development || !platform.isPackaged,
         createSettingsWindow: () => windows.createSettingsWindow(),
         createUpdateWindow: () => windows.createUpdateWindow(),
       }),
