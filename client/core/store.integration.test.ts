@@ -111,4 +111,33 @@ describe('the store against the real IM service', () => {
     const page = await bob.store.dispatch('getHistoryMessage', { id: 'alice', chatType: 'singleChat', cursor: -1 })
     expect(page.messages).toEqual([])
   })
+
+  it('loads joined groups and details, skipping a group that no longer exists, and sees member events', async () => {
+    const { data } = await alice.im.createGroup({ data: { groupname: '项目群', members: ['bob'], inviteNeedConfirm: false } })
+    const groupId = data.groupid
+    await alice.store.dispatch('fetchJoinedGroupListFromServer', { startPageNum: 0 })
+    expect(alice.store.getters.getJoinedGroupList).toContainEqual(expect.objectContaining({ groupId, role: 'owner' }))
+
+    await bob.store.dispatch('fetchGroupDetailFromServer', ['99999999', groupId])
+    expect(Object.keys(bob.store.getters.getGroupDetailMap)).toEqual([groupId])
+    expect(bob.store.getters.getGroupName(groupId)).toBe('项目群')
+
+    await bob.store.dispatch('fetchGroupsMemberFromServer', groupId)
+    const { message } = await alice.im.send({ type: 'txt', to: groupId, chatType: 'groupChat', msg: '大家好', ext: { at_list: 'ALL' } })
+    await alice.store.dispatch('senedShowTypeMessage', message)
+    await vi.waitFor(() =>
+      expect(bob.store.getters.conversationListFromLocal[0]).toMatchObject({
+        conversationId: groupId,
+        conversationType: 'groupChat',
+        customField: { mention: true },
+      }),
+    )
+    await alice.store.dispatch('addMemberToMuteList', { groupId, username: ['bob'] })
+    expect(alice.store.getters.getGroupDetailMap[groupId].mutelist).toEqual([
+      expect.objectContaining({ user: 'bob' }),
+    ])
+    await vi.waitFor(() =>
+      expect(bob.store.state.Conversation.informDetail[0]).toMatchObject({ operation: 'muteMember', groupId }),
+    )
+  })
 })

@@ -1,6 +1,5 @@
 import {
   ImConnection as SdkConnection,
-  toImError,
   type ConnectionOptions,
   type DraftMessage,
   type EventHandlers,
@@ -13,14 +12,11 @@ import type {
   ConversationRecord,
   GroupCreateSettings,
   GroupDetail,
-  GroupMemberEntry,
   ImConnection,
   ImEventHandlers,
-  ImFailure,
   ImLogOptions,
   ImMessage,
   JoinedGroup,
-  MuteEntry,
   OutgoingMessage,
   RawPresence,
   UserAttributes,
@@ -66,15 +62,7 @@ const MESSAGE_HANDLERS: readonly string[] = [
   'onVideoMessage',
 ]
 
-/** The sdk's groups facet, present once the service offers groups. */
-interface SdkGroups {
-  [operation: string]: ((input: never) => Promise<unknown>) | unknown
-}
-
 const CORE_GROUP = 'qhx-core'
-
-/** Failure of an operation the connected service does not offer. */
-const UNAVAILABLE = (operation: string): ImFailure => ({ type: 0, message: `${operation} unavailable` })
 
 /**
  * The page's IM service client over the sdk connection. It keeps the current user's local
@@ -302,111 +290,102 @@ export class ImClient implements ImConnection {
     await this.sdk.presence.publish(options.description)
   }
 
-  /** Calls an operation of the sdk's groups facet, failing clearly while the service has none. */
-  private group<T>(operation: string, input: unknown): Promise<T> {
-    const facet = (this.sdk as unknown as { groups?: SdkGroups }).groups
-    const fn = facet?.[operation]
-    if (typeof fn !== 'function') return Promise.reject(UNAVAILABLE(`group.${operation}`))
-    return (fn as (input: unknown) => Promise<T>).call(facet, input).catch((err: unknown) => {
-      throw toImError(err)
-    })
-  }
-
   getJoinedGroups(options: { pageNum: number; pageSize: number; needAffiliations: boolean; needRole: boolean }) {
-    return this.group<{ entities: JoinedGroup[]; total: number }>('getJoinedGroups', options)
+    return this.sdk.groups.getJoinedGroups(options) as Promise<{ entities: JoinedGroup[]; total: number }>
   }
   getGroupInfo(options: { groupId: string[] }) {
-    return this.group<GroupDetail[]>('getGroupInfo', options)
+    // Detail records gain the fields the client attaches (announcement, lists, member info).
+    return this.sdk.groups.getGroupInfo(options) as Promise<GroupDetail[]>
   }
   listGroupMembers(options: { groupId: string; pageNum: number; pageSize: number }) {
-    return this.group<GroupMemberEntry[]>('listGroupMembers', options)
+    return this.sdk.groups.listGroupMembers(options)
   }
   getGroupMembersAttributes(options: { groupId: string; userIds: string[] }) {
-    return this.group<Record<string, Record<string, string>>>('getGroupMembersAttributes', options)
+    return this.sdk.groups.getGroupMembersAttributes(options)
   }
   async setGroupMemberAttributes(options: { groupId: string; userId: string; attributes: Record<string, string> }) {
-    await this.group('setGroupMemberAttributes', options)
+    await this.sdk.groups.setGroupMemberAttributes(options)
   }
   getGroupAnnouncement(options: { groupId: string }) {
-    return this.group<{ announcement: string }>('getGroupAnnouncement', options)
+    return this.sdk.groups.getGroupAnnouncement(options)
   }
   async updateGroupAnnouncement(options: { groupId: string; announcement: string }) {
-    await this.group('updateGroupAnnouncement', options)
+    await this.sdk.groups.updateGroupAnnouncement(options)
   }
   getGroupBlocklist(options: { groupId: string }) {
-    return this.group<string[]>('getGroupBlocklist', options)
+    return this.sdk.groups.getGroupBlocklist(options)
   }
   getGroupMutelist(options: { groupId: string }) {
-    return this.group<MuteEntry[]>('getGroupMutelist', options)
+    return this.sdk.groups.getGroupMutelist(options)
   }
   modifyGroup(options: { groupId: string; groupName?: string; description?: string; avatar?: string; custom?: string }) {
-    return this.group<unknown>('modifyGroup', options)
+    return this.sdk.groups.modifyGroup(options)
   }
   inviteToGroup(options: { groupId: string; users: string[] }) {
-    return this.group<unknown>('inviteToGroup', options)
+    return this.sdk.groups.inviteToGroup(options)
   }
   removeGroupMember(options: { groupId: string; username: string }) {
-    return this.group<unknown>('removeGroupMember', options)
+    return this.sdk.groups.removeGroupMember(options)
   }
   blockGroupMembers(options: { groupId: string; usernames: string[] }) {
-    return this.group<unknown>('blockGroupMembers', options)
+    return this.sdk.groups.blockGroupMembers(options)
   }
   unblockGroupMembers(options: { groupId: string; usernames: string[] }) {
-    return this.group<unknown>('unblockGroupMembers', options)
+    return this.sdk.groups.unblockGroupMembers(options)
   }
   muteGroupMembers(options: { groupId: string; usernames: string[]; muteDuration: number }) {
-    return this.group<unknown>('muteGroupMembers', options)
+    return this.sdk.groups.muteGroupMembers(options)
   }
   unmuteGroupMembers(options: { groupId: string; usernames: string[] }) {
-    return this.group<unknown>('unmuteGroupMembers', options)
+    return this.sdk.groups.unmuteGroupMembers(options)
   }
   leaveGroup(options: { groupId: string }) {
-    return this.group<unknown>('leaveGroup', options)
+    return this.sdk.groups.leaveGroup(options)
   }
   destroyGroup(options: { groupId: string }) {
-    return this.group<unknown>('destroyGroup', options)
+    return this.sdk.groups.destroyGroup(options)
   }
   acceptGroupInvite(options: { groupId: string; invitee: string }) {
-    return this.group<unknown>('acceptGroupInvite', options)
+    return this.sdk.groups.acceptGroupInvite(options)
   }
   rejectGroupInvite(options: { groupId: string; invitee: string }) {
-    return this.group<unknown>('rejectGroupInvite', options)
+    return this.sdk.groups.rejectGroupInvite(options)
   }
   acceptGroupJoinRequest(options: { groupId: string; applicant: string }) {
-    return this.group<unknown>('acceptGroupJoinRequest', options)
+    return this.sdk.groups.acceptGroupJoinRequest(options)
   }
   rejectGroupJoinRequest(options: { groupId: string; applicant: string; reason: string }) {
-    return this.group<unknown>('rejectGroupJoinRequest', options)
+    return this.sdk.groups.rejectGroupJoinRequest(options)
   }
   createGroup(options: { data: GroupCreateSettings }) {
-    return this.group<{ data: { groupid: string } }>('createGroup', options)
+    return this.sdk.groups.createGroup(options)
   }
   joinGroup(options: { groupId: string; message?: string }) {
-    return this.group<{ joined: boolean }>('joinGroup', options)
+    return this.sdk.groups.joinGroup(options)
   }
   async setGroupAdmin(options: { groupId: string; username: string }) {
-    await this.group('setGroupAdmin', options)
+    await this.sdk.groups.setGroupAdmin(options)
   }
   async removeGroupAdmin(options: { groupId: string; username: string }) {
-    await this.group('removeGroupAdmin', options)
+    await this.sdk.groups.removeGroupAdmin(options)
   }
   async changeGroupOwner(options: { groupId: string; newOwner: string }) {
-    await this.group('changeGroupOwner', options)
+    await this.sdk.groups.changeGroupOwner(options)
   }
   async muteAllMembers(options: { groupId: string }) {
-    await this.group('muteAllMembers', options)
+    await this.sdk.groups.muteAllMembers(options)
   }
   async unmuteAllMembers(options: { groupId: string }) {
-    await this.group('unmuteAllMembers', options)
+    await this.sdk.groups.unmuteAllMembers(options)
   }
   async addUsersToGroupAllowlist(options: { groupId: string; users: string[] }) {
-    await this.group('addUsersToGroupAllowlist', options)
+    await this.sdk.groups.addUsersToGroupAllowlist(options)
   }
   async removeGroupAllowlistMembers(options: { groupId: string; users: string[] }) {
-    await this.group('removeGroupAllowlistMembers', options)
+    await this.sdk.groups.removeGroupAllowlistMembers(options)
   }
   getGroupAllowlist(options: { groupId: string }) {
-    return this.group<string[]>('getGroupAllowlist', options)
+    return this.sdk.groups.getGroupAllowlist(options)
   }
 
   setLog(options: ImLogOptions | false): void {

@@ -166,7 +166,8 @@ export interface JoinedGroup {
   affiliationsCount?: number
   description?: string
   maxUsers?: number
-  [field: string]: unknown
+  public?: boolean
+  avatar?: string
 }
 
 export interface MuteEntry {
