@@ -25,7 +25,12 @@ console.log(`  数据目录      ${stack.dataDir}`)
 for (const line of stack.notes) console.log(line)
 console.log('按 Ctrl+C 停止')
 
-const window = values['no-open'] ? null : await openClient(stack.urls.client, (line) => console.log(line))
+const window = values['no-open'] ? null : await openClient(stack.urls.client, (line) => console.log(line), {
+      business: stack.urls.business,
+      businessWeb: stack.urls.businessWeb,
+      updateManifest: stack.urls.updateManifest,
+      captchaScriptUrl: config.client.captchaScriptUrl,
+    })
 
 let stopping = false
 async function shutdown(): Promise<void> {
