@@ -9,7 +9,7 @@ describe('the backend demo data', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qhx-demo-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('covers every order state, reminder kind and urgency, and seeds only once', () => {
+  it('covers every order state, reminder kind and urgency, and seeds only once', async () => {
     const store = new BusinessStore(join(dir, 'business.db'))
     const day = new Date(2026, 0, 5)
     seedBusinessDemo(store, day)
@@ -27,7 +27,7 @@ describe('the backend demo data', () => {
     expect(warns.some((w) => w.orderId === null)).toBe(true)
     expect(warns.filter((w) => w.orderId).every((w) => store.order(w.orderId!))).toBe(true)
     expect(store.usersPage('1', 1, 100).records.map((u) => u.userName)).toEqual(DEMO_ACCOUNTS.map((a) => a.nickname))
-    expect(store.checkPassword('13800000005', DEMO_PASSWORD)?.userName).toBe('钱七')
+    expect((await store.checkPassword('13800000005', DEMO_PASSWORD))?.userName).toBe('钱七')
     store.close()
   })
 })

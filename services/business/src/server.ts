@@ -168,7 +168,7 @@ export async function startBusinessServer(options: BusinessServerOptions): Promi
       const { phone, password } = req.body as { phone: string; password: string }
       if (throttle.blocked(phone)) throw new HttpError(429, TEXT.tooMany)
       const plain = decryptPassword(keys.passwordPrivateKey, password)
-      const user = store.checkPassword(phone, plain ?? '')
+      const user = await store.checkPassword(phone, plain ?? '')
       if (!user || plain === null) {
         throttle.failed(phone)
         throw new HttpError(401, TEXT.badLogin)

@@ -168,9 +168,9 @@ export class BusinessStore {
   }
 
   /** The account when the phone and password match, else null (same cost either way). */
-  checkPassword(phone: string, password: string): SysUser | null {
+  async checkPassword(phone: string, password: string): Promise<SysUser | null> {
     const row = this.db.prepare(SQL.userByPhone).get(phone) as (SysUser & { passwordHash: string }) | undefined
-    const ok = verifyPassword(password, row?.passwordHash ?? null)
+    const ok = await verifyPassword(password, row?.passwordHash ?? null)
     if (!ok || !row) return null
     const { passwordHash: _hash, ...user } = row
     return user

@@ -156,7 +156,7 @@ export async function startBusinessWeb(options: BusinessWebOptions): Promise<Bus
       const { phone, password } = req.body as { phone: string; password: string }
       const key = phone.trim()
       if (throttle.blocked(key)) return reply.code(429).send({ msg: '登录失败次数过多，请稍后再试' })
-      const user = store.checkPassword(key, password.toLowerCase())
+      const user = await store.checkPassword(key, password.toLowerCase())
       if (!user) {
         throttle.failed(key)
         return reply.code(401).send({ msg: '账号或密码错误' })
