@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { prepared } from './batch.js'
 import type { GroupChanges, GroupMemberRow, GroupRole, GroupRow, GroupStore, JoinedGroupRow, PendingRow } from '../groups.js'
 
 /** First id handed out; ids are decimal text and grow by one. */
@@ -102,21 +103,21 @@ export class SqliteGroups implements GroupStore {
 
   /** Drops what only a member has; run inside the caller's transaction. */
   private dropMemberState(groupId: string, userId: string): void {
-    this.db.prepare(SQL_UNMUTE).run(groupId, userId)
-    this.db.prepare(SQL_DISALLOW).run(groupId, userId)
-    this.db.prepare(SQL_ATTRS_DROP).run(groupId, userId)
+    prepared(this.db, SQL_UNMUTE).run(groupId, userId)
+    prepared(this.db, SQL_DISALLOW).run(groupId, userId)
+    prepared(this.db, SQL_ATTRS_DROP).run(groupId, userId)
   }
 
   async nextId() {
-    const { id } = this.db.prepare(SQL_MAX_ID).get() as { id: number | bigint | null }
+    const { id } = prepared(this.db, SQL_MAX_ID).get() as { id: number | bigint | null }
     const next = id === null ? FIRST_GROUP_ID : BigInt(id) + 1n
     return (next > FIRST_GROUP_ID ? next : FIRST_GROUP_ID).toString()
   }
 
   async create(group: GroupRow, owner: string, members: string[], now: number) {
-    const add = this.db.prepare(SQL_MEMBER_ADD)
+    const add = prepared(this.db, SQL_MEMBER_ADD)
     return this.db.transaction(() => {
-      if (this.db.prepare(SQL_GROUP_ADD).run(fromGroup(group)).changes !== 1) return false
+      if (prepared(this.db, SQL_GROUP_ADD).run(fromGroup(group)).changes !== 1) return false
       add.run(group.groupId, owner, 'owner', now)
       for (const m of members) if (m !== owner) add.run(group.groupId, m, 'member', now)
       return true
@@ -124,16 +125,16 @@ export class SqliteGroups implements GroupStore {
   }
 
   async get(groupId: string) {
-    const raw = this.db.prepare(SQL_GROUP_GET).get(groupId) as RawGroup | undefined
+    const raw = prepared(this.db, SQL_GROUP_GET).get(groupId) as RawGroup | undefined
     return raw && toGroup(raw)
   }
 
   async getMany(groupIds: string[]) {
-    return (this.db.prepare(SQL_GROUP_GET_MANY).all(JSON.stringify(groupIds)) as RawGroup[]).map(toGroup)
+    return (prepared(this.db, SQL_GROUP_GET_MANY).all(JSON.stringify(groupIds)) as RawGroup[]).map(toGroup)
   }
 
   async update(groupId: string, c: GroupChanges) {
-    this.db.prepare(SQL_GROUP_UPDATE).run({
+    prepared(this.db, SQL_GROUP_UPDATE).run({
       groupId,
       name: c.name ?? null,
       description: c.description ?? null,
@@ -145,32 +146,32 @@ export class SqliteGroups implements GroupStore {
   }
 
   async remove(groupId: string) {
-    this.db.prepare(SQL_GROUP_REMOVE).run(groupId)
+    prepared(this.db, SQL_GROUP_REMOVE).run(groupId)
   }
 
   async role(groupId: string, userId: string) {
-    return (this.db.prepare(SQL_ROLE).get(groupId, userId) as { role: GroupRole } | undefined)?.role
+    return (prepared(this.db, SQL_ROLE).get(groupId, userId) as { role: GroupRole } | undefined)?.role
   }
 
   async memberCount(groupId: string) {
-    return (this.db.prepare(SQL_COUNT).get(groupId) as { n: number }).n
+    return (prepared(this.db, SQL_COUNT).get(groupId) as { n: number }).n
   }
 
   async members(groupId: string, offset = 0, limit = -1) {
-    return this.db.prepare(SQL_MEMBERS).all(groupId, limit, offset) as GroupMemberRow[]
+    return prepared(this.db, SQL_MEMBERS).all(groupId, limit, offset) as GroupMemberRow[]
   }
 
   async memberIds(groupId: string) {
-    return (this.db.prepare(SQL_MEMBER_IDS).all(groupId) as { userId: string }[]).map((r) => r.userId)
+    return (prepared(this.db, SQL_MEMBER_IDS).all(groupId) as { userId: string }[]).map((r) => r.userId)
   }
 
   async managers(groupId: string) {
-    return (this.db.prepare(SQL_MANAGERS).all(groupId) as { userId: string }[]).map((r) => r.userId)
+    return (prepared(this.db, SQL_MANAGERS).all(groupId) as { userId: string }[]).map((r) => r.userId)
   }
 
   async addMembers(groupId: string, userIds: string[], now: number) {
-    const add = this.db.prepare(SQL_MEMBER_ADD)
-    const drop = this.db.prepare(SQL_PENDING_DROP)
+    const add = prepared(this.db, SQL_MEMBER_ADD)
+    const drop = prepared(this.db, SQL_PENDING_DROP)
     this.db.transaction(() => {
       for (const u of userIds) {
         add.run(groupId, u, 'member', now)
@@ -180,46 +181,46 @@ export class SqliteGroups implements GroupStore {
   }
 
   async removeMembers(groupId: string, userIds: string[]) {
-    const remove = this.db.prepare(SQL_MEMBER_REMOVE)
+    const remove = prepared(this.db, SQL_MEMBER_REMOVE)
     this.db.transaction(() => {
       for (const u of userIds) if (remove.run(groupId, u).changes) this.dropMemberState(groupId, u)
     })()
   }
 
   async setRole(groupId: string, userId: string, role: 'admin' | 'member') {
-    this.db.prepare(SQL_SET_ROLE).run(role, groupId, userId)
+    prepared(this.db, SQL_SET_ROLE).run(role, groupId, userId)
   }
 
   async changeOwner(groupId: string, from: string, to: string) {
-    const force = this.db.prepare(SQL_FORCE_ROLE)
+    const force = prepared(this.db, SQL_FORCE_ROLE)
     this.db.transaction(() => {
-      if (!this.db.prepare(SQL_ROLE).get(groupId, to)) throw new Error('the new owner is not a member')
+      if (!prepared(this.db, SQL_ROLE).get(groupId, to)) throw new Error('the new owner is not a member')
       force.run('member', groupId, from)
       force.run('owner', groupId, to)
       // An owner is never muted.
-      this.db.prepare(SQL_UNMUTE).run(groupId, to)
+      prepared(this.db, SQL_UNMUTE).run(groupId, to)
     })()
   }
 
   async joined(userId: string, offset: number, limit: number) {
-    const rows = (this.db.prepare(SQL_JOINED).all(userId, limit, offset) as (RawGroup & { role: GroupRole; memberCount: number })[]).map(
+    const rows = (prepared(this.db, SQL_JOINED).all(userId, limit, offset) as (RawGroup & { role: GroupRole; memberCount: number })[]).map(
       (r): JoinedGroupRow => ({ ...toGroup(r), role: r.role, memberCount: r.memberCount }),
     )
-    return { rows, total: (this.db.prepare(SQL_JOINED_COUNT).get(userId) as { n: number }).n }
+    return { rows, total: (prepared(this.db, SQL_JOINED_COUNT).get(userId) as { n: number }).n }
   }
 
   async blocked(groupId: string) {
-    return (this.db.prepare(SQL_BLOCKED).all(groupId) as { userId: string }[]).map((r) => r.userId)
+    return (prepared(this.db, SQL_BLOCKED).all(groupId) as { userId: string }[]).map((r) => r.userId)
   }
 
   async isBlocked(groupId: string, userId: string) {
-    return !!this.db.prepare(SQL_IS_BLOCKED).get(groupId, userId)
+    return !!prepared(this.db, SQL_IS_BLOCKED).get(groupId, userId)
   }
 
   async block(groupId: string, userIds: string[], now: number) {
-    const block = this.db.prepare(SQL_BLOCK)
-    const remove = this.db.prepare(SQL_MEMBER_REMOVE)
-    const drop = this.db.prepare(SQL_PENDING_DROP)
+    const block = prepared(this.db, SQL_BLOCK)
+    const remove = prepared(this.db, SQL_MEMBER_REMOVE)
+    const drop = prepared(this.db, SQL_PENDING_DROP)
     this.db.transaction(() => {
       for (const u of userIds) {
         block.run(groupId, u, now)
@@ -231,67 +232,67 @@ export class SqliteGroups implements GroupStore {
   }
 
   async unblock(groupId: string, userIds: string[]) {
-    const stmt = this.db.prepare(SQL_UNBLOCK)
+    const stmt = prepared(this.db, SQL_UNBLOCK)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u)
     })()
   }
 
   async mute(groupId: string, userIds: string[], expiresAt: number) {
-    const stmt = this.db.prepare(SQL_MUTE)
+    const stmt = prepared(this.db, SQL_MUTE)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u, expiresAt)
     })()
   }
 
   async unmute(groupId: string, userIds: string[]) {
-    const stmt = this.db.prepare(SQL_UNMUTE)
+    const stmt = prepared(this.db, SQL_UNMUTE)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u)
     })()
   }
 
   async mutes(groupId: string, now: number) {
-    this.db.prepare(SQL_MUTES_PRUNE).run(groupId, now)
-    return this.db.prepare(SQL_MUTES).all(groupId, now) as { userId: string; expiresAt: number }[]
+    prepared(this.db, SQL_MUTES_PRUNE).run(groupId, now)
+    return prepared(this.db, SQL_MUTES).all(groupId, now) as { userId: string; expiresAt: number }[]
   }
 
   async isMuted(groupId: string, userId: string, now: number) {
-    return !!this.db.prepare(SQL_IS_MUTED).get(groupId, userId, now)
+    return !!prepared(this.db, SQL_IS_MUTED).get(groupId, userId, now)
   }
 
   async allowlist(groupId: string) {
-    return (this.db.prepare(SQL_ALLOWED).all(groupId) as { userId: string }[]).map((r) => r.userId)
+    return (prepared(this.db, SQL_ALLOWED).all(groupId) as { userId: string }[]).map((r) => r.userId)
   }
 
   async isAllowed(groupId: string, userId: string) {
-    return !!this.db.prepare(SQL_IS_ALLOWED).get(groupId, userId)
+    return !!prepared(this.db, SQL_IS_ALLOWED).get(groupId, userId)
   }
 
   async allow(groupId: string, userIds: string[], now: number) {
-    const stmt = this.db.prepare(SQL_ALLOW)
+    const stmt = prepared(this.db, SQL_ALLOW)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u, now)
     })()
   }
 
   async disallow(groupId: string, userIds: string[]) {
-    const stmt = this.db.prepare(SQL_DISALLOW)
+    const stmt = prepared(this.db, SQL_DISALLOW)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u)
     })()
   }
 
   async memberAttributes(groupId: string, userIds: string[]) {
-    const rows = this.db.prepare(SQL_ATTRS).all(groupId, JSON.stringify(userIds)) as { userId: string; name: string; value: string }[]
+    const rows = prepared(this.db, SQL_ATTRS).all(groupId, JSON.stringify(userIds)) as { userId: string; name: string; value: string }[]
     const out: Record<string, Record<string, string>> = {}
     for (const r of rows) (out[r.userId] ??= {})[r.name] = r.value
     return out
   }
 
   async setMemberAttributes(groupId: string, userId: string, attributes: Record<string, string>) {
-    const set = this.db.prepare(SQL_ATTR_SET)
-    const remove = this.db.prepare(SQL_ATTR_REMOVE)
+    const set = prepared(this.db, SQL_ATTR_SET)
+    const remove = prepared(this.db, SQL_ATTR_REMOVE)
     this.db.transaction(() => {
       for (const [name, value] of Object.entries(attributes)) {
         if (value === '') remove.run(groupId, userId, name)
@@ -301,14 +302,14 @@ export class SqliteGroups implements GroupStore {
   }
 
   async addPending(kind: 'invite' | 'request', r: PendingRow) {
-    this.db.prepare(SQL_PENDING_ADD).run(r.groupId, kind, r.userId, r.other, r.message, r.createdAt)
+    prepared(this.db, SQL_PENDING_ADD).run(r.groupId, kind, r.userId, r.other, r.message, r.createdAt)
   }
 
   async getPending(kind: 'invite' | 'request', groupId: string, userId: string) {
-    return this.db.prepare(SQL_PENDING_GET).get(kind, groupId, userId) as PendingRow | undefined
+    return prepared(this.db, SQL_PENDING_GET).get(kind, groupId, userId) as PendingRow | undefined
   }
 
   async removePending(kind: 'invite' | 'request', groupId: string, userId: string) {
-    this.db.prepare(SQL_PENDING_REMOVE).run(kind, groupId, userId)
+    prepared(this.db, SQL_PENDING_REMOVE).run(kind, groupId, userId)
   }
 }
