@@ -76,6 +76,25 @@ describe('the main layout with two users', () => {
     await b.page.locator('.message-row', { hasText: text }).locator('.message-row__read').waitFor({ timeout: 10_000 })
   })
 
+  it('publishes the presence chosen in the menu and shows the user information', async () => {
+    await go(b, '#/chat/conversation')
+    await b.page.click('.qhx-nav__dot')
+    await b.page.locator('.qhx-presence-card__line[data-presence="Leave"]').click()
+    await b.page.waitForFunction(() => getComputedStyle(document.querySelector('.qhx-nav__dot')!).backgroundColor === 'rgb(78, 66, 57)', undefined, {
+      timeout: 10_000,
+    })
+    await b.page.click('.qhx-nav__dot')
+    await b.page.locator('.qhx-presence-card__line.is-current[data-presence="Leave"]').waitFor()
+    await b.page.keyboard.press('Escape')
+
+    await b.page.click('.qhx-nav__more')
+    await b.page.getByRole('menuitem', { name: '用户信息' }).click()
+    const card = b.page.locator('.qhx-user-info__card')
+    await card.waitFor()
+    expect(await card.innerText()).toContain(B.id)
+    await b.screenshot('user-info')
+  })
+
   it('logs out to "/login" and removes the stored keys', async () => {
     // Leave a search history behind, to see it go.
     await go(a, '#/chat/conversation')
