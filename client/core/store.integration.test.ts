@@ -28,9 +28,11 @@ async function signIn(service: TestService, userId: string): Promise<User> {
     defaultAvatar: 'avatar.svg',
   })
   const navigations: string[] = []
+  const currentRoute = { value: { path: '/login' } }
   const router = {
-    push: async (path: unknown) => void navigations.push(String(path)),
-    replace: async (path: unknown) => void navigations.push(String(path)),
+    currentRoute,
+    push: async (path: unknown) => void navigations.push((currentRoute.value.path = String(path))),
+    replace: async (path: unknown) => void navigations.push((currentRoute.value.path = String(path))),
   }
   createImDispatch({ im, store, router: router as never, ring: countingRing(), log: () => {} }).mountAll()
   await im.open({ user: userId, pwd: PASSWORD })

@@ -9,9 +9,11 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 function setup() {
   const harness = createStoreHarness()
   const navigations: string[] = []
+  const currentRoute = { value: { path: '/login' } }
   const router = {
-    push: async (path: unknown) => void navigations.push(`push ${String(path)}`),
-    replace: async (path: unknown) => void navigations.push(`replace ${String(path)}`),
+    currentRoute,
+    push: async (path: unknown) => void navigations.push(`push ${(currentRoute.value.path = String(path))}`),
+    replace: async (path: unknown) => void navigations.push(`replace ${(currentRoute.value.path = String(path))}`),
   }
   const dispatch = createImDispatch({
     im: harness.im,
@@ -47,12 +49,18 @@ describe('event dispatch', () => {
     await flush()
     expect(store.state.loginState).toBe(true)
     expect(ring.pauses).toBe(1)
+    expect(navigations).toEqual(['replace /chat'])
     for (const method of ['fetchUserInfoById', 'getAllContacts', 'getBlocklist', 'getJoinedGroups', 'getLocalConversations']) {
       expect(im.callsOf(method).length, method).toBeGreaterThan(0)
     }
+    navigations.length = 0
+    im.emit('onOffline')
+    im.emit('onOnline')
+    im.emit('onConnected')
+    expect(navigations).toEqual([])
     im.emit('onDisconnected')
     im.emit('onOffline')
-    expect(navigations).toEqual(['replace /chat', 'push /login'])
+    expect(navigations).toEqual(['push /login'])
     expect(store.state.loginState).toBe(false)
     expect(store.state.networkStatus).toBe(false)
   })

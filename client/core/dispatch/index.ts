@@ -11,8 +11,7 @@ export { buildInform, informLine, GROUP_INFORM_TITLE, type InformRecord, type In
 export interface DispatchDeps {
   im: ImConnection
   store: AppStore
-  /** Only `push` and `replace` are used. */
-  router: Pick<Router, 'push' | 'replace'>
+  router: Pick<Router, 'push' | 'replace' | 'currentRoute'>
   ring: MessageRing
   notifier?: Notifier
   log?: (...args: unknown[]) => void
@@ -70,7 +69,9 @@ export function createImDispatch(deps: DispatchDeps) {
         store.commit('CHANGE_LOGIN_STATUS', true)
         if (deps.ring.isOpenPlayRing) deps.ring.clickRing()
         fetchLoginUsersInitData()
-        ignore(router.replace('/chat'))
+        // An automatic reconnect also reports "connected": leave a user who is inside the
+        // client where they are instead of throwing them back to the conversation list.
+        if (!router.currentRoute.value.path.startsWith('/chat')) ignore(router.replace('/chat'))
       },
       onDisconnected: () => {
         ignore(router.push('/login'))
