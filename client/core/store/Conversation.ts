@@ -151,12 +151,16 @@ export function createConversationModule(deps: StoreDeps): Module<ConversationSt
           if (!cached) return
           const copy = clone(cached)
           const mention = Boolean(copy.customField?.mention) || isMentionMessage(copy.lastMessage, deps.im.user)
+          const unchanged = copy.customField?.mention === mention
           copy.customField = { ...(copy.customField ?? {}), mention }
-          await dispatch('setLocalConversationCustomAttributes', {
-            conversationId: copy.conversationId,
-            conversationType: copy.conversationType,
-            customField: copy.customField,
-          })
+          // The cache already holds this flag: skip a write per message.
+          if (!unchanged) {
+            await dispatch('setLocalConversationCustomAttributes', {
+              conversationId: copy.conversationId,
+              conversationType: copy.conversationType,
+              customField: copy.customField,
+            })
+          }
           commit('UPDATE_CONVERSATION_LIST', copy)
         } catch (err) {
           deps.log('error', err)
