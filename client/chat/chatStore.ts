@@ -26,6 +26,7 @@ export interface ChatStore {
   getHistoryMessage(params: { id: string; chatType: string; cursor: string | number }): Promise<{ messages: ChatMessage[]; cursor?: unknown }>
   subFriendsPresence(ids: string[]): Promise<unknown>
   fetchBlackList(): Promise<unknown>
+  fetchUserInfos(userIds: string[]): Promise<unknown>
   fetchGroupMembers(groupId: string): Promise<unknown>
   senedShowTypeMessage(message: ChatMessage): Promise<unknown>
   recallMessage(params: { mid: string; to: string; chatType: string }): Promise<unknown>
@@ -51,6 +52,7 @@ export function chatStoreOf(store: AnyStore): ChatStore {
     getHistoryMessage: (params) => store.dispatch('getHistoryMessage', params),
     subFriendsPresence: (ids) => store.dispatch('subFriendsPresence', ids),
     fetchBlackList: () => store.dispatch('fetchBlackList'),
+    fetchUserInfos: (userIds) => store.dispatch('fetchContactsUserInfos', userIds),
     fetchGroupMembers: (groupId) => store.dispatch('fetchGroupsMemberFromServer', groupId),
     senedShowTypeMessage: (message) => store.dispatch('senedShowTypeMessage', message),
     recallMessage: (params) => store.dispatch('recallMessage', params),

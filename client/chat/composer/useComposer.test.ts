@@ -45,6 +45,16 @@ describe('the composer', () => {
     expect(composer.text.value).toBe('  \n \n')
   })
 
+  it('asks once for the attributes of members it can name only by id', async () => {
+    const { store, calls } = testStore({ members: { [GROUP]: [{ owner: ME }, { member: PEER }, { member: 'qhx13800000009' }] } })
+    const fake = fakeEnv()
+    const target = ref<ChatTarget>({ id: GROUP, chatType: 'groupChat' })
+    useComposer(target, chatStoreOf(store), fake.env)
+    store.commit('SET_GROUPS_MEMBERS', { groupId: GROUP, members: [{ owner: ME }, { member: PEER }, { member: 'qhx13800000009' }] })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls.filter(([n]) => n === 'fetchContactsUserInfos')).toEqual([['fetchContactsUserInfos', ['qhx13800000009']]])
+  })
+
   it('offers 所有人 then every member but me, and fetches missing members', () => {
     const { composer } = setup()
     expect(composer.mentionCandidates.value).toEqual([

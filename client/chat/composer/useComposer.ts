@@ -1,4 +1,4 @@
-import { computed, reactive, ref, type Ref } from 'vue'
+import { computed, reactive, ref, watch, type Ref } from 'vue'
 import { ElMessageBox } from 'element-plus'
 import { CHAT_TYPE, MENTION_ALL, MESSAGE_SUMMARY, MESSAGE_TYPE } from '../../core/constants'
 import type { ChatEnv, MessageDescription } from '../chatEnv'
@@ -58,6 +58,23 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
       .map((uid) => ({ text: env.display.getUserDisplayNameById(uid, id), value: uid }))
     return [all, ...entries]
   })
+
+  // Members who never wrote and are no contacts would be offered by their bare id: their
+  // attributes are asked for once, so the picker can show their names.
+  const askedProfiles = new Set<string>()
+  watch(
+    () => (target.value.chatType === CHAT_TYPE.GROUP ? store.groupMembers(target.value.id) : undefined),
+    (members) => {
+      if (!members) return
+      const groupId = target.value.id
+      const unknown = members
+        .map((m) => m.owner ?? m.member ?? '')
+        .filter((uid) => uid && uid !== me() && !askedProfiles.has(uid) && env.display.getUserDisplayNameById(uid, groupId) === uid)
+      unknown.forEach((uid) => askedProfiles.add(uid))
+      if (unknown.length) void store.fetchUserInfos(unknown)
+    },
+    { immediate: true },
+  )
 
   /** Loads the member list of a group chat when it is not held yet. */
   function ensureMembers() {

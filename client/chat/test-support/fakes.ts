@@ -237,6 +237,9 @@ export function testStore(initial: { messages?: Record<string, ChatMessage[]>; m
           async fetchBlackList() {
             calls.push(['fetchBlackList', undefined])
           },
+          async fetchContactsUserInfos(_ctx, ids: string[]) {
+            calls.push(['fetchContactsUserInfos', ids])
+          },
         },
       },
       Groups: {

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import WebSocket from 'ws'
+import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
+import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { startTestStack, type TestStack } from './support/stack.js'
+
+const PASSWORD = 'qhx2026'
+const ZS = { phone: '13800000001', id: 'qhx13800000001' }
+const LS = { phone: '13800000002', id: 'qhx13800000002' }
+const WW = { phone: '13800000003', id: 'qhx13800000003' }
+
+async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
+  const user = await openUser(browser, `${url}/#/login`)
+  const { page } = user
+  await page.waitForSelector('input[name="username"]')
+  await page.fill('input[name="username"]', phone)
+  await page.fill('input[name="password"]', PASSWORD)
+  await page.click('button.qhx-login__submit')
+  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
+  await page.waitForSelector('.qhx-nav')
+  return user
+}
+
+async function openGroup(page: Page, url: string, groupId: string) {
+  await page.goto(`${url}/#/chat/conversation/message?id=${groupId}&chatType=groupChat`)
+  await page.locator('.input-box__text textarea').waitFor()
+}
+
+const bubble = (page: Page, text: string) => page.locator('.message-row .bubble', { hasText: text })
+
+describe('a group conversation in the browser', () => {
+  let stack: TestStack
+  let browser: Browser
+  let zs: BrowserUser
+  let ls: BrowserUser
+  let ww: BrowserUser
+  let groupId = ''
+
+  beforeAll(async () => {
+    stack = await startTestStack()
+    const script = await (await fetch(`${stack.urls.client}/page-settings.js`)).text()
+    const settings = JSON.parse(/QHX_PAGE_SETTINGS = Object\.freeze\((.*)\);/.exec(script)![1]!) as { imAppKey: string }
+    const owner = new ImConnection({ appKey: settings.imAppKey, socketUrl: stack.urls.imSocket, restUrl: stack.urls.imRest, WebSocket: WebSocket as unknown as WebSocketConstructor })
+    await owner.open({ userId: ZS.id, password: PASSWORD })
+    try {
+      const created = await owner.groups.createGroup({
+        data: { groupname: '销售二部', desc: '', members: [LS.id, WW.id], public: false, approval: false, allowinvites: true, inviteNeedConfirm: false, maxusers: 200, avatar: '', custom: '' },
+      })
+      groupId = created.data.groupid
+    } finally {
+      await owner.close()
+    }
+    browser = await launchBrowser()
+    ;[zs, ls, ww] = await Promise.all([ZS, LS, WW].map((u) => loginAs(browser, stack.urls.client, u.phone)))
+    await Promise.all([openGroup(zs.page, stack.urls.client, groupId), openGroup(ls.page, stack.urls.client, groupId)])
+  })
+  afterAll(async () => {
+    for (const u of [zs, ls, ww]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)
+    await browser?.close()
+    await stack?.stop()
+  })
+
+  it('titles the group with its name and size', async () => {
+    await expect.poll(() => zs.page.locator('.chat-header__name').textContent(), { timeout: 15_000 }).toBe('销售二部 (3)')
+  })
+
+  it('sends a text with a quote and a mention picked in the list; the mentioned member sees the mention mark', async () => {
+    const original = `权证资料已上传 ${Date.now()}`
+    const input = ls.page.locator('.input-box__text textarea')
+    await input.fill(original)
+    await input.press('Enter')
+    await bubble(zs.page, original).waitFor({ timeout: 15_000 })
+
+    await bubble(zs.page, original).click({ button: 'right' })
+    await zs.page.locator('.message-menu__item', { hasText: '引用' }).click()
+    await zs.page.locator('.msg-quote').waitFor()
+
+    const text = zs.page.locator('.input-box__text textarea')
+    await text.click()
+    await text.pressSequentially('请@王')
+    const option = zs.page.locator('.el-mention-dropdown__item', { hasText: '王五' })
+    await option.waitFor({ timeout: 10_000 })
+    expect(await zs.page.locator('.el-mention-dropdown__item').allTextContents()).toEqual(['王五'])
+    await zs.page.waitForTimeout(400) // the list fades in
+    await zs.screenshot('chat-group-mention')
+    await text.press('Enter')
+    expect(await text.inputValue()).toBe('请@王五 ')
+    await text.pressSequentially('看一下')
+    await text.press('Enter')
+
+    const sent = `请@王五 看一下`
+    await bubble(ls.page, sent).waitFor({ timeout: 15_000 })
+    const row = ls.page.locator('.message-row', { hasText: sent })
+    expect(await row.locator('.message-row__quote').textContent()).toContain(`李四： ${original}`)
+    expect(await row.locator('.message-row__name').textContent()).toBe('张三')
+    await ww.page.locator(`.qhx-conv-row[data-conversation-id="${groupId}"] .qhx-conv-row__mention`).waitFor({ timeout: 15_000 })
+    await zs.page.waitForTimeout(1200)
+    await zs.screenshot('chat-group-conversation')
+  })
+
+  it('removes a whole mention with one Backspace and sends no mention then', async () => {
+    const text = zs.page.locator('.input-box__text textarea')
+    await text.click()
+    await text.pressSequentially('@李')
+    await zs.page.locator('.el-mention-dropdown__item', { hasText: '李四' }).waitFor({ timeout: 10_000 })
+    await text.press('Enter')
+    expect(await text.inputValue()).toBe('@李四 ')
+    await text.press('Backspace')
+    expect(await text.inputValue()).toBe('')
+    await text.pressSequentially('没人被提到')
+    await text.press('Enter')
+    await bubble(ls.page, '没人被提到').waitFor({ timeout: 15_000 })
+    await expect.poll(() => ls.page.locator('.qhx-conv-row__mention').count()).toBe(0)
+  })
+})
