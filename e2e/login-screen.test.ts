@@ -71,4 +71,32 @@ describe('the login screen', () => {
       await user.close()
     }
   })
+
+  it('offers the server settings only behind the switch, refuses a malformed AppKey and reloads after saving', async () => {
+    const user = await openUser(browser, `${stack.urls.client}/#/login`)
+    const { page } = user
+    try {
+      await page.waitForSelector('.qhx-login__card')
+      expect(await page.getByText('服务器配置').count()).toBe(0)
+      await page.evaluate(() => localStorage.setItem('IM_IS_OPEN_CUSTOM_SERVER_CONFIG', 'true'))
+      await page.reload()
+      await page.getByText('服务器配置').click()
+      const appKey = page.locator('.qhx-server-config input').first()
+      await appKey.fill('no-hash')
+      await page.getByRole('button', { name: '保存配置' }).click()
+      await page.getByText('保存失败，请检查后重试~').waitFor()
+      await page.getByText('请输入正确格式appKey').waitFor()
+      expect(JSON.parse((await page.evaluate(() => localStorage.getItem('imServerConfig'))) ?? '{}').appKey).toBe('')
+
+      await appKey.fill('')
+      const reloaded = page.waitForEvent('load')
+      await page.getByRole('button', { name: '保存配置' }).click()
+      await page.getByText('配置保存成功~').waitFor()
+      await reloaded
+      await page.waitForSelector('.qhx-login__card')
+      expect(user.consoleErrors).toEqual([])
+    } finally {
+      await user.close()
+    }
+  })
 })
