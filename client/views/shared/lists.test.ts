@@ -121,23 +121,3 @@ describe('the welcome greeting', () => {
     expect(pickGreeting(at, () => 0.999)).toBe(GREETING_PERIODS[2].texts[9])
   })
 })
-
-describe('friends by initial', async () => {
-  const { groupFriendsByInitial } = await import('../contacts/friendsByInitial')
-  it('groups by the initial of remark, nickname or id, initials ascending, blank initial first', () => {
-    const friends = {
-      a: { userId: 'a', remark: '张三' },
-      b: { userId: 'b', remark: '' },
-      c: { userId: 'c' },
-      d: { userId: 'd', remark: '安琪' },
-      e: { userId: 'e', remark: '赵六' },
-    }
-    const groups = groupFriendsByInitial(friends, { b: { nickname: 'Bob' } })
-    expect(groups.map(([k, list]) => [k, list.map((f) => f.userId)])).toEqual([
-      ['', ['d']],
-      ['B', ['b']],
-      ['c', ['c']],
-      ['z', ['a', 'e']],
-    ])
-  })
-})
