@@ -61,8 +61,15 @@ describe('a group conversation in the browser', () => {
     await stack?.stop()
   })
 
-  it('titles the group with its name and size', async () => {
+  it('titles the group with its name and size and opens the group drawer', async () => {
     await expect.poll(() => zs.page.locator('.chat-header__name').textContent(), { timeout: 15_000 }).toBe('销售二部 (3)')
+    await zs.page.locator('.chat-header__more').click()
+    const drawer = zs.page.locator('.chat-group-drawer')
+    await drawer.locator('.group-drawer__name', { hasText: '销售二部' }).waitFor()
+    await zs.page.waitForTimeout(400)
+    await zs.screenshot('chat-group-drawer')
+    await zs.page.locator('.el-overlay:has(.chat-group-drawer)').click({ position: { x: 100, y: 400 } })
+    await drawer.waitFor({ state: 'hidden' })
   })
 
   it('sends a text with a quote and a mention picked in the list; the mentioned member sees the mention mark', async () => {

@@ -112,6 +112,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
   }
 
   async function deliver(description: MessageDescription, onError: (err: unknown) => void) {
+    if (!description.to) return false // no conversation shown: nothing to address
     try {
       const sent = await env.im.send(description)
       await store.senedShowTypeMessage({ ...sent })
