@@ -1,10 +1,12 @@
 import { clientStoreBench } from './bench/client-store.js'
 import { clientRenderBench } from './bench/client-render.js'
 import { imBenchmark } from './bench/im.js'
+import { imGroupBenchmark } from './bench/imGroup.js'
 
 /** Named benchmarks of `npm run bench`; each prints its own figures. */
 export const BENCHMARKS: Record<string, () => Promise<void>> = {
   'client-store': clientStoreBench,
   'client-render': clientRenderBench,
   im: imBenchmark,
+  'im-group': imGroupBenchmark,
 }

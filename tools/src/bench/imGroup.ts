@@ -1,0 +1,159 @@
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { performance } from 'node:perf_hooks'
+import WebSocket from 'ws'
+import { ImConnection, type MessageRecord, type WebSocketConstructor } from '../../../services/im/sdk/index.js'
+
+/**
+ * `npm run bench im-group`: one group of QHX_BENCH_IMG_MEMBERS members (default 200), all
+ * online, against an IM service in its own process on loopback. Random members send texts to
+ * the group at QHX_BENCH_IMG_RATE sends/s (default 50, i.e. ~10,000 deliveries/s) for
+ * QHX_BENCH_IMG_SECONDS (default 10) after a 2-second warm-up; every message fans out to every
+ * other member. Prints delivered messages per second and send-to-receive latency.
+ */
+const APP_KEY = '1100260101#qhx-bench'
+const SELF = fileURLToPath(import.meta.url)
+
+interface Seeded {
+  socketUrl: string
+  groupId: string
+  tokens: Record<string, string>
+}
+
+async function serve(): Promise<void> {
+  const { startImServer } = await import('../../../services/im/src/server/index.js')
+  const { hashPassword } = await import('../../../services/im/src/server/auth.js')
+  const { ImAdmin } = await import('../../../services/im/src/admin.js')
+  const members = Number(process.env.QHX_BENCH_IMG_MEMBERS)
+  const server = await startImServer({
+    dataDir: process.env.QHX_BENCH_IMG_DIR!,
+    port: 0,
+    host: '127.0.0.1',
+    config: { appKeys: [APP_KEY], maxDevicesPerUser: 5 },
+  })
+  const hash = await hashPassword('bench-only')
+  const tokens: Record<string, string> = {}
+  const ids: string[] = []
+  for (let i = 0; i < members; i++) {
+    const id = `member${i}`
+    await server.ctx.store.users.create(id, hash, Date.now())
+    tokens[id] = (await server.ctx.tokens.issue(id)).token
+    ids.push(id)
+  }
+  const admin = new ImAdmin(server.ctx.store, server.ctx.clock, server.ctx)
+  const groupId = await admin.createGroup({ name: 'bench', owner: ids[0]!, members: ids.slice(1), maxusers: Math.max(200, members) })
+  const seeded: Seeded = { socketUrl: server.socketUrl, groupId, tokens }
+  process.stdout.write(JSON.stringify(seeded) + '\n')
+  process.on('SIGTERM', () => void server.stop().then(() => process.exit(0)))
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+export async function imGroupBenchmark(): Promise<void> {
+  const members = Number(process.env.QHX_BENCH_IMG_MEMBERS ?? 200)
+  const rate = Number(process.env.QHX_BENCH_IMG_RATE ?? 50)
+  const seconds = Number(process.env.QHX_BENCH_IMG_SECONDS ?? 10)
+  const warmup = 2
+  const dir = mkdtempSync(join(tmpdir(), 'qhx-im-group-bench-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
+    env: { ...process.env, QHX_BENCH_IMG_ROLE: 'server', QHX_BENCH_IMG_DIR: dir, QHX_BENCH_IMG_MEMBERS: String(members) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  try {
+    const seeded = await new Promise<Seeded>((resolve, reject) => {
+      let buf = ''
+      child.stdout.on('data', (d: Buffer) => {
+        buf += d.toString()
+        const nl = buf.indexOf('\n')
+        if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as Seeded)
+      })
+      child.on('exit', (code) => reject(new Error(`IM service exited (${code})`)))
+    })
+    const ids = Object.keys(seeded.tokens)
+    const latencies: number[] = []
+    let received = 0
+    let measuring = false
+    let failures = 0
+    const conns = ids.map((id) => {
+      const conn = new ImConnection({
+        appKey: APP_KEY,
+        socketUrl: seeded.socketUrl,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        reconnect: false,
+      })
+      conn.listen('bench', {
+        onTextMessage(m: MessageRecord) {
+          const t = (m.ext as { t?: number; live?: boolean } | undefined)
+          if (!t?.live) return
+          received++
+          latencies.push(performance.now() - t.t!)
+        },
+      })
+      return { id, conn }
+    })
+    for (let i = 0; i < conns.length; i += 100) {
+      await Promise.all(conns.slice(i, i + 100).map(({ id, conn }) => conn.open({ userId: id, accessToken: seeded.tokens[id]! })))
+    }
+    console.log(`${members} members of group ${seeded.groupId} connected`)
+
+    const tickMs = 10
+    const perTick = rate / (1000 / tickMs)
+    let carry = 0
+    let sent = 0
+    const started = performance.now()
+    let measureStart = 0
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const elapsed = (performance.now() - started) / 1000
+        if (!measuring && elapsed >= warmup) {
+          measuring = true
+          measureStart = performance.now()
+        }
+        if (elapsed >= warmup + seconds) {
+          clearInterval(timer)
+          resolve()
+          return
+        }
+        carry += perTick
+        const n = Math.floor(carry)
+        carry -= n
+        for (let k = 0; k < n; k++) {
+          const sender = conns[Math.floor(Math.random() * conns.length)]!.conn
+          if (measuring) sent++
+          sender
+            .send({
+              type: 'txt',
+              to: seeded.groupId,
+              chatType: 'groupChat',
+              msg: 'bench group message of a typical length, 大家好',
+              // Only messages sent inside the window are counted on arrival.
+              ext: { t: performance.now(), live: measuring },
+            })
+            .catch(() => failures++)
+        }
+      }, tickMs)
+    })
+    const window = (performance.now() - measureStart) / 1000
+    await new Promise((r) => setTimeout(r, 2000))
+    latencies.sort((a, b) => a - b)
+    const expected = sent * (members - 1)
+    console.log(`offered ${rate} group sends/s for ${seconds} s: sent ${sent}, deliveries ${received} of ${expected}, failed ${failures}`)
+    console.log(`sustained ${(received / window).toFixed(0)} delivered msgs/s (fan-out to ${members - 1} members)`)
+    console.log(
+      `send-to-receive latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(1)} ms`,
+    )
+    await Promise.all(conns.map(({ conn }) => conn.close().catch(() => undefined)))
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((r) => child.once('exit', r).once('error', r))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (process.env.QHX_BENCH_IMG_ROLE === 'server') void serve()
