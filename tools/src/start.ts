@@ -1,3 +1,5 @@
+import { existsSync, readdirSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { loadConfig } from './config.js'
 import { startStack } from './stack.js'
@@ -13,7 +15,13 @@ const { values } = parseArgs({
 })
 
 const config = loadConfig({ overrides: values.data ? { dataDir: values.data } : {} })
-const stack = await startStack({ config, reset: values.reset })
+// --reset drops the data but keeps the settings file that may live in the same directory.
+if (values.reset && existsSync(config.dataDir)) {
+  for (const name of readdirSync(config.dataDir)) {
+    if (name !== 'qhx.config.json') rmSync(join(config.dataDir, name), { recursive: true, force: true })
+  }
+}
+const stack = await startStack({ config })
 
 console.log('')
 console.log('青禾讯IM 本地环境已启动')
