@@ -68,18 +68,33 @@ describe('client core in the browser', () => {
     await page.reload()
     await page.waitForURL(/#\/chat\/conversation/)
 
+    // The demo data may already hold messages between the two; wait until the catch-up settled.
+    const unreadOf = async () => (await page.evaluate(readCache, ME)).find((c) => c.conversationId === PEER)?.unReadCount ?? 0
+    let before = -1
+    await expect.poll(async () => {
+      const now = await unreadOf()
+      const settled = now === before
+      before = now
+      return settled
+    }, { interval: 500, timeout: 10_000 }).toBe(true)
+
     await peer.conn.send(peer.conn.buildMessage({ type: 'txt', to: ME, msg: '缓存里的消息' }))
-    await expect.poll(() => page.evaluate(readCache, ME), { timeout: 10_000 }).toContainEqual({
-      conversationId: PEER,
-      unReadCount: 1,
-      msg: '缓存里的消息',
-    })
+    const expected = { conversationId: PEER, unReadCount: before + 1, msg: '缓存里的消息' }
+    await expect.poll(() => page.evaluate(readCache, ME), { timeout: 10_000 }).toContainEqual(expected)
 
     await page.reload()
     await page.waitForURL(/#\/chat\/conversation/)
-    expect(await page.evaluate(readCache, ME)).toContainEqual({ conversationId: PEER, unReadCount: 1, msg: '缓存里的消息' })
+    // A reload is a new device that may be sent the same messages again: each still counts once.
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    expect(await page.evaluate(readCache, ME)).toContainEqual(expected)
     expect(await page.evaluate(() => localStorage.getItem('CONVERSATION_FROM_LOCAL'))).toBe('true')
     expect(await page.locator('audio#ring').count()).toBe(1)
+    // Headless Chromium refuses to start the sound without a user action: the one-time notice.
+    const notice = page.locator('.el-message-box', { hasText: '由于浏览器策略限制，需确认后方可播放新消息提示音！' })
+    await notice.waitFor()
+    await user.screenshot('core-ring-notice')
+    await notice.getByRole('button', { name: 'OK' }).click()
+    await notice.waitFor({ state: 'hidden' })
     await user.screenshot('core-resumed-conversations')
     expect(user.consoleErrors.filter((line) => !line.includes('favicon'))).toEqual([])
     await user.close()

@@ -131,6 +131,9 @@ export class FakeIm implements ImConnection {
       this.cache.one(options.conversationId, options.conversationType),
     )
   }
+  saveLocalConversations(conversations: ConversationRecord[]) {
+    return this.run('saveLocalConversations', [conversations], () => this.cache.seed(conversations))
+  }
   removeLocalConversation(options: { conversationId: string; conversationType: ChatType }) {
     return this.run('removeLocalConversation', [options], () =>
       this.cache.remove(options.conversationId, options.conversationType),

@@ -63,6 +63,8 @@ const MESSAGE_HANDLERS: readonly string[] = [
 ]
 
 const CORE_GROUP = 'qhx-core'
+const CACHE_SYNC_PAGE = 50
+const CACHE_SYNC_WAIT_MS = 3000
 
 /**
  * The page's IM service client over the sdk connection. It keeps the current user's local
@@ -109,6 +111,7 @@ export class ImClient implements ImConnection {
   }
 
   private cacheWork(name: keyof ImEventHandlers, data: unknown): Promise<void> {
+    if (name === 'onConnected') return this.syncCache()
     if (MESSAGE_HANDLERS.includes(name)) return this.cache.recordMessage(data as ImMessage)
     if (name === 'onRecallMessage') {
       const event = data as { from: string; to: string; mid: string; chatType?: ChatType }
@@ -122,6 +125,20 @@ export class ImClient implements ImConnection {
       if (event.from === this.user) return this.cache.clearUnread(event.to, event.chatType ?? CHAT_TYPE.SINGLE)
     }
     return Promise.resolve()
+  }
+
+  /**
+   * On every connect the newest server conversations enter the cache (held ones keep their
+   * state), so the local list also shows conversations without a message on this device, with
+   * the service's unread counts; replayed messages then count once. Bounded so that a slow
+   * answer does not hold back the connected event.
+   */
+  private async syncCache(): Promise<void> {
+    const sync = this.sdk.conversations
+      .page({ pageSize: CACHE_SYNC_PAGE })
+      .then((page) => this.cache.seed(page.conversations as unknown as ConversationRecord[]))
+      .catch((err: unknown) => this.log('会话缓存同步失败', err))
+    await Promise.race([sync, new Promise((resolve) => setTimeout(resolve, CACHE_SYNC_WAIT_MS))])
   }
 
   private emit(name: keyof ImEventHandlers, args: unknown[]): void {
@@ -228,6 +245,9 @@ export class ImClient implements ImConnection {
   }
   getLocalConversation(options: { conversationId: string; conversationType: ChatType }) {
     return this.cache.one(options.conversationId, options.conversationType)
+  }
+  saveLocalConversations(conversations: ConversationRecord[]) {
+    return this.cache.seed(conversations)
   }
   removeLocalConversation(options: { conversationId: string; conversationType: ChatType }) {
     return this.cache.remove(options.conversationId, options.conversationType)

@@ -103,6 +103,27 @@ export class LocalConversationCache {
     return record && strip(record)
   }
 
+  /** Stores conversations the cache does not hold yet (held ones keep their own state). */
+  seed(records: ConversationRecord[]): Promise<void> {
+    const owner = this.owner()
+    if (!owner) return Promise.resolve()
+    return this.serial(async () => {
+      for (const record of records) {
+        const held = await this.backend.get(owner, record.conversationType, record.conversationId)
+        if (held) continue
+        const lastMessage = record.lastMessage && storable(record.lastMessage)
+        await this.backend.put({
+          owner,
+          conversationId: record.conversationId,
+          conversationType: record.conversationType,
+          unReadCount: record.unReadCount ?? 0,
+          customField: JSON.parse(JSON.stringify(record.customField ?? {})),
+          ...(lastMessage ? { lastMessage } : {}),
+        })
+      }
+    })
+  }
+
   remove(conversationId: string, conversationType: ChatType): Promise<void> {
     const owner = this.owner()
     return this.serial(() => this.backend.delete(owner, conversationType, conversationId))

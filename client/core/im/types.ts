@@ -290,6 +290,8 @@ export interface ImConnection {
     conversationId: string
     conversationType: ChatType
   }): Promise<ConversationRecord | undefined>
+  /** Adds conversations the local cache does not hold yet. */
+  saveLocalConversations(conversations: ConversationRecord[]): Promise<void>
   removeLocalConversation(options: { conversationId: string; conversationType: ChatType }): Promise<void>
   clearLocalConversationUnread(options: { conversationId: string; conversationType: ChatType }): Promise<void>
   setLocalConversationCustomField(options: {

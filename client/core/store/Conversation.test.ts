@@ -42,7 +42,11 @@ describe('Conversation store', () => {
     await store.dispatch('getConversationList')
     expect(ids(store.getters.conversationListFromLocal)).toEqual(['G1', 'a'])
     expect(im.callsOf('getGroupInfo')).toEqual([[{ groupId: ['G1'] }]])
-    expect(await im.getLocalConversations()).toEqual([])
+    expect((await im.cache.list()).map((c) => c.conversationId).sort()).toEqual(['G1', 'a'])
+    await im.cache.recordMessage(msg({ from: 'a' }))
+    await store.dispatch('getConversationList')
+    expect(ids(store.getters.conversationListFromLocal)).toEqual(['a', 'G1'])
+    expect(im.callsOf('getServerConversations')).toHaveLength(1)
   })
 
   it('server mode keeps list and cursor when a further page comes back empty', async () => {

@@ -116,6 +116,8 @@ export function createConversationModule(deps: StoreDeps): Module<ConversationSt
           if (!list.length) {
             const page = await deps.im.getServerConversations({ pageSize: 50, cursor: '' })
             list = page.conversations ?? []
+            // Kept in the cache too, so these conversations do not vanish from the list on reload.
+            await deps.im.saveLocalConversations(list).catch((err: unknown) => deps.log('会话缓存写入失败', err))
           }
           commit('GET_CONVERSATION_LIST_FROM_LOCAL', list)
           await dispatch('callGroupDetailWithConversationId', list)
