@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
+import { getSigned } from '../client/account/backend.js'
+import { signature } from '../client/account/signature.js'
 
 const PASSWORD = 'qhx2026'
 const LOGIN_KEYS = ['QHXIM_loginUser', 'QHX_tenantId', 'QHX_token', 'QHX_userId']
@@ -98,5 +100,26 @@ describe('the login screen', () => {
     } finally {
       await user.close()
     }
+  })
+
+  it('signs requests that the business backend accepts, and it refuses an altered one', async () => {
+    const user = await openUser(browser, `${stack.urls.client}/#/login`)
+    const page = await user.page.evaluate(() => ({
+      baseUrl: (window as unknown as { BASE_URL: string }).BASE_URL,
+      extra: (window as unknown as { QHX_PAGE_SETTINGS: Record<string, string> }).QHX_PAGE_SETTINGS,
+    }))
+    await user.close()
+    const settings = () => ({
+      baseUrl: page.baseUrl,
+      signingCredential: page.extra.signingCredential,
+      signingKey: page.extra.signingKey,
+      passwordKey: page.extra.passwordKey,
+    })
+    const path = '/qhx/api/v1/order/getOrderIdByGroupId'
+    const headers = await signature(path, 'QHX13800000001', { settings })
+    const body = await getSigned(path, { query: { chatGroupId: 'no-such-group' }, headers }, { settings })
+    expect(body).toHaveProperty('data')
+    const forged = { ...headers, 'X-Imid': '13800000002' }
+    await expect(getSigned(path, { query: { chatGroupId: 'x' }, headers: forged }, { settings })).rejects.toMatchObject({ status: 401 })
   })
 })

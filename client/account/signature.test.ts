@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { getSigned } from './backend'
 import { canonicalString, createNonce, imIdForBackend, signature } from './signature'
 
 async function keyPair() {
@@ -70,5 +71,26 @@ describe('the request signature', () => {
   it('rejects when the signing key is not usable', async () => {
     const settings = () => ({ baseUrl: '', signingCredential: CREDENTIAL, signingKey: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----', passwordKey: '' })
     await expect(signature('/qhx/x', 'qhx1', { settings })).rejects.toThrow()
+  })
+
+  it('goes out as a GET with the five headers only, the query outside what is signed', async () => {
+    const { pem } = await keyPair()
+    const settings = () => ({ baseUrl: 'https://biz.test', signingCredential: CREDENTIAL, signingKey: pem, passwordKey: '' })
+    const path = '/qhx/api/v1/order/getOrderIdByGroupId'
+    const headers = await signature(path, 'qhx13800000001', { settings })
+    const seen: [string, RequestInit][] = []
+    const fetch = async (url: string | URL | Request, init?: RequestInit) => {
+      seen.push([String(url), init!])
+      return new Response(JSON.stringify({ data: '10001' }))
+    }
+    for (const group of ['g1', 'g2']) {
+      const body = await getSigned(path, { query: { chatGroupId: group }, headers }, { fetch, settings })
+      expect(body.data).toBe('10001')
+    }
+    expect(seen.map(([url]) => url)).toEqual([`https://biz.test${path}?chatGroupId=g1`, `https://biz.test${path}?chatGroupId=g2`])
+    for (const [, init] of seen) {
+      expect(init.method).toBe('GET')
+      expect(init.headers).toEqual(headers)
+    }
   })
 })
