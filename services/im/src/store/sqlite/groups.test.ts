@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openSqliteStore } from '../sqlite.js'
+import type { GroupRow } from '../groups.js'
+import type { Store } from '../types.js'
+
+const group = (groupId: string, extra: Partial<GroupRow> = {}): GroupRow => ({
+  groupId,
+  name: 'g',
+  description: '',
+  public: true,
+  approval: false,
+  allowInvites: true,
+  inviteNeedConfirm: false,
+  maxUsers: 200,
+  avatar: '',
+  custom: '',
+  announcement: '',
+  muteAll: false,
+  createdAt: 1,
+  ...extra,
+})
+
+describe('sqlite group store', () => {
+  let s: Store
+  beforeEach(() => {
+    s = openSqliteStore({ file: ':memory:' })
+  })
+  afterEach(async () => {
+    await s.close()
+  })
+
+  it('hands out rising numeric ids and refuses a taken one', async () => {
+    const first = await s.groups.nextId()
+    expect(first).toMatch(/^\d{15}$/)
+    expect(await s.groups.create(group(first), 'o', ['a'], 1)).toBe(true)
+    expect(await s.groups.create(group(first), 'o', [], 1)).toBe(false)
+    expect(BigInt(await s.groups.nextId())).toBe(BigInt(first) + 1n)
+  })
+
+  it('drops a member’s role, mute, allowlist entry and attributes on leaving, and everything on removal', async () => {
+    await s.groups.create(group('7'), 'o', ['a', 'b'], 1)
+    await s.groups.setRole('7', 'a', 'admin')
+    await s.groups.mute('7', ['a'], 1000)
+    await s.groups.allow('7', ['a'], 1)
+    await s.groups.setMemberAttributes('7', 'a', { nickName: 'A' })
+    await s.groups.removeMembers('7', ['a', 'o'])
+    // The owner is never removed this way.
+    expect(await s.groups.managers('7')).toEqual(['o'])
+    await s.groups.addMembers('7', ['a'], 2)
+    expect(await s.groups.role('7', 'a')).toBe('member')
+    expect(await s.groups.isMuted('7', 'a', 0)).toBe(false)
+    expect(await s.groups.allowlist('7')).toEqual([])
+    expect(await s.groups.memberAttributes('7', ['a'])).toEqual({})
+
+    await s.groups.addPending('request', { groupId: '7', userId: 'c', other: '', message: 'hi', createdAt: 1 })
+    await s.groups.remove('7')
+    expect(await s.groups.get('7')).toBeUndefined()
+    expect(await s.groups.memberIds('7')).toEqual([])
+    expect(await s.groups.getPending('request', '7', 'c')).toBeUndefined()
+    expect((await s.groups.joined('o', 0, 10)).total).toBe(0)
+  })
+
+  it('ends mutes at their time, blocks by removing, and swaps owner roles', async () => {
+    await s.groups.create(group('8'), 'o', ['a', 'b'], 1)
+    await s.groups.mute('8', ['a', 'b'], 100)
+    expect(await s.groups.isMuted('8', 'a', 99)).toBe(true)
+    expect(await s.groups.isMuted('8', 'a', 100)).toBe(false)
+    expect(await s.groups.mutes('8', 50)).toEqual([{ userId: 'a', expiresAt: 100 }, { userId: 'b', expiresAt: 100 }])
+    expect(await s.groups.mutes('8', 100)).toEqual([])
+
+    await s.groups.addPending('invite', { groupId: '8', userId: 'c', other: 'o', message: '', createdAt: 1 })
+    await s.groups.block('8', ['b', 'c'], 2)
+    expect(await s.groups.memberIds('8')).toEqual(expect.arrayContaining(['o', 'a']))
+    expect(await s.groups.memberCount('8')).toBe(2)
+    expect(await s.groups.getPending('invite', '8', 'c')).toBeUndefined()
+    expect(await s.groups.blocked('8')).toEqual(['b', 'c'])
+
+    await s.groups.changeOwner('8', 'o', 'a')
+    expect(await s.groups.members('8')).toEqual([
+      { userId: 'a', role: 'owner', joinedAt: 1 },
+      { userId: 'o', role: 'member', joinedAt: 1 },
+    ])
+    await expect(s.groups.changeOwner('8', 'a', 'stranger')).rejects.toThrow()
+    await s.groups.update('8', { name: 'new', muteAll: true })
+    expect(await s.groups.get('8')).toMatchObject({ name: 'new', muteAll: true, description: '' })
+  })
+})
