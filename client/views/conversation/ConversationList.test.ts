@@ -28,6 +28,14 @@ describe('the conversation list', () => {
     expect(view.wrapper.text()).toContain('<b>x</b>')
   })
 
+  it('warns while the network is down', async () => {
+    const view = await mountView(ConversationList)
+    expect(view.wrapper.text()).not.toContain('网络不给力，请检查网络设置。')
+    view.store.commit('CHANGE_NETWORK_STATUS', false)
+    await flushPromises()
+    expect(view.wrapper.find('.qhx-conv-list__offline').text()).toBe('!网络不给力，请检查网络设置。')
+  })
+
   it('shows the notifications row only while something is untreated', async () => {
     const view = await mountView(ConversationList)
     view.store.commit('UPDATE_INFORM_LIST', inform(0))
