@@ -442,7 +442,8 @@ export class ImConnection implements Rpc {
 
   private scheduleAck(): void {
     if (this.ackTimer) return
-    this.ackTimer = setTimeout(() => this.flushAck(), 200)
+    // The device also resumes from its own lastSeq; the service's copy only needs to be roughly current.
+    this.ackTimer = setTimeout(() => this.flushAck(), 1000)
   }
 
   private flushAck(): void {

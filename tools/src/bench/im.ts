@@ -11,10 +11,13 @@ import { ImConnection, type MessageRecord, type WebSocketConstructor } from '../
  * `npm run bench im`: N users (QHX_BENCH_IM_USERS, default 1000) connected to an IM service
  * running in its own process on loopback, exchanging one-to-one texts at an offered rate
  * (QHX_BENCH_IM_RATE msgs/s, default 5000) for QHX_BENCH_IM_SECONDS (default 10) after a
- * 2-second warm-up. Prints sustained delivered msgs/s and send-to-receive latency.
+ * 2-second warm-up. Prints sustained delivered msgs/s and send-to-receive latency. The service
+ * runs with QHX_BENCH_IM_NODE_FLAGS (default SERVICE_NODE_FLAGS).
  */
 const APP_KEY = '1100260101#qhx-bench'
 const SELF = fileURLToPath(import.meta.url)
+/** A larger young generation keeps the service's collection pauses short at this message rate. */
+const SERVICE_NODE_FLAGS = '--max-semi-space-size=64'
 
 interface Seeded {
   socketUrl: string
@@ -39,9 +42,17 @@ async function serve(): Promise<void> {
     await server.ctx.store.users.create(id, hash, Date.now())
     tokens[id] = (await server.ctx.tokens.issue(id)).token
   }
+  const { monitorEventLoopDelay } = await import('node:perf_hooks')
+  const loop = monitorEventLoopDelay({ resolution: 5 })
+  loop.enable()
   const seeded: Seeded = { socketUrl: server.socketUrl, tokens }
   process.stdout.write(JSON.stringify(seeded) + '\n')
-  process.on('SIGTERM', () => void server.stop().then(() => process.exit(0)))
+  process.on('SIGTERM', () => {
+    process.stderr.write(
+      `service event-loop delay p50 ${(loop.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms\n`,
+    )
+    void server.stop().then(() => process.exit(0))
+  })
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -55,7 +66,7 @@ export async function imBenchmark(): Promise<void> {
   const seconds = Number(process.env.QHX_BENCH_IM_SECONDS ?? 10)
   const warmup = 2
   const dir = mkdtempSync(join(tmpdir(), 'qhx-im-bench-'))
-  const child = spawn(process.execPath, [...(process.env.QHX_BENCH_IM_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.QHX_BENCH_IM_PROF] : []), '--import', 'tsx', SELF], {
+  const child = spawn(process.execPath, [...(process.env.QHX_BENCH_IM_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.QHX_BENCH_IM_PROF] : []), ...(process.env.QHX_BENCH_IM_NODE_FLAGS ?? SERVICE_NODE_FLAGS).split(' ').filter(Boolean), '--import', 'tsx', SELF], {
     env: { ...process.env, QHX_BENCH_IM_ROLE: 'server', QHX_BENCH_IM_DIR: dir, QHX_BENCH_IM_USERS: String(users) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -90,17 +101,19 @@ export async function imBenchmark(): Promise<void> {
       })
       return { id, conn }
     })
+    const { monitorEventLoopDelay } = await import('node:perf_hooks')
+    const loop = monitorEventLoopDelay({ resolution: 5 })
     const openStarted = performance.now()
     for (let i = 0; i < conns.length; i += 100) {
       await Promise.all(conns.slice(i, i + 100).map(({ id, conn }) => conn.open({ userId: id, accessToken: seeded.tokens[id]! })))
     }
     console.log(`${users} users connected in ${((performance.now() - openStarted) / 1000).toFixed(1)} s`)
 
-    const tickMs = 10
-    const perTick = rate / (1000 / tickMs)
-    let carry = 0
+    const tickMs = 5
     let sent = 0
+    let offered = 0
     const started = performance.now()
+    loop.enable()
     let measureStart = 0
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
@@ -114,9 +127,9 @@ export async function imBenchmark(): Promise<void> {
           resolve()
           return
         }
-        carry += perTick
-        const n = Math.floor(carry)
-        carry -= n
+        // Offer by elapsed time, so a late timer does not lower the rate.
+        const n = Math.floor(rate * elapsed) - offered
+        offered += n
         for (let k = 0; k < n; k++) {
           const from = Math.floor(Math.random() * users)
           let to = Math.floor(Math.random() * (users - 1))
@@ -138,6 +151,7 @@ export async function imBenchmark(): Promise<void> {
     console.log(
       `send-to-receive latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(1)} ms`,
     )
+    console.log(`bench event-loop delay p50 ${(loop.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`)
     console.log('budget: 1,000 users, 5,000 msgs/s sustained, p99 < 50 ms')
     await Promise.all(conns.map(({ conn }) => conn.close().catch(() => undefined)))
   } finally {

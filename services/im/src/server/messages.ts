@@ -19,12 +19,21 @@ export function singleConversationKey(a: string, b: string): string {
 /** One-to-one chats: block list, optional contacts-only policy, the peer as the only recipient. */
 function singleChat(ctx: ServerContext): ChatTypeHandler {
   const { store, config } = ctx
+  // Users are never deleted, so a user once seen stays known.
+  const known = new Set<string>()
+  const exists = async (userId: string) => {
+    if (known.has(userId)) return true
+    if (!(await store.users.get(userId))) return false
+    if (known.size > 100_000) known.clear()
+    known.add(userId)
+    return true
+  }
   return {
     chatType: 'singleChat',
     conversationKey: (userId, targetId) => singleConversationKey(userId, targetId),
     async checkSend(caller, message) {
       if (message.to === caller.userId) return
-      if (!(await store.users.get(message.to))) throw new ImError(ERROR.USER_NOT_FOUND)
+      if (!(await exists(message.to))) throw new ImError(ERROR.USER_NOT_FOUND)
       if (await store.contacts.isBlocked(message.to, caller.userId)) throw new ImError(ERROR.BLOCKED)
       if (config.contactsOnly && !(await store.contacts.areContacts(caller.userId, message.to))) {
         throw new ImError(ERROR.NOT_CONTACT)
@@ -54,7 +63,8 @@ const KIND_RULES: Record<string, (m: OutgoingMessage) => string | undefined> = {
 }
 
 function withoutUndefined<T extends object>(value: T): T {
-  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as T
+  for (const key of Object.keys(value) as (keyof T)[]) if (value[key] === undefined) delete value[key]
+  return value
 }
 
 /** Refuses texts holding a banned word (508). */

@@ -7,6 +7,7 @@ import { SqliteApps, SqliteDevices, SqliteTokens, SqliteUsers } from './sqlite/a
 import { SqliteConversations, SqliteInbox, SqliteMessages, SqliteReports } from './sqlite/messages.js'
 import { SqliteContacts, SqlitePresence } from './sqlite/contacts.js'
 import { SqliteFiles, SqliteRtc } from './sqlite/files.js'
+import { WriteBatcher } from './sqlite/batch.js'
 import { SqliteGroups } from './sqlite/groups.js'
 
 export type Db = Database.Database
@@ -71,6 +72,7 @@ export function openSqliteStore(options: SqliteOptions): Store & { db: Db } {
     rtc: new SqliteRtc(db),
     groups: new SqliteGroups(db),
     async close() {
+      await WriteBatcher.of(db).close()
       if (db.open) db.close()
     },
   }

@@ -73,10 +73,10 @@ export class SqliteDevices implements DeviceStore {
     return (await this.get(userId, deviceId))!
   }
   async touch(userId: string, deviceId: string, now: number) {
-    await WriteBatcher.of(this.db).write(() => prepared(this.db, SQL_DEVICE_TOUCH).run(now, userId, deviceId))
+    await WriteBatcher.of(this.db).write([[SQL_DEVICE_TOUCH, [now, userId, deviceId]]])
   }
   async ack(userId: string, deviceId: string, seq: number) {
-    await WriteBatcher.of(this.db).write(() => prepared(this.db, SQL_DEVICE_ACK).run(seq, userId, deviceId))
+    await WriteBatcher.of(this.db).write([[SQL_DEVICE_ACK, [seq, userId, deviceId]]])
   }
   async prune(userId: string, keep: number, before: number) {
     prepared(this.db, SQL_DEVICE_PRUNE).run(userId, before, userId, keep)

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3'
+import { Worker } from 'node:worker_threads'
 
 const cache = new WeakMap<Database, Map<string, Statement>>()
 
@@ -11,23 +12,36 @@ export function prepared(db: Database, sql: string): Statement {
   return stmt
 }
 
+/** One write statement with its parameters. */
+export type WriteOp = [sql: string, params: unknown[]]
+
 interface Job {
-  run(): unknown
-  resolve(value: unknown): void
+  ops: WriteOp[]
+  resolve(rowids: number[]): void
   reject(err: unknown): void
 }
+
+type Result = { ok: true; value: number[] } | { ok: false; error: string }
 
 const batchers = new WeakMap<Database, WriteBatcher>()
 const BATCH_WINDOW_MS = 2
 
 /**
- * Group commit: writes queued in the same turn of the event loop share one transaction (when one
- * fails, the batch is redone write by write, so only that one fails). A commit costs far more than the
- * rows in it; at thousands of messages a second this is what keeps latency flat.
+ * Group commit of the hot writes (messages, inbox, device acks). Writes queued within a couple
+ * of milliseconds share one transaction; when one fails the batch is redone write by write, so
+ * only that one fails. For a database file the transactions run on a writer thread (its own
+ * connection; WAL lets the main connection keep reading), so the event loop never waits for a
+ * commit. In-memory databases run them in place. Each job resolves with the rowids of its ops.
  */
 export class WriteBatcher {
   private jobs: Job[] = []
   private scheduled = false
+  private worker: Worker | null = null
+  private checkpointer: Worker | null = null
+  private nextId = 1
+  private readonly inFlight = new Map<number, Job[]>()
+  private closing: Promise<void> | null = null
+
   constructor(private readonly db: Database) {}
 
   static of(db: Database): WriteBatcher {
@@ -36,39 +50,99 @@ export class WriteBatcher {
     return b
   }
 
-  write<T>(run: () => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.jobs.push({ run, resolve: resolve as (v: unknown) => void, reject })
+  write(ops: WriteOp[]): Promise<number[]> {
+    if (this.closing) return Promise.reject(new Error('database closed'))
+    return new Promise<number[]>((resolve, reject) => {
+      this.jobs.push({ ops, resolve, reject })
       if (!this.scheduled) {
         this.scheduled = true
-        // A couple of milliseconds gathers many writes per commit at a small cost in latency.
         setTimeout(() => this.flush(), BATCH_WINDOW_MS)
       }
     })
+  }
+
+  /** Waits for queued writes, then stops the writer thread. */
+  async close(): Promise<void> {
+    if (this.closing) return this.closing
+    this.closing = (async () => {
+      while (this.jobs.length || this.inFlight.size) await new Promise((r) => setTimeout(r, BATCH_WINDOW_MS))
+      const workers = [this.worker, this.checkpointer]
+      this.worker = this.checkpointer = null
+      for (const worker of workers) {
+        if (!worker) continue
+        await new Promise<void>((resolve) => {
+          worker.once('message', () => resolve())
+          worker.once('exit', () => resolve())
+          worker.postMessage({ close: true })
+        })
+        await worker.terminate()
+      }
+    })()
+    return this.closing
   }
 
   private flush(): void {
     this.scheduled = false
     const jobs = this.jobs
     this.jobs = []
-    if (!this.db.open) {
-      for (const j of jobs) j.reject(new Error('database closed'))
-      return
+    if (!jobs.length) return
+    if (this.db.memory) return this.runHere(jobs)
+    const id = this.nextId++
+    this.inFlight.set(id, jobs)
+    this.writer().postMessage({ id, jobs: jobs.map((j) => j.ops) })
+  }
+
+  private writer(): Worker {
+    if (this.worker) return this.worker
+    const script = new URL('./writer.worker.mjs', import.meta.url)
+    const worker = new Worker(script, { workerData: { file: this.db.name, role: 'write' } })
+    worker.unref()
+    if (!this.checkpointer) {
+      // From here on checkpoints happen on their own thread, not in a commit of this connection.
+      this.db.pragma('wal_autocheckpoint = 0')
+      this.checkpointer = new Worker(script, { workerData: { file: this.db.name, role: 'checkpoint' } })
+      this.checkpointer.unref()
+      this.checkpointer.on('error', () => undefined)
     }
-    let results: unknown[]
+    worker.on('message', (m: { id?: number; results?: Result[] }) => {
+      if (m.id === undefined || !m.results) return
+      const jobs = this.inFlight.get(m.id)
+      this.inFlight.delete(m.id)
+      jobs?.forEach((job, i) => {
+        const r = m.results![i]!
+        if (r.ok) job.resolve(r.value)
+        else job.reject(new Error(r.error))
+      })
+    })
+    worker.on('error', (err) => this.failInFlight(err))
+    worker.on('exit', () => {
+      if (this.worker === worker) this.worker = null
+      this.failInFlight(new Error('sqlite writer stopped'))
+    })
+    this.worker = worker
+    return worker
+  }
+
+  private failInFlight(err: unknown): void {
+    for (const jobs of this.inFlight.values()) for (const j of jobs) j.reject(err)
+    this.inFlight.clear()
+  }
+
+  private runHere(jobs: Job[]): void {
+    const run = (ops: WriteOp[]) => ops.map(([sql, params]) => Number(prepared(this.db, sql).run(...params).lastInsertRowid))
+    let results: number[][]
     try {
-      results = this.db.transaction(() => jobs.map((job) => job.run()))()
+      results = this.db.transaction(() => jobs.map((j) => run(j.ops)))()
     } catch {
-      // One write failed and rolled the batch back: redo each alone, so only that one fails.
       for (const job of jobs) {
         try {
-          job.resolve(this.db.transaction(job.run)())
+          job.resolve(this.db.transaction(run)(job.ops))
         } catch (err) {
           job.reject(err)
         }
       }
       return
     }
-    jobs.forEach((j, i) => j.resolve(results[i]))
+    jobs.forEach((j, i) => j.resolve(results[i]!))
   }
 }

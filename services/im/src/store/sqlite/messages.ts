@@ -1,4 +1,4 @@
-import { prepared, WriteBatcher } from './batch.js'
+import { prepared, WriteBatcher, type WriteOp } from './batch.js'
 import type { Database, Statement } from 'better-sqlite3'
 import type { ChatType, MessageRecord } from '../../protocol/index.js'
 import type {
@@ -21,22 +21,24 @@ const SQL_INBOX_AFTER = `SELECT seq, user_id AS userId, origin_device AS originD
 const SQL_INBOX_LATEST = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM inbox WHERE user_id = ?'
 const SQL_INBOX_PRUNE = 'DELETE FROM inbox WHERE created_at < ?'
 
-function appendAll(stmt: Statement, entries: InboxEntry[]): number[] {
-  return entries.map(
-    (e) =>
-      Number(stmt.run(e.userId, e.originDevice, e.event, JSON.stringify(e.payload), e.createdAt).lastInsertRowid),
-  )
+function inboxOps(entries: InboxEntry[]): WriteOp[] {
+  // Recipients of one event share its payload: serialise it once.
+  const texts = new Map<unknown, string>()
+  return entries.map((e) => {
+    let text = texts.get(e.payload)
+    if (text === undefined) texts.set(e.payload, (text = JSON.stringify(e.payload)))
+    return [SQL_INBOX_ADD, [e.userId, e.originDevice, e.event, text, e.createdAt]]
+  })
 }
 
 export class SqliteInbox implements InboxStore {
-  private readonly add: Statement
   private readonly afterStmt: Statement
   constructor(private readonly db: Database) {
-    this.add = db.prepare(SQL_INBOX_ADD)
     this.afterStmt = db.prepare(SQL_INBOX_AFTER)
   }
   async append(entries: InboxEntry[]) {
-    return WriteBatcher.of(this.db).write(() => appendAll(this.add, entries))
+    if (!entries.length) return []
+    return WriteBatcher.of(this.db).write(inboxOps(entries))
   }
   async after(userId: string, afterSeq: number, exceptOrigin: string, limit: number) {
     const rows = this.afterStmt.all(userId, afterSeq, exceptOrigin, limit) as (Omit<InboxRow, 'payload'> & { payload: string })[]
@@ -69,25 +71,18 @@ const SQL_CONV_TOUCH = `INSERT INTO conversations (owner, chat_type, conversatio
 const NEWEST = 'z'
 
 export class SqliteMessages implements MessageStore {
-  private readonly addMsg: Statement
-  private readonly addInbox: Statement
-  private readonly touchConv: Statement
   private readonly getMsg: Statement
   private readonly historyStmt: Statement
   constructor(private readonly db: Database) {
-    this.addMsg = db.prepare(SQL_MSG_ADD)
-    this.addInbox = db.prepare(SQL_INBOX_ADD)
-    this.touchConv = db.prepare(SQL_CONV_TOUCH)
     this.getMsg = db.prepare(SQL_MSG_GET)
     this.historyStmt = db.prepare(SQL_MSG_HISTORY)
   }
   async commit(commit: MessageCommit) {
-    return WriteBatcher.of(this.db).write(() => {
-      const m = commit.message
-      if (m) this.addMsg.run(m.record.id, m.convKey, m.record.from, JSON.stringify(m.record))
-      for (const c of commit.conversations) this.touchConv.run(c.owner, c.chatType, c.conversationId, c.convKey, c.activity)
-      return appendAll(this.addInbox, commit.inbox)
-    })
+    const m = commit.message
+    const ops: WriteOp[] = m ? [[SQL_MSG_ADD, [m.record.id, m.convKey, m.record.from, JSON.stringify(m.record)]]] : []
+    for (const c of commit.conversations) ops.push([SQL_CONV_TOUCH, [c.owner, c.chatType, c.conversationId, c.convKey, c.activity]])
+    const rowids = await WriteBatcher.of(this.db).write([...ops, ...inboxOps(commit.inbox)])
+    return rowids.slice(ops.length)
   }
   async get(id: string) {
     const row = this.getMsg.get(id) as
@@ -107,16 +102,11 @@ export class SqliteMessages implements MessageStore {
     return rows.map((r) => JSON.parse(r.body) as MessageRecord)
   }
   async recall(id: string, inbox: InboxEntry[]) {
-    return WriteBatcher.of(this.db).write(() => {
-      prepared(this.db, SQL_MSG_RECALL).run(id)
-      return appendAll(this.addInbox, inbox)
-    })
+    return (await WriteBatcher.of(this.db).write([[SQL_MSG_RECALL, [id]], ...inboxOps(inbox)])).slice(1)
   }
   async modify(id: string, record: MessageRecord, inbox: InboxEntry[]) {
-    return WriteBatcher.of(this.db).write(() => {
-      prepared(this.db, SQL_MSG_MODIFY).run(JSON.stringify(record), id)
-      return appendAll(this.addInbox, inbox)
-    })
+    const ops: WriteOp[] = [[SQL_MSG_MODIFY, [JSON.stringify(record), id]], ...inboxOps(inbox)]
+    return (await WriteBatcher.of(this.db).write(ops)).slice(1)
   }
   async hide(owner: string, ids: string[]) {
     const stmt = prepared(this.db, SQL_MSG_HIDE)

@@ -1,0 +1,65 @@
+// Writer thread of the sqlite store: runs batches of write statements sent by the main
+// thread, one transaction per batch, so commits cost the event loop nothing. Started with
+// role "checkpoint" it only moves the WAL into the database once a second instead: checkpoints
+// fsync, and neither the writer nor the event loop should wait for that.
+import { parentPort, workerData } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+
+const db = new Database(workerData.file)
+db.pragma('journal_mode = WAL')
+db.pragma('synchronous = NORMAL')
+db.pragma('busy_timeout = 5000')
+db.pragma('cache_size = -65536')
+db.pragma('wal_autocheckpoint = 0')
+
+if (workerData.role === 'checkpoint') {
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)')
+    } catch {
+      // busy: the next round catches up
+    }
+  }, 1000)
+  parentPort.on('message', () => {
+    clearInterval(timer)
+    db.pragma('wal_checkpoint(PASSIVE)')
+    db.close()
+    parentPort.postMessage({ closed: true })
+  })
+}
+
+const statements = new Map()
+function statement(sql) {
+  let s = statements.get(sql)
+  if (!s) statements.set(sql, (s = db.prepare(sql)))
+  return s
+}
+
+function runJob(ops) {
+  return ops.map(([sql, params]) => Number(statement(sql).run(...params).lastInsertRowid))
+}
+const runAlone = db.transaction(runJob)
+const runAll = db.transaction((jobs) => jobs.map((ops) => runJob(ops)))
+
+if (workerData.role !== 'checkpoint') parentPort.on('message', (message) => {
+  if (message.close) {
+    db.close()
+    parentPort.postMessage({ closed: true })
+    return
+  }
+  const { id, jobs } = message
+  let results
+  try {
+    results = runAll(jobs).map((value) => ({ ok: true, value }))
+  } catch {
+    // One write failed and rolled the batch back: redo each alone, so only that one fails.
+    results = jobs.map((ops) => {
+      try {
+        return { ok: true, value: runAlone(ops) }
+      } catch (err) {
+        return { ok: false, error: String(err && err.message) }
+      }
+    })
+  }
+  parentPort.postMessage({ id, results })
+})
