@@ -11,7 +11,7 @@ export { buildInform, informLine, GROUP_INFORM_TITLE, type InformRecord, type In
 export interface DispatchDeps {
   im: ImConnection
   store: AppStore
-  router: Pick<Router, 'push' | 'replace' | 'currentRoute'>
+  router: Pick<Router, 'push' | 'replace'>
   ring: MessageRing
   notifier?: Notifier
   log?: (...args: unknown[]) => void
@@ -63,21 +63,28 @@ export function createImDispatch(deps: DispatchDeps) {
     ignore(store.dispatch('updateConversationList', { conversationId: key, chatType: message.chatType }))
   }
 
+  let reconnected = false
+
   function mountConnectEventListener() {
     im.addEventHandler('connection', {
       onConnected: () => {
         store.commit('CHANGE_LOGIN_STATUS', true)
         if (deps.ring.isOpenPlayRing) deps.ring.clickRing()
         fetchLoginUsersInitData()
-        // An automatic reconnect also reports "connected": leave a user who is inside the
-        // client where they are instead of throwing them back to the conversation list.
-        if (!router.currentRoute.value.path.startsWith('/chat')) ignore(router.replace('/chat'))
+        // After an automatic reconnect (online, then connected) the user stays where they are
+        // instead of being thrown back to the conversation list.
+        if (!reconnected) ignore(router.replace('/chat'))
+        reconnected = false
       },
       onDisconnected: () => {
+        reconnected = false
         ignore(router.push('/login'))
         store.commit('CHANGE_LOGIN_STATUS', false)
       },
-      onOnline: () => store.commit('CHANGE_NETWORK_STATUS', true),
+      onOnline: () => {
+        reconnected = true
+        store.commit('CHANGE_NETWORK_STATUS', true)
+      },
       onOffline: () => store.commit('CHANGE_NETWORK_STATUS', false),
       onError: (error) => showImError(error?.type ?? 0, error?.message ?? '', deps.notifier),
     })
