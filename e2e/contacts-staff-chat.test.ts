@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
@@ -56,5 +56,17 @@ describe('the contacts page', () => {
     await input.press('Enter')
 
     await b.page.locator(`.qhx-conv-row[data-conversation-id="${A.id}"]`, { hasText: text }).waitFor({ timeout: 15_000 })
+  })
+
+  it('opens a joined group from the groups panel and enters its conversation', async () => {
+    await a.page.click('[data-nav="contacts"]')
+    await a.page.getByText(/群聊 \( [1-9]\d* \)/).click()
+    const row = a.page.locator('.qhx-contact-row', { hasText: '销售二部' })
+    await row.click()
+    await a.page.getByText(/^群组ID： /).waitFor()
+    expect(await a.page.getByRole('button', { name: '添加好友' }).count()).toBe(0)
+    expect(await a.page.getByText('加入黑名单').count()).toBe(0)
+    await a.page.getByRole('button', { name: '进入群聊' }).click()
+    await a.page.waitForURL(/#\/chat\/conversation\/message\?id=.+&chatType=groupChat/)
   })
 })
