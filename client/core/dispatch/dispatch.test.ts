@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ImMessage } from '../im/types'
 import { createImDispatch } from './index'
-import { buildInform, type InformEvent } from './inform'
+import { buildInform, informLine, type InformEvent } from './inform'
 import { createStoreHarness } from '../../test-support/storeHarness'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
@@ -193,5 +193,44 @@ describe('buildInform', () => {
     im.emit('onContactInvited', { from: 'C', to: 'me', type: 'subscribe' })
     await flush()
     expect(store.state.Conversation.informDetail.map((i) => [i.from, i.untreated])).toEqual([['C', 1]])
+  })
+})
+
+describe('informLine', () => {
+  const names = { displayName: (id: string) => `名${id}`, groupName: (id: string) => `群${id}` }
+  const group = (operation: string, extra: Partial<InformEvent> = {}) => ({ operation, id: 'G', from: 'x', ...extra })
+  it.each([
+    ['memberPresence', group('memberPresence'), '名x加入了群组'],
+    ['memberAbsence', group('memberAbsence'), '名x退出了群组'],
+    ['updateAnnouncement', group('updateAnnouncement'), '名x更新了群组公告，去看看更新的什么吧~'],
+    ['setAdmin', group('setAdmin', { to: 't' }), '名x设定t为管理员~'],
+    ['removeAdmin', group('removeAdmin', { to: 't' }), '名x移除了t的管理员身份~'],
+    ['muteMember without to', group('muteMember'), '名x禁言了你~'],
+    ['unmuteMember', group('unmuteMember', { to: 't' }), '名x取消了t的禁言~'],
+    ['removeMember', group('removeMember'), '名x将你移出了群组群G~'],
+    ['destroy', group('destroy'), '名x解散了该群~'],
+    ['updateInfo', group('updateInfo'), '名x更新了群组详情~'],
+    ['memberAttributesUpdate', group('memberAttributesUpdate', { attributes: { nickName: '新' } }), '名x修改群内昵称为【新】'],
+  ])('group %s: %s', (_name, event, text) => {
+    expect(informLine('groupChat', event, names)).toEqual({
+      from: 'x',
+      to: 'G',
+      chatType: 'groupChat',
+      msg: text,
+      fromName: '名x',
+      toName: '群G',
+    })
+  })
+
+  it('adds lines for made and ended friendships only, and none for other group operations', () => {
+    const contact = (type: string) => informLine('singleChat', { from: 'p', to: 'me', type }, names)?.msg
+    expect(['subscribed', 'unsubscribed', 'subscribe', 'other_person_refuse'].map(contact)).toEqual([
+      '你们已成为你的好友,开始聊天吧',
+      '你俩的友尽了，可重新发起好友申请',
+      undefined,
+      undefined,
+    ])
+    expect(informLine('groupChat', group('create'), names)).toBeUndefined()
+    expect(informLine('groupChat', group('inviteToJoin'), names)).toBeUndefined()
   })
 })
