@@ -60,6 +60,22 @@ describe('Message store', () => {
     expect(store.getters['UsersProfile/getDisplayName']('A')).toBe('Newest')
   })
 
+  it('pages history from the oldest service message when the oldest shown is a system line', async () => {
+    const { store, im } = createStoreHarness()
+    await store.dispatch('createInformMessage', { from: 'A', to: 'me', chatType: 'singleChat', msg: 'line' })
+    const line = store.state.Message.messageList.A[0]
+    await store.dispatch('getHistoryMessage', { id: 'A', chatType: 'singleChat', cursor: line.id })
+    store.commit('UPDATE_MESSAGE_LIST', msg({ id: '0000000000000000042' }))
+    store.commit('UPDATE_HISTORY_MESSAGE', { listKey: 'A', historyMessageList: [msg({ id: '0000000000000000041' })] })
+    await store.dispatch('getHistoryMessage', { id: 'A', chatType: 'singleChat', cursor: line.id })
+    await store.dispatch('getHistoryMessage', { id: 'A', chatType: 'singleChat', cursor: '0000000000000000041' })
+    expect(im.callsOf('getHistoryMessages').map(([o]) => (o as { cursor: unknown }).cursor)).toEqual([
+      -1,
+      '0000000000000000041',
+      '0000000000000000041',
+    ])
+  })
+
   it('marks my one-to-one messages read one by one and all at once, including later ones', () => {
     const { store } = createStoreHarness()
     const mine = (id: string) => msg({ id, from: 'me', to: 'A' })

@@ -37,6 +37,17 @@ export interface InformMessageInput {
   toName?: string
 }
 
+/**
+ * A system line's id is the client's clock, not a position in the service's history: paging
+ * from it would end the history early, so the oldest held service message is used instead.
+ */
+function serviceCursor(held: ImMessage[] | undefined, cursor: string | number): string | number {
+  if (cursor === -1 || cursor === '-1' || !held) return cursor
+  const line = held.find((message) => message.id === String(cursor))
+  if (line?.type !== CLIENT_MESSAGE_TYPE.INFORM) return cursor
+  return held.find((message) => message.type !== CLIENT_MESSAGE_TYPE.INFORM)?.id ?? -1
+}
+
 /** Module `Message` (not namespaced): messages seen in this run, per conversation. */
 export function createMessageModule(deps: StoreDeps): Module<MessageState, RootState> {
   const keyOf = (message: ImMessage) => messageTargetId(message, deps.im.user)
@@ -122,14 +133,14 @@ export function createMessageModule(deps: StoreDeps): Module<MessageState, RootS
       },
       /** One page of older messages; rejects with the service's failure. */
       async getHistoryMessage(
-        { commit, dispatch },
+        { state, commit, dispatch },
         payload: { id: string; chatType: ChatType; cursor: string | number },
       ): Promise<{ messages: ImMessage[]; cursor: string }> {
         const result = await deps.im.getHistoryMessages({
           targetId: payload.id,
           chatType: payload.chatType,
           pageSize: 10,
-          cursor: payload.cursor,
+          cursor: serviceCursor(state.messageList[payload.id], payload.cursor),
           searchDirection: 'up',
         })
         for (const message of result.messages) message.read = true
