@@ -1,4 +1,4 @@
-import { ERROR, ImError, OPERATION_INPUTS, type ConversationRecord } from '../protocol/index.js'
+import { OPERATION_INPUTS, type ConversationRecord } from '../protocol/index.js'
 import { defineOperation, type DomainModule, type ServerContext } from './context.js'
 
 /** Server conversation list: most recent activity first, unread counts, deletion with or without history. */
@@ -24,8 +24,9 @@ export function createConversationsModule(ctx: ServerContext): DomainModule {
   })
 
   const remove = defineOperation(OPERATION_INPUTS['conversation.delete'], async (caller, input) => {
+    // Deleting what is not there succeeds: the client may hold conversations the service never saw.
     const row = await store.conversations.get(caller.userId, input.chatType, input.conversationId)
-    if (!row) throw new ImError(ERROR.NOT_FOUND, 'conversation not found')
+    if (!row) return {}
     await store.conversations.remove(caller.userId, input.chatType, input.conversationId, !input.keepHistory)
     return {}
   })

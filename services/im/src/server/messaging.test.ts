@@ -168,6 +168,11 @@ describe('conversations and read acknowledgements', () => {
     expect(await a.next('onReadMessage')).toEqual({ mid: message.id, from: 'bob', to: 'alice', chatType: 'singleChat' })
   })
 
+  it('deletes a conversation it never had without complaint', async () => {
+    const a = await t.login('alice')
+    await expect(a.conn.conversations.delete({ conversationId: 'bob' })).resolves.toEqual({})
+  })
+
   it.each([
     [true, 1],
     [false, 0],
