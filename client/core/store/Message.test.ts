@@ -149,9 +149,11 @@ describe('Message store', () => {
     expect(list[0].id).not.toBe(list[1].id)
   })
 
-  it('rings for received messages only while the switch is on, never for my own sends', async () => {
+  it('rings once per received message, never for my own sends', async () => {
     const { store, ring } = createStoreHarness()
-    await store.dispatch('createNewMessage', msg())
+    const received = msg()
+    await store.dispatch('createNewMessage', received)
+    await store.dispatch('createNewMessage', { ...received })
     await store.dispatch('senedShowTypeMessage', msg({ from: 'me', to: 'A' }))
     expect(ring.plays).toBe(1)
   })

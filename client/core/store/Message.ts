@@ -110,9 +110,12 @@ export function createMessageModule(deps: StoreDeps): Module<MessageState, RootS
     },
     actions: {
       /** A received message: stored, rung when the switch is on, and its conversation refreshed. */
-      async createNewMessage({ commit, dispatch }, message: ImMessage) {
+      async createNewMessage({ state, commit, dispatch }, message: ImMessage) {
+        const held = state.messageList[keyOf(message)]
+        const known = Boolean(held && toRaw(held).some((m) => m.id === message.id))
         commit('UPDATE_MESSAGE_LIST', message)
-        if (deps.ring.isOpenPlayRing) deps.ring.playRing()
+        // A message delivered again is not news: no second ring.
+        if (!known && deps.ring.isOpenPlayRing) deps.ring.playRing()
         await dispatch('updateConversationList', { conversationId: keyOf(message), chatType: message.chatType })
       },
       /** A message the user sent, as the service stamped it. */
