@@ -74,6 +74,19 @@ describe('a one-to-one conversation in the browser', () => {
     return conn
   }
 
+  it('offers the emoji box above the toolbar and appends at the end', async () => {
+    const input = zs.page.locator('.input-box__text textarea')
+    await input.fill('好的')
+    await zs.page.locator('.input-box__tool--emoji').click()
+    await zs.page.locator('.emoji-box__item').first().click()
+    await zs.page.locator('.emoji-box__item').nth(5).click()
+    expect(await input.inputValue()).toBe('好的😀😅')
+    await zs.screenshot('chat-emoji-box')
+    await zs.page.locator('.chat-header').click()
+    await expect.poll(() => zs.page.locator('.emoji-box').count()).toBe(0)
+    await input.fill('')
+  })
+
   it('shows markup typed in a text literally on both sides', async () => {
     const evil = `<img src=x onerror="window.__xss=1"><b>粗体</b> & ${Date.now()}`
     await send(zs.page, evil)
@@ -150,6 +163,8 @@ describe('a one-to-one conversation in the browser', () => {
     const dialog = zs.page.locator('.modify-message')
     await dialog.waitFor()
     expect(await dialog.locator('textarea').inputValue()).toBe(text)
+    await zs.page.waitForTimeout(300)
+    await zs.screenshot('chat-edit-dialog')
     const edited = text.replace('5 万', '6 万')
     await dialog.locator('textarea').fill(edited)
     await dialog.locator('.modify-message__save').click()
@@ -182,6 +197,7 @@ describe('a one-to-one conversation in the browser', () => {
     await dialog.locator('.report-message__type').click()
     await zs.page.locator('.el-select-dropdown__item', { hasText: '广告' }).click()
     await dialog.locator('textarea').fill('推销贷款产品')
+    await zs.screenshot('chat-report-dialog')
     await dialog.locator('.report-message__confirm').click()
     await zs.page.locator('.el-message', { hasText: '已收到您的举报申请！' }).waitFor()
     await dialog.waitFor({ state: 'hidden' })
@@ -197,6 +213,7 @@ describe('a one-to-one conversation in the browser', () => {
     const dialog = zs.page.locator('.share-user-card')
     await dialog.waitFor()
     await dialog.locator('.share-user-card__row', { hasText: '李四' }).click()
+    await zs.screenshot('chat-card-dialog')
     await dialog.locator('.share-user-card__confirm').click()
     const card = ls.page.locator('.bubble__card').last()
     await card.waitFor({ timeout: 15_000 })
@@ -222,8 +239,13 @@ describe('a one-to-one conversation in the browser', () => {
     await zs.page.waitForTimeout(1200)
     await zs.screenshot('chat-busy-conversation')
     await zs.page.reload()
-    // The client returns to the conversation screen once the connection is up again.
-    await zs.page.waitForURL(/#\/chat\/conversation$/, { timeout: 20_000 })
+    // Once the connection is up again the client shows the conversation screen (or, when the
+    // reload's own navigation lands last, the message page again); either way it is logged in.
+    await zs.page.locator('.qhx-nav').waitFor({ timeout: 30_000 })
+    await expect
+      .poll(async () => zs.page.url().endsWith('#/chat/conversation') || (await zs.page.locator('.message-page').count()) > 0, { timeout: 30_000 })
+      .toBe(true)
+    await zs.page.waitForTimeout(500)
     await openChat(zs.page, stack.urls.client, LS.id)
     const rows = zs.page.locator('[data-mid]')
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(10)

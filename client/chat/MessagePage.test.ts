@@ -7,8 +7,8 @@ import MessagePage from './MessagePage.vue'
 import { fakeEnv, GROUP, message, PEER, testStore } from './test-support/fakes'
 import type { ChatMessage } from './types'
 
-async function setup(query: { id: string; chatType: string }, messages: Record<string, ChatMessage[]> = {}, pages: ChatMessage[][] = []) {
-  const ctx = testStore({ messages })
+async function setup(query: { id: string; chatType: string }, messages: Record<string, ChatMessage[]> = {}, pages: ChatMessage[][] = [], loggedIn = true) {
+  const ctx = testStore({ messages, loggedIn })
   ctx.history.pages.push(...pages)
   const fake = fakeEnv()
   const router = createRouter({
@@ -44,6 +44,17 @@ describe('the message page', () => {
     expect(historyCalls(calls)).toEqual([{ id: PEER, chatType: 'singleChat', cursor: -1 }])
     await vi.advanceTimersByTimeAsync(600)
     expect(wrapper.find('.chat-main__more').exists()).toBe(false)
+  })
+
+  it('waits for the connection before the first page, as after a reload', async () => {
+    const { calls, store, wrapper } = await setup({ id: PEER, chatType: 'singleChat' }, {}, [], false)
+    expect(historyCalls(calls)).toEqual([])
+    expect(wrapper.find('.message-page').exists()).toBe(false)
+    store.commit('CHANGE_LOGIN_STATUS', true)
+    await flushPromises()
+    expect(historyCalls(calls)).toEqual([{ id: PEER, chatType: 'singleChat', cursor: -1 }])
+    expect(wrapper.find('.message-page').exists()).toBe(true)
+    expect(wrapper.find('.chat-main__content').element.firstElementChild?.className).toBe('__wm')
   })
 
   it('asks for older messages than the oldest held, and hides the bar after an empty page until the conversation is shown again', async () => {

@@ -74,17 +74,22 @@ export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroll
   }
 
   // Following the conversation: reset the bar, load the first page when nothing is held, and
-  // subscribe to the peer's presence.
+  // subscribe to the peer's presence. Nothing is asked before the connection is up (a reload
+  // shows the page before it reconnects); the first page then loads once it is.
+  let shownKey = ''
   watch(
-    () => `${target.value.chatType}\u0000${target.value.id}`,
-    async () => {
+    () => [`${target.value.chatType}\u0000${target.value.id}`, store.loginState()] as const,
+    async ([key, loggedIn]) => {
       const conversation = { ...target.value }
-      if (!conversation.id) return
-      hasMore.value = true
-      if (conversation.chatType === CHAT_TYPE.SINGLE && !(conversation.id in store.presenceMap())) {
-        void store.subFriendsPresence([conversation.id])
+      if (!conversation.id || !loggedIn) return
+      if (key !== shownKey) {
+        shownKey = key
+        hasMore.value = true
+        if (conversation.chatType === CHAT_TYPE.SINGLE && !(conversation.id in store.presenceMap())) {
+          void store.subFriendsPresence([conversation.id])
+        }
       }
-      if (!list.value) void firstLoad(conversation)
+      if (!list.value && !loading.value) void firstLoad(conversation)
       await nextTick()
       scrollToBottom()
     },

@@ -139,16 +139,21 @@ export function fakeEnv(overrides: Partial<ChatEnv> = {}) {
  * A store with the state, getters, mutations and actions the chat screens use, behaving as
  * the application store does for them. `calls` records every dispatched action.
  */
-export function testStore(initial: { messages?: Record<string, ChatMessage[]>; members?: Record<string, Array<{ owner?: string; member?: string }>> } = {}) {
+export function testStore(
+  initial: { messages?: Record<string, ChatMessage[]>; members?: Record<string, Array<{ owner?: string; member?: string }>>; loggedIn?: boolean } = {},
+) {
   const calls: Array<[string, unknown]> = []
   const history: { pages: ChatMessage[][]; fail?: unknown } = { pages: [] }
   // The chat screens read the store untyped (see chatStore.ts); so does this stand-in.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   const store = createStore<any>({
-    state: () => ({ loginState: true, isShowWarningTips: true, loginUserInfo: { imId: ME, nickname: '张三', avatarurl: '/me.png' } }),
+    state: () => ({ loginState: initial.loggedIn ?? true, isShowWarningTips: true, loginUserInfo: { imId: ME, nickname: '张三', avatarurl: '/me.png' } }),
     mutations: {
       CLOSE_WARNING_TIPS(state) {
         state.isShowWarningTips = false
+      },
+      CHANGE_LOGIN_STATUS(state, value: boolean) {
+        state.loginState = value
       },
     },
     modules: {
