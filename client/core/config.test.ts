@@ -8,7 +8,7 @@ import { memoryStorage } from '../test-support/storeHarness'
 
 const settings = readClientSettings({
   QHX_PAGE_SETTINGS: { imAppKey: '1#qhx', imSocketUrl: 'ws://im/ws', imRestUrl: 'http://im' },
-} as unknown as Window)
+})
 
 describe('connection settings', () => {
   const resolve = (stored: Record<string, string>) => resolveImClientOptions(memoryStorage(stored), settings, () => {})

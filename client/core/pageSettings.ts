@@ -20,8 +20,15 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
 }
 
+/** The globals /page-settings.js defines (declared here too, for code type-checked outside the page). */
+export interface PageGlobals {
+  BASE_URL?: unknown
+  SYS_URL?: unknown
+  QHX_PAGE_SETTINGS?: Readonly<Record<string, unknown>>
+}
+
 /** Reads the page settings; missing values read as empty text. */
-export function readClientSettings(win: Partial<Window> = window): ClientSettings {
+export function readClientSettings(win: PageGlobals = globalThis as PageGlobals): ClientSettings {
   const extra = win.QHX_PAGE_SETTINGS ?? {}
   return {
     baseUrl: text(win.BASE_URL),
