@@ -45,6 +45,14 @@ describe('the composer', () => {
     expect(composer.text.value).toBe('  \n \n')
   })
 
+  it('tells members sharing one name apart by their id', () => {
+    const { store } = testStore({ members: { [GROUP]: [{ owner: ME }, { member: 'u1' }, { member: 'u2' }] } })
+    const fake = fakeEnv()
+    fake.env.display.getUserDisplayNameById = () => '小王'
+    const c = useComposer(ref({ id: GROUP, chatType: 'groupChat' }), chatStoreOf(store), fake.env)
+    expect(c.mentionCandidates.value.map((e) => e.text)).toEqual(['所有人', '小王(u1)', '小王(u2)'])
+  })
+
   it('asks once for the attributes of members it can name only by id', async () => {
     const { store, calls } = testStore({ members: { [GROUP]: [{ owner: ME }, { member: PEER }, { member: 'qhx13800000009' }] } })
     const fake = fakeEnv()

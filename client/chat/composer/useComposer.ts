@@ -56,7 +56,10 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
       .map((m) => m.owner ?? m.member ?? '')
       .filter((uid) => uid && uid !== self)
       .map((uid) => ({ text: env.display.getUserDisplayNameById(uid, id), value: uid }))
-    return [all, ...entries]
+    // The picker inserts and matches by name: members sharing one get their id added to tell them apart.
+    const count = new Map<string, number>()
+    entries.forEach((e) => count.set(e.text, (count.get(e.text) ?? 0) + 1))
+    return [all, ...entries.map((e) => (count.get(e.text)! > 1 ? { ...e, text: `${e.text}(${e.value})` } : e))]
   })
 
   // Members who never wrote and are no contacts would be offered by their bare id: their

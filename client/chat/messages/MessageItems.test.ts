@@ -227,10 +227,12 @@ describe('the message list', () => {
     await bars()[1]!.trigger('click')
     await flushPromises()
     expect(players[1]!.played).toBe(0)
+    expect(players[1]!.disposed).toBe(true)
     expect(bars()[0]!.classes()).toContain('bubble__voice--playing')
     players[0]!.fireStop()
     await flushPromises()
     expect(wrapper.findAll('.bubble__voice--playing')).toHaveLength(0)
+    expect(players[0]!.disposed).toBe(true)
   })
 })
 

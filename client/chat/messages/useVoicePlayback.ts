@@ -16,15 +16,18 @@ export function useVoicePlayback(voice: VoicePlatform) {
     player.onStop(() => {
       playback.isPlaying = false
       playback.playMsgId = ''
+      player.dispose()
     })
     try {
       await player.load(message.url ?? '')
     } catch (err) {
       console.log('语音消息加载失败', err)
       if (!playback.isPlaying) playback.playMsgId = ''
+      player.dispose()
       return
     }
-    if (!playback.isPlaying) player.play()
+    if (playback.isPlaying) player.dispose()
+    else player.play()
   }
 
   return { playback, play }

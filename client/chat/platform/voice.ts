@@ -18,6 +18,8 @@ export interface AmrPlayer {
   play(): void
   onPlay(fn: () => void): void
   onStop(fn: () => void): void
+  /** Releases the decoded audio; the player is not used afterwards. */
+  dispose(): void
 }
 
 /** Creates recorders and players; one object per recording or playback. */
@@ -49,6 +51,10 @@ export const amrVoice: VoicePlatform = {
       onStop: (fn) => {
         amr.onStop(fn)
         amr.onEnded(fn)
+      },
+      dispose: () => {
+        // Later than the stop callbacks, which run inside the library's own stop.
+        setTimeout(() => amr.destroy(), 0)
       },
     }
   },

@@ -45,6 +45,7 @@ export class FakeRecorder implements AmrRecorder {
 export class FakePlayer implements AmrPlayer {
   loaded: string[] = []
   played = 0
+  disposed = false
   private playFns: Array<() => void> = []
   private stopFns: Array<() => void> = []
   load = async (url: string) => {
@@ -58,6 +59,9 @@ export class FakePlayer implements AmrPlayer {
   }
   onStop = (fn: () => void) => {
     this.stopFns.push(fn)
+  }
+  dispose = () => {
+    this.disposed = true
   }
   firePlay() {
     this.playFns.forEach((fn) => fn())
