@@ -107,4 +107,19 @@ describe('client core in the browser', () => {
     await user.page.waitForURL(/#\/login/)
     await user.close()
   })
+
+  it('a stored login the service refuses leaves the client on the login screen with the failure text', async () => {
+    const user = await openUser(browser, stack.urls.client)
+    await user.page.evaluate(
+      (me) => localStorage.setItem('QHXIM_loginUser', JSON.stringify({ user: me, accessToken: 'not-a-valid-token' })),
+      ME,
+    )
+    await user.page.reload()
+    const toast = user.page.locator('.el-message--error', { hasText: 'appkey or token error' })
+    await toast.waitFor()
+    expect(user.page.url()).not.toMatch(/#\/chat/)
+    await user.page.waitForTimeout(800)
+    await user.screenshot('core-refused-login')
+    await user.close()
+  })
 })
