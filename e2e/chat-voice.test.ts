@@ -67,7 +67,8 @@ describe('voice messages in the browser', () => {
     await ls.page.locator('.bubble__voice--playing').waitFor({ timeout: 15_000 })
     await ls.screenshot('chat-voice-playing')
     await ls.page.locator('.bubble__voice--playing').waitFor({ state: 'detached', timeout: 15_000 })
-    expect(zs.consoleErrors.filter((e) => /recorder|amr/i.test(e))).toEqual([])
+    await ls.page.waitForTimeout(200)
+    expect([...zs.consoleErrors, ...ls.consoleErrors].filter((e) => /recorder|amr|pcm/i.test(e))).toEqual([])
   })
 
   it('discards a recording stopped after one second, and cancels on a click outside', async () => {

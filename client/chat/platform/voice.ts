@@ -43,6 +43,7 @@ export const amrVoice: VoicePlatform = {
   },
   createPlayer() {
     const amr = new BenzAMRRecorder()
+    let disposed = false
     return {
       load: (url) => amr.initWithUrl(url),
       play: () => amr.play(),
@@ -53,6 +54,9 @@ export const amrVoice: VoicePlatform = {
         amr.onEnded(fn)
       },
       dispose: () => {
+        // Stop and end both report; the library fails on a second destroy.
+        if (disposed) return
+        disposed = true
         // Later than the stop callbacks, which run inside the library's own stop.
         setTimeout(() => amr.destroy(), 0)
       },
