@@ -89,6 +89,18 @@ describe('the voice recorder', () => {
     expect(notices()).toContain('录音失败，请检查相关权限和设备')
   })
 
+  it('gives the microphone back when closed while it was being prepared', async () => {
+    const { api, recorders, sends } = setup()
+    const starting = api.start()
+    api.close()
+    await starting
+    expect(recorders[0]!.started).toBe(false)
+    expect(recorders[0]!.cancelled).toBe(true)
+    expect(api.mode.value).toBe(0)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(sends).toEqual([])
+  })
+
   it('keeps its state when finishing fails', async () => {
     const { api, sends, recorders } = setup()
     await api.start()

@@ -55,7 +55,15 @@ export function useRecorder(voice: VoicePlatform, onSend: (audio: { src: Blob; l
       return
     }
     starting = false
-    if (recorder !== current) return // closed while preparing
+    if (recorder !== current) {
+      // Closed while the microphone was being prepared: give it back.
+      try {
+        current.cancel()
+      } catch (err) {
+        console.log('录音取消失败', err)
+      }
+      return
+    }
     current.start()
     mode.value = 1
     final.value = false
