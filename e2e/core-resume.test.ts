@@ -122,4 +122,31 @@ describe('client core in the browser', () => {
     await user.screenshot('core-refused-login')
     await user.close()
   })
+
+  it('a device taking the seat shows the titled IM failure and returns the client to the login screen', async () => {
+    const { accessToken } = await connect(ME)
+    const user = await openUser(browser, stack.urls.client)
+    const { page } = user
+    await page.evaluate(
+      ([me, token]) => localStorage.setItem('QHXIM_loginUser', JSON.stringify({ user: me, accessToken: token })),
+      [ME, accessToken],
+    )
+    await page.reload()
+    await page.waitForURL(/#\/chat\/conversation/)
+    const kicked = page.locator('.el-message--error', { hasText: '其他端踢出了该账号！' })
+    // Each new device beyond the limit pushes out the oldest one; the page is among the oldest.
+    for (let i = 0; i < 8 && !(await kicked.count()); i++) {
+      await connect(ME)
+      await page.waitForTimeout(300)
+    }
+    await kicked.waitFor()
+    expect(await kicked.textContent()).toContain('IM SDK Error')
+    await page.waitForURL(/#\/login/)
+    // Catch-up messages may have asked for the sound once; the notice is not what this shows.
+    const notice = page.locator('.el-message-box__btns button', { hasText: 'OK' })
+    if (await notice.count()) await notice.click()
+    await page.waitForTimeout(800)
+    await user.screenshot('core-kicked')
+    await user.close()
+  })
 })
