@@ -97,6 +97,16 @@ describe('a one-to-one conversation in the browser', () => {
     await zs.screenshot('chat-one-to-one-first')
   })
 
+  it('marks my message read once the peer opens the conversation', async () => {
+    const text = `请确认 ${Date.now()}`
+    await send(zs.page, text)
+    await bubble(ls.page, text).waitFor({ timeout: 15_000 })
+    const mine = zs.page.locator('.message-row', { hasText: text })
+    expect(await mine.locator('.message-row__read').count()).toBe(0)
+    await ls.page.locator(`.qhx-conv-row[data-conversation-id="${ZS.id}"]`).click()
+    await mine.locator('.message-row__read[title="消息已读"]').waitFor({ timeout: 15_000 })
+  })
+
   it('quotes a message, jumps to it from the quote box, and the peer sees the quote', async () => {
     const original = `原始消息 ${Date.now()}`
     await send(ls.page, original)
