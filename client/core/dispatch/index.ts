@@ -160,7 +160,9 @@ export function createImDispatch(deps: DispatchDeps) {
     switch (event.operation) {
       case 'memberPresence':
       case 'memberAbsence':
-        store.commit('UPDATE_CACHE_GROUP_INFO', { groupId, type: 'groupMemberCount', params: event.memberCount })
+        if (typeof event.memberCount === 'number') {
+          store.commit('UPDATE_CACHE_GROUP_INFO', { groupId, type: 'groupMemberCount', params: event.memberCount })
+        }
         store.commit('UPDATE_GROUP_MEMBERS', { groupId, member: event.from, type: event.operation })
         break
       case 'updateAnnouncement':
