@@ -152,6 +152,20 @@ describe('a one-to-one conversation in the browser', () => {
     expect(readFileSync(saved, 'utf8')).toBe(content)
   })
 
+  it('copies a text and an image to the clipboard', async () => {
+    const text = `复制我 ${Date.now()}`
+    await send(ls.page, text)
+    await bubble(zs.page, text).waitFor({ timeout: 15_000 })
+    await menu(zs.page, text, '复制')
+    await zs.page.locator('.el-message', { hasText: '成功复制到剪切板' }).waitFor()
+    expect(await zs.page.evaluate(() => navigator.clipboard.readText())).toBe(text)
+    await zs.page.locator('.bubble--img').last().click({ button: 'right' })
+    await zs.page.locator('.message-menu__item', { hasText: '复制图片' }).click()
+    await zs.page.locator('.el-message', { hasText: '图片已复制到剪切板' }).waitFor({ timeout: 10_000 })
+    const types = await zs.page.evaluate(async () => (await navigator.clipboard.read()).flatMap((item) => item.types))
+    expect(types).toContain('image/png')
+  })
+
   it('recalls a message within the window: both sides show the recall line, the sender can edit it again', async () => {
     const text = `说错了 ${Date.now()}`
     await send(zs.page, text)
