@@ -73,6 +73,19 @@ describe('Conversation store', () => {
     expect(list[0].lastMessage?.from).toBe('me')
   })
 
+  it('server mode: recalls, edits, system lines and repeated deliveries add no unread', async () => {
+    const { store } = serverMode()
+    const first = msg({ from: 'A' })
+    await store.dispatch('createNewMessage', first)
+    await store.dispatch('createNewMessage', { ...first })
+    store.commit('CHANGE_MESSAGE_BODAY', { type: 0, key: 'A', mid: first.id })
+    await store.dispatch('updateConversationList', { conversationId: 'A', chatType: 'singleChat' })
+    await store.dispatch('createInformMessage', { from: 'A', to: 'me', chatType: 'singleChat', msg: 'line' })
+    const entry = (store.getters.conversationListFromServer as ConversationRecord[])[0]
+    expect(entry).toMatchObject({ conversationId: 'A', unReadCount: 1 })
+    expect(entry.lastMessage?.type).toBe('inform')
+  })
+
   it('local mode: the mention flag sticks through later messages until it is cleared', async () => {
     const { store, im } = createStoreHarness()
     const arrive = async (message: ImMessage) => {

@@ -20,7 +20,12 @@ export interface ConversationState {
   informDetail: InformRecord[]
 }
 
-type ConversationKey = { conversationId: string; chatType: ChatType }
+type ConversationKey = {
+  conversationId: string
+  chatType: ChatType
+  /** Set by the message store when a message new to this run arrived (server mode counts it unread). */
+  arrived?: boolean
+}
 
 const activeListName = (state: ConversationState) =>
   state.conversationFromMethod ? 'conversationListFromLocal' : 'conversationListFromServer'
@@ -188,8 +193,9 @@ export function createConversationModule(deps: StoreDeps): Module<ConversationSt
             customField: { mention: false },
           }
         }
-        // Only a refresh that has a newest message from someone else counts as unread.
-        if (newest && newest.from !== deps.im.user) copy.unReadCount = (copy.unReadCount ?? 0) + 1
+        // Only a newly arrived message from someone else is unread: a recall, an edit, a deletion
+        // or a system line refreshing the entry is nothing new to read.
+        if (payload.arrived && newest && newest.from !== deps.im.user) copy.unReadCount = (copy.unReadCount ?? 0) + 1
         if (newest) copy.lastMessage = { ...(copy.lastMessage ?? {}), ...newest }
         const mention = Boolean(copy.customField?.mention) || isMentionMessage(copy.lastMessage, deps.im.user)
         copy.customField = { ...(copy.customField ?? {}), mention }

@@ -116,7 +116,11 @@ export function createMessageModule(deps: StoreDeps): Module<MessageState, RootS
         commit('UPDATE_MESSAGE_LIST', message)
         // A message delivered again is not news: no second ring.
         if (!known && deps.ring.isOpenPlayRing) deps.ring.playRing()
-        await dispatch('updateConversationList', { conversationId: keyOf(message), chatType: message.chatType })
+        await dispatch('updateConversationList', {
+          conversationId: keyOf(message),
+          chatType: message.chatType,
+          arrived: !known,
+        })
       },
       /** A message the user sent, as the service stamped it. */
       async senedShowTypeMessage({ commit, dispatch }, message: ImMessage) {
