@@ -156,7 +156,12 @@ describe('a one-to-one conversation in the browser', () => {
     const text = `复制我 ${Date.now()}`
     await send(ls.page, text)
     await bubble(zs.page, text).waitFor({ timeout: 15_000 })
-    await menu(zs.page, text, '复制')
+    await zs.page.waitForTimeout(400)
+    await bubble(zs.page, text).last().click({ button: 'right' })
+    const box = await zs.page.locator('.message-menu').boundingBox()
+    expect(box!.y + box!.height).toBeLessThanOrEqual(850)
+    await zs.screenshot('chat-context-menu')
+    await zs.page.locator('.message-menu__item', { hasText: '复制' }).first().click()
     await zs.page.locator('.el-message', { hasText: '成功复制到剪切板' }).waitFor()
     expect(await zs.page.evaluate(() => navigator.clipboard.readText())).toBe(text)
     await zs.page.locator('.bubble--img').last().click({ button: 'right' })
