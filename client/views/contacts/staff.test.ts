@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { memoryStorage } from '../../account/storage'
-import { fetchStaffList, staffImId } from './staff'
+import { matchContacts } from '../search/searchModel'
+import { contactsSearchData, fetchStaffList, staffImId } from './staff'
 
 const settings = () => ({ baseUrl: 'https://biz.test', signingCredential: '', signingKey: '', passwordKey: '' })
 const storage = () => memoryStorage({ QHX_tenantId: 't1', QHX_token: 'tok' })
@@ -38,5 +39,20 @@ describe('the staff list', () => {
 
   it('maps a staff member to the IM id "qhx" + phone in lower case', () => {
     expect(staffImId({ phone: '13800000001' })).toBe('qhx13800000001')
+  })
+
+  it('lists a friend who is also on the staff once, findable by remark and by staff name', () => {
+    const data = contactsSearchData(
+      [{ userId: 'qhx13800000002', remark: '老李' }],
+      [{ groupId: 'g1', groupName: '销售二部' }],
+      [
+        { id: 2, phone: '13800000002', userName: '李四' },
+        { id: 3, phone: '13800000003', userName: '王五' },
+      ],
+    )
+    expect(data.map((item) => item.userId ?? item.groupId)).toEqual(['qhx13800000002', 'qhx13800000003', 'g1'])
+    expect(matchContacts(data, '老李').map((i) => i.userId)).toEqual(['qhx13800000002'])
+    expect(matchContacts(data, '李四').map((i) => i.userId)).toEqual(['qhx13800000002'])
+    expect(matchContacts(data, '王五').map((i) => i.userId)).toEqual(['qhx13800000003'])
   })
 })

@@ -1,6 +1,7 @@
 import { getAuthenticated, type BackendDeps } from '../../account/backend'
 import { readBusinessLogin } from '../../account/loginValues'
 import { pageStorage } from '../../account/storage'
+import type { ContactsSearchItem } from '../search/searchModel'
 
 export const STAFF_PATH = '/qhx/sys-user/page'
 export const STAFF_PAGE_SIZE = 100
@@ -41,4 +42,26 @@ export async function fetchStaffList(deps: BackendDeps = {}): Promise<StaffRecor
     staff.push({ ...(record as unknown as StaffRecord), phone, userName: typeof record.userName === 'string' ? record.userName : phone })
   }
   return staff
+}
+
+/**
+ * What the contacts-mode search looks through: one item per person (a friend who is also on
+ * the staff list appears once, findable by remark and by staff name) and one per joined group.
+ * The staff name rides in `description`, which the search box also shows for someone the
+ * client has no profile of yet.
+ */
+export function contactsSearchData(
+  friends: readonly { userId: string; remark?: string | null }[],
+  groups: readonly { groupId: string; groupName?: string; description?: string }[],
+  staff: readonly StaffRecord[],
+): ContactsSearchItem[] {
+  const people = new Map<string, ContactsSearchItem>()
+  for (const friend of friends) people.set(friend.userId, { userId: friend.userId, remark: friend.remark ?? '' })
+  for (const member of staff) {
+    const userId = staffImId(member)
+    const known = people.get(userId)
+    if (known) known.description = member.userName
+    else people.set(userId, { userId, remark: '', description: member.userName })
+  }
+  return [...people.values(), ...groups.map((g) => ({ groupId: g.groupId, groupName: g.groupName, description: g.description }))]
 }

@@ -68,6 +68,18 @@ describe('the conversation list', () => {
     expect(view.store.state.Conversation.conversationListFromLocal[1].customField?.mention).toBe(false)
   })
 
+  it('asks for the next server page at the bottom only while the server list has a cursor', async () => {
+    const view = await mountView(ConversationList)
+    const list = view.wrapper.find('.qhx-conv-list')
+    await list.trigger('scroll')
+    expect(view.im.callsOf('getServerConversations')).toHaveLength(0)
+    view.store.state.Conversation.conversationFromMethod = false
+    view.store.commit('SET_CONVERSATION_LIST_FROM_SERVER_PAGE_CURSOR', 'page-2')
+    await list.trigger('scroll')
+    await flushPromises()
+    expect(view.im.callsOf('getServerConversations')).toEqual([[{ pageSize: expect.any(Number), cursor: 'page-2' }]])
+  })
+
   it('deletes a conversation from its menu and leaves the page when it was open', async () => {
     const view = await mountView(ConversationList, { path: '/chat/conversation/message?id=u1&chatType=singleChat' })
     view.store.commit('GET_CONVERSATION_LIST_FROM_LOCAL', [conversation('u1', 'singleChat', 0), conversation('u2', 'singleChat', 0)])

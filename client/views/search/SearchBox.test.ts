@@ -58,4 +58,10 @@ describe('the search box', () => {
     await view.wrapper.find('.qhx-search__result').trigger('click')
     expect(view.wrapper.emitted('toContacts')).toEqual([[{ id: 'g9', chatType: 'groupChat' }]])
   })
+
+  it('in contacts mode names someone without a profile by their staff name', async () => {
+    const view = await mountView(SearchBox, { props: { mode: 'contacts', searchData: [{ userId: 'qhx13800000003', remark: '', description: '王五' }] } })
+    await typeInto(view, '王')
+    expect(view.wrapper.find('.qhx-search__result').text()).toBe('联系人王五')
+  })
 })
