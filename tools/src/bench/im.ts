@@ -8,8 +8,9 @@ import WebSocket from 'ws'
 import { ImConnection, type MessageRecord, type WebSocketConstructor } from '../../../services/im/sdk/index.js'
 
 /**
- * `npm run bench im`: N users (QHX_BENCH_IM_USERS, default 1000) connected to an IM service
- * running in its own process on loopback, exchanging one-to-one texts at an offered rate
+ * `npm run bench im`: N users (QHX_BENCH_IM_USERS, default 1000) connected from
+ * QHX_BENCH_IM_CLIENTS load processes (default 4) to an IM service running in its own process
+ * on loopback, exchanging one-to-one texts at an offered rate
  * (QHX_BENCH_IM_RATE msgs/s, default 5000) for QHX_BENCH_IM_SECONDS (default 10) after a
  * 2-second warm-up. Prints sustained delivered msgs/s and send-to-receive latency. The service
  * runs with QHX_BENCH_IM_NODE_FLAGS (default SERVICE_NODE_FLAGS).
@@ -60,105 +61,184 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
 }
 
-export async function imBenchmark(): Promise<void> {
-  const users = Number(process.env.QHX_BENCH_IM_USERS ?? 1000)
-  const rate = Number(process.env.QHX_BENCH_IM_RATE ?? 5000)
-  const seconds = Number(process.env.QHX_BENCH_IM_SECONDS ?? 10)
-  const warmup = 2
-  const dir = mkdtempSync(join(tmpdir(), 'qhx-im-bench-'))
-  const child = spawn(process.execPath, [...(process.env.QHX_BENCH_IM_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.QHX_BENCH_IM_PROF] : []), ...(process.env.QHX_BENCH_IM_NODE_FLAGS ?? SERVICE_NODE_FLAGS).split(' ').filter(Boolean), '--import', 'tsx', SELF], {
-    env: { ...process.env, QHX_BENCH_IM_ROLE: 'server', QHX_BENCH_IM_DIR: dir, QHX_BENCH_IM_USERS: String(users) },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
+const clock = () => performance.timeOrigin + performance.now()
+
+interface ClientPlan {
+  socketUrl: string
+  tokens: Record<string, string>
+  mine: string[]
+  rate: number
+}
+interface ClientResult {
+  sent: number
+  received: number
+  failures: number
+  latencies: number[]
+  loopP99: number
+}
+
+function lines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
+  let buf = ''
+  stream.on('data', (d: Buffer) => {
+    buf += d.toString()
+    for (let nl = buf.indexOf('\n'); nl >= 0; nl = buf.indexOf('\n')) {
+      onLine(buf.slice(0, nl))
+      buf = buf.slice(nl + 1)
+    }
   })
-  try {
-    const seeded = await new Promise<Seeded>((resolve, reject) => {
-      let buf = ''
-      child.stdout.on('data', (d: Buffer) => {
-        buf += d.toString()
-        const nl = buf.indexOf('\n')
-        if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as Seeded)
-      })
-      child.on('exit', (code) => reject(new Error(`IM service exited (${code})`)))
-    })
-    const ids = Object.keys(seeded.tokens)
-    const latencies: number[] = []
-    let received = 0
-    let measuring = false
-    let failures = 0
-    const conns = ids.map((id) => {
+}
+
+/** One load process: connects its share of the users, then offers its share of the rate. */
+async function loadClient(): Promise<void> {
+  const { monitorEventLoopDelay } = await import('node:perf_hooks')
+  const send = (m: unknown) => process.stdout.write(JSON.stringify(m) + '\n')
+  let plan: ClientPlan | undefined
+  let window: { from: number; to: number } | undefined
+  const result: ClientResult = { sent: 0, received: 0, failures: 0, latencies: [], loopP99: 0 }
+  const conns: ImConnection[] = []
+  const all: string[] = []
+  lines(process.stdin, (line) => {
+    const m = JSON.parse(line) as { plan?: ClientPlan; go?: { startAt: number; warmup: number; seconds: number } }
+    if (m.plan) void connect(m.plan)
+    if (m.go) void run(m.go)
+  })
+  async function connect(p: ClientPlan): Promise<void> {
+    plan = p
+    all.push(...Object.keys(p.tokens))
+    for (let i = 0; i < p.mine.length; i++) {
       const conn = new ImConnection({
         appKey: APP_KEY,
-        socketUrl: seeded.socketUrl,
+        socketUrl: p.socketUrl,
         WebSocket: WebSocket as unknown as WebSocketConstructor,
         reconnect: false,
       })
       conn.listen('bench', {
-        onTextMessage(m: MessageRecord) {
-          if (!measuring) return
-          received++
-          latencies.push(performance.now() - (m.ext as { t: number }).t)
+        onTextMessage(msg: MessageRecord) {
+          const t = (msg.ext as { t: number }).t
+          if (!window || t < window.from || t > window.to) return
+          result.received++
+          result.latencies.push(clock() - t)
         },
       })
-      return { id, conn }
-    })
-    const { monitorEventLoopDelay } = await import('node:perf_hooks')
-    const loop = monitorEventLoopDelay({ resolution: 5 })
-    const openStarted = performance.now()
-    for (let i = 0; i < conns.length; i += 100) {
-      await Promise.all(conns.slice(i, i + 100).map(({ id, conn }) => conn.open({ userId: id, accessToken: seeded.tokens[id]! })))
+      conns.push(conn)
     }
-    console.log(`${users} users connected in ${((performance.now() - openStarted) / 1000).toFixed(1)} s`)
-
-    const tickMs = 5
-    let sent = 0
-    let offered = 0
-    const started = performance.now()
+    for (let i = 0; i < conns.length; i += 50) {
+      await Promise.all(conns.slice(i, i + 50).map((c, k) => c.open({ userId: p.mine[i + k]!, accessToken: p.tokens[p.mine[i + k]!]! })))
+    }
+    send({ ready: true })
+  }
+  async function run(go: { startAt: number; warmup: number; seconds: number }): Promise<void> {
+    const p = plan!
+    window = { from: go.startAt + go.warmup * 1000, to: go.startAt + (go.warmup + go.seconds) * 1000 }
+    while (clock() < go.startAt) await new Promise((r) => setTimeout(r, 1))
+    const loop = monitorEventLoopDelay({ resolution: 5 })
     loop.enable()
-    let measureStart = 0
+    let offered = 0
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
-        const elapsed = (performance.now() - started) / 1000
-        if (!measuring && elapsed >= warmup) {
-          measuring = true
-          measureStart = performance.now()
-        }
-        if (elapsed >= warmup + seconds) {
+        const now = clock()
+        if (now >= window!.to) {
           clearInterval(timer)
           resolve()
           return
         }
         // Offer by elapsed time, so a late timer does not lower the rate.
-        const n = Math.floor(rate * elapsed) - offered
+        const n = Math.floor((p.rate * (now - go.startAt)) / 1000) - offered
         offered += n
         for (let k = 0; k < n; k++) {
-          const from = Math.floor(Math.random() * users)
-          let to = Math.floor(Math.random() * (users - 1))
-          if (to >= from) to++
-          const sender = conns[from]!.conn
-          if (measuring) sent++
-          sender
-            .send({ type: 'txt', to: conns[to]!.id, msg: 'bench message of a typical length, 你好', ext: { t: performance.now() } })
-            .catch(() => failures++)
+          const from = Math.floor(Math.random() * conns.length)
+          let to = all[Math.floor(Math.random() * all.length)]!
+          if (to === p.mine[from]) to = all[(all.indexOf(to) + 1) % all.length]!
+          const t = clock()
+          if (t >= window!.from) result.sent++
+          conns[from]!
+            .send({ type: 'txt', to, msg: 'bench message of a typical length, 你好', ext: { t } })
+            .catch(() => result.failures++)
         }
-      }, tickMs)
+      }, 5)
     })
-    const window = (performance.now() - measureStart) / 1000
     await new Promise((r) => setTimeout(r, 1000))
-    measuring = false
-    latencies.sort((a, b) => a - b)
+    result.loopP99 = loop.percentile(99) / 1e6
+    await Promise.all(conns.map((c) => c.close().catch(() => undefined)))
+    send({ result })
+  }
+}
+
+export async function imBenchmark(): Promise<void> {
+  const users = Number(process.env.QHX_BENCH_IM_USERS ?? 1000)
+  const rate = Number(process.env.QHX_BENCH_IM_RATE ?? 5000)
+  const seconds = Number(process.env.QHX_BENCH_IM_SECONDS ?? 10)
+  const clients = Number(process.env.QHX_BENCH_IM_CLIENTS ?? 4)
+  const warmup = 2
+  const dir = mkdtempSync(join(tmpdir(), 'qhx-im-bench-'))
+  const nodeFlags = [
+    ...(process.env.QHX_BENCH_IM_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.QHX_BENCH_IM_PROF] : []),
+    ...(process.env.QHX_BENCH_IM_NODE_FLAGS ?? SERVICE_NODE_FLAGS).split(' ').filter(Boolean),
+  ]
+  const server = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', SELF], {
+    env: { ...process.env, QHX_BENCH_IM_ROLE: 'server', QHX_BENCH_IM_DIR: dir, QHX_BENCH_IM_USERS: String(users) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const loaders: ReturnType<typeof spawn>[] = []
+  try {
+    const seeded = await new Promise<Seeded>((resolve, reject) => {
+      lines(server.stdout, (line) => {
+        try {
+          resolve(JSON.parse(line) as Seeded)
+        } catch {
+          // not the seed line
+        }
+      })
+      server.on('exit', (code) => reject(new Error(`IM service exited (${code})`)))
+    })
+    const ids = Object.keys(seeded.tokens)
+    const results: ClientResult[] = []
+    let ready = 0
+    let onReady = () => {}
+    let onDone = () => {}
+    const openStarted = performance.now()
+    for (let c = 0; c < clients; c++) {
+      const loader = spawn(process.execPath, ['--max-semi-space-size=32', '--import', 'tsx', SELF], {
+        env: { ...process.env, QHX_BENCH_IM_ROLE: 'client' },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      })
+      loaders.push(loader)
+      lines(loader.stdout!, (line) => {
+        const m = JSON.parse(line) as { ready?: boolean; result?: ClientResult }
+        if (m.ready && ++ready === clients) onReady()
+        if (m.result) {
+          results.push(m.result)
+          if (results.length === clients) onDone()
+        }
+      })
+      const plan: ClientPlan = { socketUrl: seeded.socketUrl, tokens: seeded.tokens, mine: ids.filter((_, i) => i % clients === c), rate: rate / clients }
+      loader.stdin!.write(JSON.stringify({ plan }) + '\n')
+    }
+    await new Promise<void>((resolve) => (onReady = resolve))
+    console.log(`${users} users connected from ${clients} load processes in ${((performance.now() - openStarted) / 1000).toFixed(1)} s`)
+    const startAt = clock() + 200
+    const done = new Promise<void>((resolve) => (onDone = resolve))
+    for (const l of loaders) l.stdin!.write(JSON.stringify({ go: { startAt, warmup, seconds } }) + '\n')
+    await done
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
+    const sent = results.reduce((a, r) => a + r.sent, 0)
+    const received = results.reduce((a, r) => a + r.received, 0)
+    const failures = results.reduce((a, r) => a + r.failures, 0)
     console.log(`offered ${rate} msgs/s for ${seconds} s: sent ${sent}, delivered ${received}, failed ${failures}`)
-    console.log(`sustained ${(received / window).toFixed(0)} msgs/s delivered`)
+    console.log(`sustained ${(received / seconds).toFixed(0)} msgs/s delivered`)
     console.log(
       `send-to-receive latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(1)} ms`,
     )
-    console.log(`bench event-loop delay p50 ${(loop.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms`)
+    console.log(`load processes' event-loop delay p99 up to ${Math.max(...results.map((r) => r.loopP99)).toFixed(1)} ms`)
     console.log('budget: 1,000 users, 5,000 msgs/s sustained, p99 < 50 ms')
-    await Promise.all(conns.map(({ conn }) => conn.close().catch(() => undefined)))
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((r) => child.once('exit', r).once('error', r))
+    for (const l of loaders) l.kill('SIGTERM')
+    server.kill('SIGTERM')
+    await new Promise((r) => server.once('exit', r).once('error', r))
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
 if (process.env.QHX_BENCH_IM_ROLE === 'server') void serve()
+if (process.env.QHX_BENCH_IM_ROLE === 'client') void loadClient()
