@@ -51,12 +51,13 @@ describe('the blinking window title', () => {
     expect(doc.title).toBe('青禾讯IM')
   })
 
-  it('stops blinking when the layout goes away', async () => {
+  it('stops blinking and restores the title when the layout goes away', async () => {
     const { doc, wrapper } = mountWith(1)
     vi.advanceTimersByTime(1300)
+    expect(doc.title).toBe('您有(1)条新消息')
     wrapper.unmount()
-    const title = doc.title
+    expect(doc.title).toBe('青禾讯IM')
     vi.advanceTimersByTime(5000)
-    expect(doc.title).toBe(title)
+    expect(doc.title).toBe('青禾讯IM')
   })
 })

@@ -31,7 +31,8 @@ export function unreadTitle(total: number): string {
 /**
  * Makes the window title blink while `total` is above 0: 300 ms after each change a single
  * 1-second timer alternates the message and the title remembered at set-up; a total of 0
- * restores that title at once. Everything stops when the owning component goes away.
+ * restores that title at once. When the owning component goes away the blinking stops and the
+ * title is restored.
  */
 export function useUnreadTitle(
   total: Ref<number>,
@@ -74,6 +75,10 @@ export function useUnreadTitle(
     { immediate: true },
   )
 
-  onBeforeUnmount(stop)
+  // The login page that follows a logout must not keep announcing this user's messages.
+  onBeforeUnmount(() => {
+    stop()
+    doc.title = remembered
+  })
   return { remembered, stop }
 }
