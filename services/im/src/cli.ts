@@ -12,6 +12,7 @@ const HELP = `IM service administration (works on the database of the configured
   node --import tsx services/im/src/cli.ts create-app-key <digits#name>
   node --import tsx services/im/src/cli.ts make-friends <userA> <userB>
   node --import tsx services/im/src/cli.ts reports
+  node --import tsx services/im/src/cli.ts serve        (the service alone, on the configured host and im.port)
 
   --db <file>   database file (default <dataDir>/im.sqlite)`
 
@@ -36,7 +37,35 @@ if (!command || values.help) {
   console.log(HELP)
   process.exit(command ? 0 : 2)
 }
-const file = values.db ?? join(loadConfig().dataDir, 'im.sqlite')
+const config = loadConfig()
+const file = values.db ?? join(config.dataDir, 'im.sqlite')
+if (command === 'serve') {
+  const { startImServer, REDACT } = await import('./server/index.js')
+  const { default: pino } = await import('pino')
+  const im = config.im
+  const server = await startImServer({
+    host: config.host,
+    port: im.port,
+    dataDir: join(config.dataDir, 'im'),
+    dbFile: file,
+    log: pino({ level: process.env.QHX_IM_LOG_LEVEL ?? 'info', redact: { paths: REDACT, censor: '[redacted]' } }),
+    config: {
+      appKeys: [im.appKey],
+      recallWindowSeconds: im.recallWindowSeconds,
+      fileSizeLimitBytes: im.fileSizeLimitBytes,
+      maxDevicesPerUser: im.maxDevicesPerUser,
+      contactsOnly: im.contactsOnly,
+      bannedWords: im.bannedWords,
+      tokenTtlSeconds: im.tokenTtlSeconds,
+      publicRestUrl: im.restUrl,
+    },
+  })
+  console.log(`IM service at ${server.socketUrl} (REST ${server.restUrl}); Ctrl+C stops`)
+  const stop = () => void server.stop().then(() => process.exit(0))
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  await new Promise(() => {})
+}
 const store = openSqliteStore({ file })
 const admin = new ImAdmin(store)
 const password = () => {
