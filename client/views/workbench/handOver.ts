@@ -1,0 +1,62 @@
+import { pageStorage, type KeyValueStorage } from '../../account/storage'
+import { BUSINESS_LOGIN_KEYS } from '../../account/loginValues'
+
+/** The record the business web system takes over the login from; members in this order. */
+export interface HandOverRecord {
+  url: '/admin'
+  search: { id: 22 }
+  state: { id: 1 }
+  token: string | null
+}
+
+/** The hand-over record with the token stored now (null without one). */
+export function handOverRecord(storage: KeyValueStorage = pageStorage()): HandOverRecord {
+  return { url: '/admin', search: { id: 22 }, state: { id: 1 }, token: storage.getItem(BUSINESS_LOGIN_KEYS.token) }
+}
+
+/**
+ * The back-office address: `sysUrl`, "?suthStr=" and the record as compact JSON, percent-encoded
+ * as a URI component. It carries the token: never log it.
+ */
+export function backOfficeAddress(sysUrl: string, record: HandOverRecord): string {
+  return `${sysUrl}?suthStr=${encodeURIComponent(JSON.stringify(record))}`
+}
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null
+  } catch {
+    return null
+  }
+}
+
+/** Only pages of the business web system may be embedded: same origin as `sysUrl`, over http(s). */
+export function isEmbeddable(address: string, sysUrl: string): boolean {
+  const allowed = originOf(sysUrl)
+  return allowed !== null && originOf(address) === allowed
+}
+
+export type TileAction = { kind: 'drawer' } | { kind: 'error' | 'warning'; text: string }
+
+export interface WorkbenchTile {
+  name: string
+  key: string
+  action: TileAction
+}
+
+export const WORKBENCH_TEXT = {
+  title: '工作台',
+  notConfigured: '松涛台地址未配置，请联系管理员',
+  refusedLog: '拒绝嵌入业务系统以外的页面:',
+  close: '关闭',
+} as const
+
+/** The five tiles in display order; only the back office opens, "远帆舱" warns, the rest are errors. */
+export const WORKBENCH_TILES: readonly WorkbenchTile[] = [
+  { name: '松涛台', key: 'songtao', action: { kind: 'drawer' } },
+  { name: '蓝桥站', key: 'lanqiao', action: { kind: 'error', text: '蓝桥站正在努力开发中，敬请期待' } },
+  { name: '远帆舱', key: 'yuanfan', action: { kind: 'warning', text: '远帆舱即将上线，敬请期待' } },
+  { name: '白沙阁', key: 'baisha', action: { kind: 'error', text: '白沙阁正在努力开发中，敬请期待' } },
+  { name: '青石坊', key: 'qingshi', action: { kind: 'error', text: '青石坊正在努力开发中，敬请期待' } },
+]
