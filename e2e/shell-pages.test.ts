@@ -38,7 +38,7 @@ function stubBridge(options: StubOptions): void {
   ;(window as unknown as { DesktopBridge: unknown }).DesktopBridge = {
     getAppVersion: () => {
       calls.push('getAppVersion')
-      return options.version === null ? Promise.reject(new Error("No handler registered for 'get-app-version'")) : Promise.resolve(options.version ?? '1.3.2')
+      return options.version === null ? Promise.reject(new Error("No handler registered for 'get-app-version'")) : Promise.resolve(options.version ?? '1.8.1')
     },
     onMainWindowReady: on('main-window-ready'),
     notifySplashReady: () => void calls.push('notifySplashReady'),
@@ -136,7 +136,7 @@ describe('the shell pages', () => {
     })
 
     it('jumps to 100 % on main-window-ready and stays complete', async () => {
-      const user = await open('splash', [500, 400], { version: '1.3.2' }, true)
+      const user = await open('splash', [500, 400], { version: '1.8.1' }, true)
       const { page } = user
       await page.clock.runFor(2000)
       expect(parseFloat(await width(page, '#progress-bar'))).toBeCloseTo(33.3, 0)
@@ -167,13 +167,13 @@ describe('the shell pages', () => {
       ['not-applicable', 'unknown', ['不适用', 'badge-neutral'], ['未知', 'badge-neutral']],
       ['something-new', 'granted', ['未知', 'badge-neutral'], ['已授权', 'badge-granted']],
     ])('shows microphone %s and camera %s as badges', async (microphone, camera, mic, cam) => {
-      const user = await open('settings', [500, 450], { version: '1.3.2', statuses: [{ microphone, camera }] })
+      const user = await open('settings', [500, 450], { version: '1.8.1', statuses: [{ microphone, camera }] })
       const { page } = user
       await expect.poll(() => text(page, '#mic-status')).toBe(mic[0])
       expect(await page.locator('#mic-status').getAttribute('class')).toContain(mic[1])
       expect(await text(page, '#camera-status')).toBe(cam[0])
       expect(await page.locator('#camera-status').getAttribute('class')).toContain(cam[1])
-      expect(await text(page, '#app-version')).toBe('1.3.2')
+      expect(await text(page, '#app-version')).toBe('1.8.1')
       expect(await text(page, '#platform')).not.toBe('')
       if (microphone === 'granted') {
         await settled(user.page)
@@ -231,12 +231,12 @@ describe('the shell pages', () => {
     const INFO = { version: '1.8.1', releaseDate: '2025-10-08', releaseNotes: '修复录音权限问题', downloadUrl: 'https://dl.test/a.exe' }
 
     it('checks on load, offers the download, shows progress and the finished download', async () => {
-      const user = await open('update', [450, 400], { version: '1.3.2' })
+      const user = await open('update', [450, 400], { version: '1.7.0' })
       const { page } = user
       expect(await page.title()).toBe('更新检查 - 青禾讯')
       await expect.poll(() => calls(page)).toContain('checkForUpdates')
       expect(await shown(page)).toEqual(['checking-update'])
-      expect(await text(page, '#current-version')).toBe('v1.3.2')
+      expect(await text(page, '#current-version')).toBe('v1.7.0')
       await resolve(page, 'checkForUpdates', { updateInfo: INFO })
       await expect.poll(() => shown(page)).toEqual(['update-available'])
       expect(await text(page, '#update-available .headline')).toBe('发现新版本: v1.8.1')

@@ -36,6 +36,7 @@ describe('context menu', () => {
     ['nothing under the pointer', {}, []],
     ['selected text', { selectionText: 'hi' }, ['复制', '剪切', '粘贴', '---', '全选']],
     ['selected text in an input', { selectionText: 'hi', isEditable: true }, ['复制', '剪切', '粘贴', '---', '全选']],
+    ['a selected blank in an input', { selectionText: ' ', isEditable: true }, ['复制', '剪切', '粘贴', '---', '全选']],
     ['an empty input', { isEditable: true }, ['撤销', '重做', '---', '剪切', '复制', '粘贴', '---', '全选']],
     ['a link', { linkURL: 'https://a.test' }, ['打开链接', '复制链接']],
     ['a linked image', { linkURL: 'https://a.test', mediaType: 'image', srcURL: 'https://a.test/i.png' }, ['打开链接', '复制链接', '复制图片', '保存图片']],
@@ -105,8 +106,11 @@ describe('saving an image', () => {
     expect(platform.defaultSession.downloadListeners).toHaveLength(0)
     item.update('interrupted')
     item.finish('completed')
+    expect(vi.getTimerCount()).toBe(0)
     await vi.advanceTimersByTimeAsync(10_000)
     expect(out.err).toEqual(['下载被中断'])
+    // signed image addresses keep their query values out of the output
+    expect(out.out.slice(0, 3)).toEqual(['获取到图片URL: https://a.test/i.png?sig=***', '开始下载图片到: /home/u/猫.png', '下载项目开始: https://a.test/i.png?sig=***'])
     expect(out.out).toContain('图片保存成功: /home/u/猫.png')
     expect(platform.messageBoxes).toEqual([{ type: 'info', title: '保存成功', message: '图片保存成功', detail: '图片已保存到: /home/u/猫.png' }])
     expect(platform.external).toEqual([])

@@ -1,6 +1,7 @@
 import type { ShellConsole } from './log.js'
 import type { ContextMenuParams, MenuItemSpec, ShellPlatform, ShellWindow } from './platform/types.js'
 import { isWebAddress } from './external.js'
+import { redactUrl } from './log.js'
 
 const SEPARATOR: MenuItemSpec = { type: 'separator' }
 
@@ -71,7 +72,7 @@ export function buildContextMenu(params: ContextMenuParams, deps: ContextMenuDep
   const mod = deps.os === 'darwin' ? 'Command' : 'Control'
   const std = (label: string, role: string, key: string): MenuItemSpec => ({ label, role, accelerator: `${mod}+${key}` })
   const items: MenuItemSpec[] = []
-  const hasSelection = params.selectionText.trim().length > 0
+  const hasSelection = params.selectionText.length > 0
   if (hasSelection) {
     items.push(std('复制', 'copy', 'C'), std('剪切', 'cut', 'X'), std('粘贴', 'paste', 'V'), SEPARATOR, std('全选', 'selectAll', 'A'))
   } else if (params.isEditable) {
@@ -123,7 +124,7 @@ export async function saveImage(srcURL: string, deps: SaveImageDeps): Promise<vo
       await platform.showMessageBox(win, { type: 'warning', title: '未找到图片', message: '未找到图片URL，请重试' })
       return
     }
-    out.log('获取到图片URL:', srcURL)
+    out.log('获取到图片URL:', redactUrl(srcURL))
     const choice = await platform.showSaveDialog(win, {
       defaultPath: 'image.png',
       filters: [
@@ -136,10 +137,11 @@ export async function saveImage(srcURL: string, deps: SaveImageDeps): Promise<vo
     const savePath = choice.filePath
     out.log('开始下载图片到:', savePath)
     let ended = false
+    let fallback: ReturnType<typeof setTimeout> | null = null
     const stop = win.session.onWillDownload((item) => {
       stop()
       const url = item.getURL()
-      out.log('下载项目开始:', url)
+      out.log('下载项目开始:', redactUrl(url))
       if (!matchesImage(url, srcURL)) return
       item.setSavePath(savePath)
       item.onUpdated((state) => {
@@ -147,6 +149,8 @@ export async function saveImage(srcURL: string, deps: SaveImageDeps): Promise<vo
       })
       item.onDone((state) => {
         ended = true
+        if (fallback) clearTimeout(fallback)
+        fallback = null
         if (state === 'completed') {
           out.log('图片保存成功:', savePath)
           void platform
@@ -158,7 +162,8 @@ export async function saveImage(srcURL: string, deps: SaveImageDeps): Promise<vo
       })
     })
     win.downloadURL(srcURL)
-    setTimeout(() => {
+    fallback = setTimeout(() => {
+      fallback = null
       if (ended) return
       out.error('下载超时，尝试备用方法')
       if (isWebAddress(srcURL)) void platform.openExternal(srcURL).catch((err: unknown) => out.error('保存图片时出错:', err))

@@ -144,6 +144,26 @@ describe('download', () => {
     expect(t.out.out).toEqual([])
   })
 
+  it('lets a second request join the running download instead of writing the file twice', async () => {
+    const clock = { now: 0 }
+    let installerFetches = 0
+    const t = updater({
+      now: () => clock.now,
+      fetch: async (url) => {
+        if (String(url).endsWith('.json')) return Response.json(MANIFEST)
+        installerFetches++
+        return slowInstaller(clock)
+      },
+    })
+    const [first, second] = await Promise.all([t.u.download(), t.u.download()])
+    expect(second).toEqual(first)
+    expect(installerFetches).toBe(1)
+    expect(readFileSync(first.filePath)).toHaveLength(100)
+    // once finished, a new request downloads again
+    await t.u.download()
+    expect(installerFetches).toBe(2)
+  })
+
   it('fails when the body breaks off, keeping the partial file; fails with a line when the manifest is missing', async () => {
     let i = 0
     const broken = new ReadableStream<Uint8Array>({

@@ -130,7 +130,17 @@ export function createUpdater(deps: UpdaterDeps) {
     }
   }
 
-  async function download(): Promise<{ success: true; filePath: string }> {
+  // One download at a time: a second request (the window reopened meanwhile) joins the running
+  // one instead of writing the same installer file twice over.
+  let running: Promise<{ success: true; filePath: string }> | null = null
+  function download(): Promise<{ success: true; filePath: string }> {
+    running ??= downloadOnce().finally(() => {
+      running = null
+    })
+    return running
+  }
+
+  async function downloadOnce(): Promise<{ success: true; filePath: string }> {
     let target: { url: string; path: string }
     try {
       target = await installerOf()
@@ -144,9 +154,15 @@ export function createUpdater(deps: UpdaterDeps) {
     const total = header && /^\d+$/.test(header.trim()) ? parseInt(header, 10) : 0
     let downloaded = 0
     let lastSent = 0
-    const file = await open(target.path, 'w')
+    const reader = res.body.getReader()
+    let file
     try {
-      const reader = res.body.getReader()
+      file = await open(target.path, 'w')
+    } catch (err) {
+      void reader.cancel().catch(() => {})
+      throw err
+    }
+    try {
       for (;;) {
         const { done, value } = await reader.read()
         if (done) break
@@ -163,6 +179,10 @@ export function createUpdater(deps: UpdaterDeps) {
           lastSent = at
         }
       }
+    } catch (err) {
+      // a file that cannot be written ends the transfer too
+      void reader.cancel().catch(() => {})
+      throw err
     } finally {
       await file.close()
     }

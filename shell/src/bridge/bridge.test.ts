@@ -83,7 +83,7 @@ describe('bridge channels', () => {
     await expect(bridge.getAppVersion()).rejects.toThrow(/No handler/)
     f.platform.emitReady()
     await until(() => f.platform.ipc.handlers.has(CHANNELS.getAppVersion))
-    await expect(bridge.getAppVersion()).resolves.toBe('1.3.2')
+    await expect(bridge.getAppVersion()).resolves.toBe('1.8.1')
   })
 
   it('on Windows keeps one continuous flash for two new messages; stopFlash or focus stops it', async () => {

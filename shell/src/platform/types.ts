@@ -67,6 +67,7 @@ export interface ShellWindow {
   isMinimized(): boolean
   restore(): void
   close(): void
+  /** Rejects when the load fails; the error's `errno` is the engine's code (-3 for an aborted load). */
   loadURL(url: string, options?: { userAgent?: string }): Promise<void>
   loadFile(path: string): Promise<void>
   getURL(): string

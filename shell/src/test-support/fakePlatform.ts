@@ -284,7 +284,7 @@ export class FakePlatform implements ShellPlatform {
   constructor(options: FakePlatformOptions) {
     this.os = options.os ?? 'win32'
     this.isPackaged = options.isPackaged ?? false
-    this.appVersion = options.appVersion ?? '1.3.2'
+    this.appVersion = options.appVersion ?? '1.8.1'
     this.paths = { userData: options.userData, downloads: options.downloads ?? options.userData, pages: options.pages ?? '/pages' }
     const statusOf = (kind: MediaKind) => {
       if (this.mediaFails) throw new Error('status query failed')

@@ -162,6 +162,33 @@ describe('start-up and the main window', () => {
     expect(f.platform.windowsOf('splash')[0].destroyed).toBe(true)
   })
 
+  it('ignores a load request aborted with -3 (stopped by the time-out): the TIMEOUT page stays', async () => {
+    f = startFakeShell()
+    await ready(f)
+    let abort = () => {}
+    const origCreate = f.platform.createWindow.bind(f.platform)
+    f.platform.createWindow = (o) => {
+      const w = origCreate(o)
+      if (o.width === 1200) {
+        w.loadBehaviour = (url) =>
+          url === APP_URL
+            ? new Promise((_resolve, reject) => {
+                abort = () => reject(Object.assign(new Error("ERR_ABORTED (-3) loading 'https://im.example.test/'"), { errno: -3 }))
+              })
+            : Promise.resolve()
+      }
+      return w
+    }
+    f.platform.windowsOf('splash')[0].emit('did-finish-load')
+    const [main] = f.platform.windowsOf('main')
+    await vi.advanceTimersByTimeAsync(25_000)
+    abort()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(logLines(f).map((l) => l.slice(27, 34))).toEqual(['主窗口加载超时'])
+    expect(main.loads).toHaveLength(2)
+    expect(page(main)).toContain('错误码: TIMEOUT')
+  })
+
   it('timed out after 25 000 ms: stops loading and shows the TIMEOUT page', async () => {
     f = startFakeShell()
     const { splash, main } = await toMainWindow(f)
@@ -183,6 +210,8 @@ describe('start-up and the main window', () => {
     const { main } = await toMainWindow(f)
     main.close()
     expect(f.shell.windows.state.mainWindow).toBeNull()
+    // neither the splash fall-back nor the load time-out outlives the window
+    expect(vi.getTimerCount()).toBe(0)
     await vi.advanceTimersByTimeAsync(25_000)
     expect(logLines(f)).toEqual([])
   })

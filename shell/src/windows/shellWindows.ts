@@ -47,6 +47,14 @@ export interface WindowDeps {
 
 const alive = (win: ShellWindow | null): win is ShellWindow => !!win && !win.isDestroyed()
 
+/**
+ * A load the engine aborted (-3, ERR_ABORTED): the toolkit rejects the load request with it when
+ * the page moves on to another document, on `stopLoading` and when the error page replaces it.
+ */
+function isAbortedLoad(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { errno?: unknown }).errno === -3
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
@@ -101,12 +109,17 @@ export function createShellWindows(deps: WindowDeps) {
     splash.on('closed', () => {
       if (state.splashWindow === splash) state.splashWindow = null
     })
+    // The first of the three triggers wins; the fallback timer is released then.
+    let triggered = false
     const trigger = () => {
+      if (triggered) return
+      triggered = true
+      clearTimeout(fallback)
       if (!state.mainWindow) createMainWindow()
     }
+    const fallback = setTimeout(trigger, SPLASH_FALLBACK_MS)
     splash.on('did-finish-load', trigger)
     splash.on('did-fail-load', trigger)
-    setTimeout(trigger, SPLASH_FALLBACK_MS)
     splash.loadFile(page(PAGE_FILES.splash)).catch(() => trigger())
   }
 
@@ -159,6 +172,9 @@ export function createShellWindows(deps: WindowDeps) {
     })
 
     win.loadURL(settings.appUrl, { userAgent: getMainWindowUserAgent(platform.os, platform.versions.engine) }).catch((err: unknown) => {
+      // Like the failure event's -3, an aborted request is no failure: the client went on to
+      // another page, or the time-out page took over.
+      if (isAbortedLoad(err)) return
       settle()
       const message = errorMessage(err)
       writeAppLog('主窗口 loadURL 异常', { message, url: settings.appUrl })
@@ -193,6 +209,8 @@ export function createShellWindows(deps: WindowDeps) {
       }, SPLASH_CLOSE_DELAY_MS)
     })
     win.on('closed', () => {
+      if (mainLoadTimeout) clearTimeout(mainLoadTimeout)
+      mainLoadTimeout = null
       if (state.mainWindow === win) state.mainWindow = null
     })
     if (!quitChannelsRegistered) {
