@@ -48,7 +48,8 @@ export class SqliteInbox implements InboxStore {
     return (prepared(this.db, SQL_INBOX_LATEST).get(userId) as { seq: number }).seq
   }
   async removeBefore(createdBefore: number) {
-    prepared(this.db, SQL_INBOX_PRUNE).run(createdBefore)
+    // A large delete: it belongs on the writer, not the event loop.
+    await WriteBatcher.of(this.db).write([[SQL_INBOX_PRUNE, [createdBefore]]])
   }
 }
 

@@ -11,6 +11,8 @@ db.pragma('synchronous = NORMAL')
 db.pragma('busy_timeout = 5000')
 db.pragma('cache_size = -65536')
 db.pragma('wal_autocheckpoint = 0')
+// After a busy spell the WAL file shrinks back once it starts over.
+db.pragma('journal_size_limit = 67108864')
 
 if (workerData.role === 'checkpoint') {
   const timer = setInterval(() => {
