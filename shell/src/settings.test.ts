@@ -42,6 +42,10 @@ describe('bridge senders', () => {
     [`${pages}/update.html`, true],
     [`${pages}/../../evil.html`, false],
     ['file:///tmp/evil.html', false],
+    ['file:///opt/qinghexun/resources/app.asar/pages-evil/a.html', false],
+    ['file:///opt/qinghexun/resources/app.asar/pages/%2E%2E/evil.html', false],
+    ['file:///opt/qinghexun/resources/app.asar/pages/..%2F..%2Fevil.html', false],
+    ['file:///opt/qing%68exun/resources/app.asar/pages/splash.html', true],
     ['data:text/html,x', false],
     ['', false],
   ])('%s may use the channels: %s', (url, ok) => {
