@@ -1,0 +1,83 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { memoryStorage } from '../account/storage'
+import TaskCalendar from './TaskCalendar.vue'
+import { dashedDay } from './taskRules'
+
+const settings = () => ({ baseUrl: 'https://biz.test', signingCredential: '', signingKey: '', passwordKey: '' })
+const Blank = { render: () => null }
+
+const TOTALS: Record<string, unknown> = {
+  '/qhx/sys-workflow-biz/orderReviewPage': { total: 3 },
+  '/qhx/sys-workflow-biz/orderPaymentOutReviewPage': { data: { total: 2 } },
+  '/qhx//api/v1/order/warrant/list': { total: 4 },
+  '/qhx/api/v1/order/listPay': 'fail',
+  '/qhx/api/v1/order/finance/listPayPage': { total: 0 },
+}
+
+async function mountCalendar() {
+  const headers: Record<string, string>[] = []
+  const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    headers.push(init?.headers as Record<string, string>)
+    const path = String(input).replace('https://biz.test', '').split('?')[0]
+    const body = TOTALS[path]
+    return body === 'fail' ? new Response('{}', { status: 500 }) : new Response(JSON.stringify(body), { status: 200 })
+  })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/chat/task', name: 'Task', component: Blank, children: [{ path: 'list/:type', name: 'TaskList', component: Blank }] }],
+  })
+  await router.push('/chat/task')
+  const days: string[] = []
+  const Host = defineComponent(() => () =>
+    h(TaskCalendar, {
+      backend: { fetch: fetch as unknown as typeof globalThis.fetch, settings, storage: memoryStorage({ QHX_tenantId: 't', QHX_token: 'k' }) },
+      onDateClick: (day: string) => days.push(day),
+    }),
+  )
+  const wrapper = mount(Host, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  return { wrapper, router, days, fetch, headers }
+}
+
+const badgeOf = (wrapper: Awaited<ReturnType<typeof mountCalendar>>['wrapper'], type: string) =>
+  wrapper.find(`.qhx-workflow[data-type="${type}"] .qhx-workflow__badge`)
+
+describe('the task page calendar and workflows', () => {
+  it('selects today on creation and loads the nine counts at once with the counter headers', async () => {
+    const { wrapper, days, fetch, headers } = await mountCalendar()
+    expect(days).toEqual([dashedDay(new Date())])
+    expect(fetch).toHaveBeenCalledTimes(9)
+    expect(headers.every((h) => JSON.stringify(h) === JSON.stringify({ tenantid: 't', token: 'k' }))).toBe(true)
+    expect(wrapper.findAll('.qhx-workflow__name').map((n) => n.text())).toEqual([
+      '订单审核', '出款审核', '还款审核', '展期审核', '返佣审核', '退息审核', '权证操作', '资方支付', '财务确认',
+    ])
+    for (const type of ['order', 'repayment', 'extension', 'rebate', 'refund']) expect(badgeOf(wrapper, type).text()).toBe('3')
+    expect(badgeOf(wrapper, 'warrant').text()).toBe('4')
+    // No top-level total, a failed count and a zero count show no badge.
+    for (const type of ['withdraw', 'payment', 'finance']) expect(badgeOf(wrapper, type).exists()).toBe(false)
+  })
+
+  it('shows each day cell as its two digits and announces only a day other than the one chosen last', async () => {
+    const { wrapper, days } = await mountCalendar()
+    const today = dashedDay(new Date())
+    const cell = (day: string) => wrapper.find(`.qhx-task-calendar__cell[data-day="${day}"]`)
+    expect(cell(today).text()).toBe(today.slice(-2))
+    await cell(today).trigger('click')
+    expect(days).toEqual([today])
+    const other = wrapper.findAll('.qhx-task-calendar__cell').map((c) => c.attributes('data-day')!).find((d) => d !== today)!
+    await cell(other).trigger('click')
+    await flushPromises()
+    await wrapper.find(`.qhx-task-calendar__cell[data-day="${other}"]`).trigger('click')
+    expect(days).toEqual([today, other])
+  })
+
+  it('opens the list page of a workflow with its name', async () => {
+    const { wrapper, router } = await mountCalendar()
+    await wrapper.find('.qhx-workflow[data-type="warrant"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe(`/chat/task/list/warrant?name=${encodeURIComponent('权证操作')}`)
+  })
+})
