@@ -25,6 +25,7 @@ import { LocalConversations } from './localConversations.js'
 import { buildMessage, toOutgoing, type DraftMessage, type MessageDescription, type SentMessage, type UploadResult } from './message.js'
 import { defaultUploader, type Uploader } from './upload.js'
 import { GroupsApi } from './groups.js'
+import { RtcChannelApi } from './rtcChannel.js'
 
 /** The part of a WebSocket the sdk uses; the browser's and `ws`'s both fit. */
 export interface WebSocketLike {
@@ -124,6 +125,7 @@ export class ImConnection implements Rpc {
   readonly presence: PresenceApi
   readonly rtc: RtcApi
   readonly groups: GroupsApi = new GroupsApi(this)
+  readonly rtcChannel: RtcChannelApi = new RtcChannelApi(this)
 
   private readonly listeners: ListenerGroups
   private readonly WS: WebSocketConstructor
@@ -140,6 +142,8 @@ export class ImConnection implements Rpc {
   private heartbeat: ReturnType<typeof setInterval> | null = null
   private lastHeard = 0
   private attempt = 0
+  /** Rejects the connect in progress (when `close()` comes first). */
+  private abortConnect: ((error: ImErrorShape) => void) | null = null
   private readonly requestTimeoutMs: number
   private readonly reconnect: false | { minDelayMs: number; maxDelayMs: number }
 
@@ -199,6 +203,12 @@ export class ImConnection implements Rpc {
   async open(options: OpenOptions): Promise<OpenResult> {
     if (this.state === 'open' || this.state === 'opening') throw { type: 0, message: 'already open' } satisfies ImErrorShape
     if (!this.socketUrl) throw { type: 0, message: 'no socket endpoint configured' } satisfies ImErrorShape
+    if (this.state === 'reconnecting') {
+      // A fresh open replaces the automatic reconnect.
+      this.clearTimers()
+      this.dropSocket()
+      this.failAll(NOT_CONNECTED)
+    }
     if (this.userId && this.userId !== options.userId) {
       // Another user on this object: a fresh device, nothing carried over.
       this.deviceId = ''
@@ -298,7 +308,8 @@ export class ImConnection implements Rpc {
   // --- socket plumbing ---
 
   private connect(auth: { userId: string; password?: string; accessToken?: string }): Promise<OpenResult> {
-    return new Promise((resolve, reject) => {
+    return new Promise<OpenResult>((resolve, reject) => {
+      this.abortConnect = reject
       let socket: WebSocketLike
       try {
         socket = new this.WS(this.socketUrl)
@@ -319,6 +330,7 @@ export class ImConnection implements Rpc {
           this.accessToken = result.accessToken
           this.deviceId = result.deviceId
           this.attempt = 0
+          this.abortConnect = null
           this.startHeartbeat()
           resolve(result)
         }, reject)
@@ -388,11 +400,16 @@ export class ImConnection implements Rpc {
   }
 
   private dropSocket(): void {
+    const abort = this.abortConnect
+    this.abortConnect = null
+    abort?.(NOT_CONNECTED)
     const s = this.socket
     this.socket = null
     this.stopHeartbeat()
     if (s) {
-      s.onclose = s.onmessage = s.onerror = s.onopen = null
+      s.onclose = s.onmessage = s.onopen = null
+      // Closing a socket that is still connecting reports an error; nobody needs it any more.
+      s.onerror = () => undefined
       try {
         s.close(1000, 'bye')
       } catch {
@@ -551,6 +568,8 @@ export class ImConnection implements Rpc {
       case 'group':
         this.listeners.emit('onGroupEvent', data as never)
         return
+      case 'rtc':
+        return this.rtcChannel.receive(data as never)
     }
   }
 }

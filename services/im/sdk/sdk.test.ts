@@ -53,6 +53,14 @@ describe('ImConnection', () => {
     await expect(conn.send({ type: 'txt', to: 'bob', msg: 'x' })).rejects.toMatchObject({ type: 28 })
   })
 
+  it('rejects an open that close() overtook, and can open again afterwards', async () => {
+    const conn = t.connection()
+    const opening = conn.open({ userId: 'alice', password: PASSWORD })
+    await conn.close()
+    await expect(opening).rejects.toMatchObject({ type: expect.any(Number) })
+    await expect(conn.open({ userId: 'alice', password: PASSWORD })).resolves.toMatchObject({ userId: 'alice' })
+  })
+
   it('counts incoming messages unread in the local cache', async () => {
     const bob = t.connection()
     await bob.open({ userId: 'bob', password: PASSWORD })
