@@ -59,6 +59,15 @@ describe('start-up and the main window', () => {
     expect(f.platform.windowsOf('splash')).toHaveLength(2)
   })
 
+  it('opens one splash when macOS reports an activation during the first wipe', async () => {
+    f = startFakeShell({ os: 'darwin' })
+    f.platform.emitReady()
+    f.platform.emitActivate()
+    await until(() => f.platform.windowsOf('splash').length > 0, 'splash')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.platform.windowsOf('splash')).toHaveLength(1)
+  })
+
   it('goes on with the start-up when the wipe fails', async () => {
     f = startFakeShell()
     f.platform.defaultSession.failClear = new Error('disk busy')

@@ -94,9 +94,17 @@ export function createShellWindows(deps: WindowDeps) {
     }
   }
 
-  async function createWindow(): Promise<void> {
-    await clearStartupCache()
-    createSplashWindow()
+  // macOS also reports an activation right at launch, while the first wipe may still run and no
+  // window exists yet: that call joins the running one instead of opening a second splash.
+  let creating: Promise<void> | null = null
+  function createWindow(): Promise<void> {
+    creating ??= (async () => {
+      await clearStartupCache()
+      createSplashWindow()
+    })().finally(() => {
+      creating = null
+    })
+    return creating
   }
 
   function createSplashWindow(): void {
