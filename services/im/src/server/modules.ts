@@ -7,6 +7,7 @@ import { createPresenceModule } from './presence.js'
 import { createFilesModule } from './files.js'
 import { createRtcModule } from './rtc.js'
 import { createGroupsModule } from './groups.js'
+import { createRtcChannelModule } from './rtcChannel.js'
 
 /** The domain modules of the service, in registration order. Add a module with one line here. */
 export const MODULES: ModuleFactory[] = [
@@ -18,4 +19,5 @@ export const MODULES: ModuleFactory[] = [
   createFilesModule,
   createRtcModule,
   createGroupsModule,
+  createRtcChannelModule,
 ]
