@@ -93,9 +93,11 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     return handler
   }
 
-  /** Recipients plus the sender's other devices. */
-  function fanOut(caller: Caller, recipients: string[]): Recipient[] {
-    return [...recipients.map((userId) => ({ userId })), { userId: caller.userId, originDevice: caller.deviceId }]
+  /** Recipients plus the sender's other devices (when there are any, online or not). */
+  async function fanOut(caller: Caller, recipients: string[]): Promise<Recipient[]> {
+    const all: Recipient[] = recipients.map((userId) => ({ userId }))
+    if (await store.devices.hasOthers(caller.userId, caller.deviceId)) all.push({ userId: caller.userId, originDevice: caller.deviceId })
+    return all
   }
 
   async function ownMessage(caller: Caller, mid: string, to: string, chatType: ChatType) {
@@ -144,7 +146,7 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     }
 
     const stored = STORED_KINDS.includes(record.type)
-    const inbox: InboxEntry[] = delivery.entries(fanOut(caller, recipients), 'message', record)
+    const inbox: InboxEntry[] = delivery.entries(await fanOut(caller, recipients), 'message', record)
     const conversations: ConversationTouch[] = stored
       ? [caller.userId, ...recipients].map((owner) => ({
           owner,
@@ -168,7 +170,7 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     const { stored, handler } = await ownMessage(caller, input.mid, input.to, input.chatType)
     if (clock() - stored.record.time > config.recallWindowSeconds * 1000) throw new ImError(ERROR.RECALL_WINDOW)
     const recipients = await handler.recipients(caller, stored.record)
-    const inbox = delivery.entries(fanOut(caller, recipients), 'recall', {
+    const inbox = delivery.entries(await fanOut(caller, recipients), 'recall', {
       from: caller.userId,
       to: stored.record.to,
       mid: stored.record.id,
@@ -191,7 +193,7 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
       modifiedInfo: { operationCount: stored.editCount + 1, operatorId: caller.userId, operationTime: clock() },
     }
     const recipients = await handler.recipients(caller, stored.record)
-    const inbox = delivery.entries(fanOut(caller, recipients), 'modify', record)
+    const inbox = delivery.entries(await fanOut(caller, recipients), 'modify', record)
     delivery.publishStored(inbox, await store.messages.modify(record.id, record, inbox))
     return { message: record }
   })

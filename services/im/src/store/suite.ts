@@ -107,6 +107,8 @@ export function storageSuite(name: string, open: () => Promise<Store>): void {
       expect((await s.devices.get('a', 'web_1'))!.ackedSeq).toBe(7)
       expect((await s.devices.create('a', 'web_2', 2)).ackedSeq).toBe(7)
       expect((await s.devices.create('b', 'web_3', 2)).ackedSeq).toBe(0)
+      expect(await s.devices.hasOthers('a', 'web_1')).toBe(true)
+      expect(await s.devices.hasOthers('b', 'web_3')).toBe(false)
     })
 
     it('keeps contacts symmetric, requests and blocks per owner', async () => {

@@ -66,6 +66,8 @@ export interface DeviceStore {
   touch(userId: string, deviceId: string, now: number): Promise<void>
   /** Only ever raises the confirmed sequence. */
   ack(userId: string, deviceId: string, seq: number): Promise<void>
+  /** Whether the user has a device other than `deviceId` (online or not). */
+  hasOthers(userId: string, deviceId: string): Promise<boolean>
   /** Drops devices not seen since `before`, keeping at most `keep` per user. */
   prune(userId: string, keep: number, before: number): Promise<void>
 }

@@ -60,6 +60,7 @@ const SQL_DEVICE_CREATE = `INSERT INTO devices (user_id, device_id, acked_seq, c
   VALUES (?, ?, COALESCE((SELECT MAX(acked_seq) FROM devices WHERE user_id = ?), 0), ?, ?)`
 const SQL_DEVICE_TOUCH = 'UPDATE devices SET last_seen_at = ? WHERE user_id = ? AND device_id = ?'
 const SQL_DEVICE_ACK = 'UPDATE devices SET acked_seq = MAX(acked_seq, ?) WHERE user_id = ? AND device_id = ?'
+const SQL_DEVICE_OTHERS = 'SELECT 1 FROM devices WHERE user_id = ? AND device_id != ? LIMIT 1'
 const SQL_DEVICE_PRUNE = `DELETE FROM devices WHERE user_id = ? AND last_seen_at < ? AND device_id NOT IN
   (SELECT device_id FROM devices WHERE user_id = ? ORDER BY last_seen_at DESC LIMIT ?)`
 
@@ -77,6 +78,9 @@ export class SqliteDevices implements DeviceStore {
   }
   async ack(userId: string, deviceId: string, seq: number) {
     await WriteBatcher.of(this.db).write([[SQL_DEVICE_ACK, [seq, userId, deviceId]]])
+  }
+  async hasOthers(userId: string, deviceId: string) {
+    return !!prepared(this.db, SQL_DEVICE_OTHERS).get(userId, deviceId)
   }
   async prune(userId: string, keep: number, before: number) {
     prepared(this.db, SQL_DEVICE_PRUNE).run(userId, before, userId, keep)
