@@ -64,11 +64,16 @@ export function startFakeShell(
 /** Fake timers that leave setImmediate real, so file I/O can complete under them. */
 export const FAKE_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const }
 
-/** Lets real I/O (file removal, reads) finish until `done()` holds; throws if it never does. */
-export async function until(done: () => boolean, label = 'condition'): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
+/**
+ * Lets real I/O (file removal, reads) finish until `done()` holds; throws if it never does.
+ * Bounded by real time (performance.now is not faked), so a busy machine does not fail it.
+ */
+export async function until(done: () => boolean, label = 'condition', limitMs = 10_000): Promise<void> {
+  const deadline = performance.now() + limitMs
+  while (performance.now() < deadline) {
     if (done()) return
     await new Promise((r) => setImmediate(r))
   }
+  if (done()) return
   throw new Error(`${label} never came true`)
 }
