@@ -39,6 +39,12 @@ describe('the main layout', () => {
     view.wrapper.unmount()
   })
 
+  it('marks the item of the page it is shown on, for instance after a reload there', async () => {
+    const view = await mountView(MainLayout, { path: '/chat/contacts' })
+    expect(view.wrapper.find('.qhx-nav__item.is-active').attributes('data-nav')).toBe('contacts')
+    view.wrapper.unmount()
+  })
+
   it('logs out: closes the connection, then removes the per-user keys and the login values', () => {
     const keep = { other: '1', QHXIM_someone_search_hisory: '[]' }
     const values = {
