@@ -1,0 +1,439 @@
+import { reactive, ref, type Ref } from 'vue'
+import {
+  ANSWER_RESULT,
+  ANSWER_TIMEOUT_MS,
+  CALL_ACTION,
+  CALL_INVITE_TEXT,
+  CALL_STATUS,
+  CALL_TEXT,
+  CALL_TYPE_MAP,
+  CALL_TYPES,
+  CALLKIT_EVENT_CODE,
+  CALLKIT_EVENT_TYPE,
+  EVENT_NAME,
+  MAX_INVITEES,
+  type AnswerResult,
+  type CallKitEventCode,
+  type CallStatus,
+  type CallType,
+} from './constants'
+import { callKitEvents as sharedEvents, type CallKitEvents } from './events'
+import { CallSignalSender, isCallSignal, isInviteMessage, type SignalMessage } from './signalling'
+import { fetchChannelUsers, fetchRtcToken, type RtcLookupClient } from './rtcLookups'
+
+export interface ChannelInfos {
+  channelName: string
+  rtcChannelToken: string
+  rtcUserId: number | string
+  callType: CallType
+  callId: string | null
+  channelUsers: Record<string, string>
+  callerDevId: string | number
+  calleeDevId: string
+  callerIMName: string
+  calleeIMName: string
+  groupId: string
+}
+
+export interface CallKitStatus {
+  localClientStatus: CallStatus
+  channelInfos: ChannelInfos
+  inviteTarget: string | string[] | null
+}
+
+export type CallComponent = '' | 'singleCall' | 'multiCall'
+
+function initialChannelInfos(): ChannelInfos {
+  return {
+    channelName: '',
+    rtcChannelToken: '',
+    rtcUserId: '',
+    callType: 0,
+    callId: null,
+    channelUsers: {},
+    callerDevId: '',
+    calleeDevId: '',
+    callerIMName: '',
+    calleeIMName: '',
+    groupId: '',
+  }
+}
+
+export interface CallKitOptions {
+  im: RtcLookupClient
+  events?: CallKitEvents
+  uuid?: () => string
+  fetch?: typeof fetch
+  log?: (...args: unknown[]) => void
+}
+
+/**
+ * The one call of this client: its shared state, the status machine the signals drive, and
+ * the operations the call screens and views call. Status observers are told once per
+ * handler or operation, with the status before it and the one it left (none when equal).
+ */
+export class CallKitManager {
+  readonly CALL_TYPES = CALL_TYPES
+  readonly callKitStatus: CallKitStatus = reactive({
+    localClientStatus: CALL_STATUS.idle as CallStatus,
+    channelInfos: initialChannelInfos(),
+    inviteTarget: null,
+  }) as CallKitStatus
+  readonly callComponents: Ref<CallComponent> = ref('')
+  callKitTimer: ReturnType<typeof setTimeout> | null = null
+
+  private readonly events: CallKitEvents
+  private readonly uuid: () => string
+  private readonly fetchFn?: typeof fetch
+  private readonly log: (...args: unknown[]) => void
+  private depth = 0
+  private observers: ((status: CallStatus, before: CallStatus) => void)[] = []
+
+  constructor(private readonly options: CallKitOptions) {
+    this.events = options.events ?? sharedEvents
+    this.uuid = options.uuid ?? (() => crypto.randomUUID())
+    this.fetchFn = options.fetch
+    this.log = options.log ?? console.warn
+  }
+
+  private get im(): RtcLookupClient {
+    return this.options.im
+  }
+
+  get status(): CallStatus {
+    return this.callKitStatus.localClientStatus
+  }
+
+  private get info(): ChannelInfos {
+    return this.callKitStatus.channelInfos
+  }
+
+  /** Observers besides the call kit's own (tests, screens outside Vue). */
+  onStatusChange(fn: (status: CallStatus, before: CallStatus) => void): () => void {
+    this.observers.push(fn)
+    return () => (this.observers = this.observers.filter((o) => o !== fn))
+  }
+
+  /** Runs one handler; observers hear of the status it ends on, once. */
+  private run<T>(work: () => T): T {
+    const before = this.status
+    this.depth++
+    try {
+      return work()
+    } finally {
+      this.depth--
+      if (this.depth === 0 && this.status !== before) this.observe(this.status, before)
+    }
+  }
+
+  private observe(status: CallStatus, before: CallStatus): void {
+    if (status === CALL_STATUS.idle) this.initChannelInfos()
+    else if (status === CALL_STATUS.inviting || status === CALL_STATUS.answerCall) {
+      this.callComponents.value = this.info.callType === CALL_TYPES.MULTI_VIDEO ? 'multiCall' : 'singleCall'
+    }
+    for (const fn of this.observers) fn(status, before)
+  }
+
+  private setStatus(status: CallStatus): void {
+    this.callKitStatus.localClientStatus = status
+  }
+
+  private publish(code: CallKitEventCode, message: string, eventImId: unknown, extra: { calltime_length?: number; callType?: CallType } = {}): void {
+    const ext: { message: string; calltime_length?: number } = { message }
+    if (extra.calltime_length !== undefined) ext.calltime_length = extra.calltime_length
+    this.events.PUB_CHANNEL_EVENT(EVENT_NAME, {
+      type: CALLKIT_EVENT_TYPE[code],
+      ext,
+      callType: extra.callType ?? this.info.callType,
+      eventImId: Array.isArray(eventImId) ? eventImId.join(',') : String(eventImId ?? ''),
+    })
+  }
+
+  /** Publishes an outcome on the bus (the panels report hang-ups and missing devices so). */
+  publishEvent(code: CallKitEventCode, message: string, eventImId: string, extra: { calltime_length?: number; callType?: CallType } = {}): void {
+    this.publish(code, message, eventImId, extra)
+  }
+
+  initChannelInfos(): void {
+    this.callComponents.value = ''
+    this.callKitStatus.localClientStatus = CALL_STATUS.idle
+    this.callKitStatus.channelInfos = initialChannelInfos()
+    this.callKitStatus.inviteTarget = null
+    this.clearTimer()
+  }
+
+  private clearTimer(): void {
+    if (this.callKitTimer) clearTimeout(this.callKitTimer)
+    this.callKitTimer = null
+  }
+
+  updateLocalStatus(status: CallStatus): void {
+    this.run(() => this.setStatus(status))
+  }
+
+  /** Records a call from an invitation-shaped message. */
+  updateChannelInfos(message: { from: string; to: string; ext?: Record<string, unknown> }): void {
+    const ext = message.ext ?? {}
+    const info = this.info
+    if (typeof ext.channelName === 'string' && ext.channelName) info.channelName = ext.channelName
+    if (typeof ext.callId === 'string' && ext.callId) info.callId = ext.callId
+    const mapped = typeof ext.type === 'number' ? CALL_TYPE_MAP[ext.type] : undefined
+    // 0 needs no entry: every call starts from a reset record, whose type is voice.
+    if (mapped === CALL_TYPES.SINGLE_VIDEO || mapped === CALL_TYPES.MULTI_VIDEO) info.callType = mapped
+    info.callerDevId = (ext.callerDevId as string | undefined) ?? 0
+    info.calleeDevId = typeof ext.calleeDevId === 'string' ? ext.calleeDevId : ''
+    const nested = ext.ext as { groupId?: unknown } | undefined
+    info.groupId = typeof nested?.groupId === 'string' ? nested.groupId : ''
+    info.callerIMName = message.from
+    info.calleeIMName = message.to
+  }
+
+  private checkTargets(targetId: unknown, callType: unknown): void {
+    if (!targetId) throw new Error('targetId must pass！')
+    if (callType === undefined || callType === null || (callType as number) < 0) throw new Error('callType must pass！')
+    if (Array.isArray(targetId) && (targetId.length < 1 || targetId.length > MAX_INVITEES)) {
+      throw new Error('targetId length  > 15 or length < 1')
+    }
+  }
+
+  /** Starts a call: one-to-one only from idle, multi-party in any status. */
+  async sendInviteMessage(targetId: string | string[], callType: CallType, groupId?: string): Promise<void> {
+    if (callType !== CALL_TYPES.MULTI_VIDEO && this.status !== CALL_STATUS.idle) return
+    this.checkTargets(targetId, callType)
+    const channelName = `${callType}_${this.uuid()}`
+    const callId = this.uuid()
+    const inviteMsgContent = CALL_INVITE_TEXT[callType]
+    const details = { channelName, callId, inviteMsgContent, groupId }
+    const record = () => {
+      this.updateChannelInfos({
+        from: this.im.user,
+        to: callType === CALL_TYPES.MULTI_VIDEO ? '' : (targetId as string),
+        ext: {
+          channelName,
+          callId,
+          type: callType,
+          callerDevId: this.im.deviceId,
+          ...(callType === CALL_TYPES.MULTI_VIDEO && groupId ? { ext: { groupId } } : {}),
+        },
+      })
+    }
+    if (Array.isArray(targetId)) {
+      this.run(() => {
+        this.callKitStatus.inviteTarget = [...targetId]
+        for (const id of targetId) CallSignalSender.sendInviteMsg(id, callType, details).catch((err: unknown) => this.log('邀请发送失败', err))
+        // Recorded before the status changes, so the screen shown for it sees the call type.
+        record()
+        this.setStatus(CALL_STATUS.inviting)
+      })
+      return
+    }
+    this.callKitStatus.inviteTarget = targetId
+    let sent = true
+    try {
+      await CallSignalSender.sendInviteMsg(targetId, callType, details)
+    } catch (err) {
+      sent = false
+      this.log('邀请发送失败', err)
+    }
+    this.run(() => {
+      this.callKitStatus.inviteTarget = targetId
+      record()
+      if (sent) this.setStatus(CALL_STATUS.inviting)
+      if (callType !== CALL_TYPES.MULTI_VIDEO) this.startAnswerTimer()
+    })
+    if (!sent) throw new Error('invitation not sent')
+  }
+
+  private startAnswerTimer(): void {
+    this.clearTimer()
+    this.callKitTimer = setTimeout(() => {
+      this.callKitTimer = null
+      this.run(() => {
+        const target = this.callKitStatus.inviteTarget
+        const callId = this.info.callId
+        if (typeof target === 'string') CallSignalSender.sendCannelMsg({ targetId: target, callId })
+        this.publish(CALLKIT_EVENT_CODE.TIMEOUT, CALL_TEXT.timeout, target)
+        this.setStatus(CALL_STATUS.idle)
+      })
+    }, ANSWER_TIMEOUT_MS)
+  }
+
+  /** Invites more people into the current call with its channel, call id and group. */
+  inMultiChanelSendInviteMsg(targetIds: string[], callType: CallType): void {
+    this.checkTargets(targetIds, callType)
+    const details = {
+      channelName: this.info.channelName,
+      callId: this.info.callId ?? '',
+      inviteMsgContent: CALL_INVITE_TEXT[callType],
+      groupId: this.info.groupId,
+    }
+    this.callKitStatus.inviteTarget = [...targetIds]
+    for (const id of targetIds) CallSignalSender.sendInviteMsg(id, callType, details).catch(() => undefined)
+  }
+
+  /** Routes one incoming message: invitations and call signals from others only. */
+  receive(message: SignalMessage): void {
+    if (message.from === this.im.user) return
+    if (isInviteMessage(message)) this.run(() => this.onInvite(message))
+    else if (isCallSignal(message)) this.run(() => this.onSignal(message))
+  }
+
+  private onInvite(message: SignalMessage): void {
+    const ext = message.ext ?? {}
+    if (this.status !== CALL_STATUS.idle) {
+      CallSignalSender.sendAnswerMsg({ targetId: message.from, sendBody: ext }, ANSWER_RESULT.BUSY)
+      return
+    }
+    this.updateChannelInfos(message)
+    this.setStatus(CALL_STATUS.alerting)
+    CallSignalSender.sendAlertMsg(message)
+  }
+
+  private onSignal(message: SignalMessage): void {
+    const e = message.ext ?? {}
+    const own = this.im.deviceId
+    const info = this.info
+    switch (e.action) {
+      case CALL_ACTION.ALERT: {
+        if (e.callId !== info.callId) return
+        const settled = this.status > CALL_STATUS.receivedConfirmRing && info.callType !== CALL_TYPES.MULTI_VIDEO
+        const valid = !settled && e.callerDevId === own
+        CallSignalSender.sendConfirmRing({ status: valid, targetId: message.from, sendBody: e })
+        // An invalid ring of a call already settled must not end that call.
+        if (valid) this.setStatus(CALL_STATUS.inviting)
+        else if (!settled) this.setStatus(CALL_STATUS.idle)
+        return
+      }
+      case CALL_ACTION.CONFIRM_RING: {
+        if (e.calleeDevId !== own) return
+        if (e.status === false && this.status < CALL_STATUS.receivedConfirmRing) {
+          this.setStatus(CALL_STATUS.idle)
+          return
+        }
+        // Only a device still ringing for this call shows the prompt.
+        if (this.status === CALL_STATUS.alerting && e.callId === info.callId) this.setStatus(CALL_STATUS.receivedConfirmRing)
+        return
+      }
+      case CALL_ACTION.ANSWER: {
+        if (e.callerDevId !== own || e.callId !== info.callId) return
+        this.setStatus(CALL_STATUS.receivedAnswerCall)
+        this.clearTimer()
+        let result = e.result as AnswerResult
+        const multi = info.callType === CALL_TYPES.MULTI_VIDEO
+        if (info.calleeDevId || multi) {
+          if (info.calleeDevId !== e.calleeDevId && !multi) result = ANSWER_RESULT.REFUSE
+        } else {
+          if (e.videoToVoice === true) info.callType = CALL_TYPES.SINGLE_VOICE
+          this.updateChannelInfos({ from: message.from, to: this.im.user, ext: e })
+        }
+        CallSignalSender.sendConfirmCallee({ targetId: message.from, sendBody: { ...e, result } })
+        this.setStatus(CALL_STATUS.confirmCallee)
+        if (e.result !== ANSWER_RESULT.ACCPET && !multi && info.calleeDevId === e.calleeDevId) {
+          if (e.result === ANSWER_RESULT.BUSY) this.publish(CALLKIT_EVENT_CODE.CALLEE_BUSY, CALL_TEXT.busy, message.from)
+          else this.publish(CALLKIT_EVENT_CODE.CALLEE_REFUSE, CALL_TEXT.refused, message.from)
+          this.setStatus(CALL_STATUS.idle)
+        }
+        return
+      }
+      case CALL_ACTION.CONFIRM_CALLEE: {
+        if (e.result === ANSWER_RESULT.BUSY) return
+        if (e.callId !== info.callId) return
+        if (e.calleeDevId !== own) {
+          this.setStatus(CALL_STATUS.idle)
+          this.publish(CALLKIT_EVENT_CODE.OTHER_HANDLE, CALL_TEXT.otherDevice, message.from)
+          return
+        }
+        if (e.result !== ANSWER_RESULT.ACCPET && this.status !== CALL_STATUS.confirmCallee) {
+          this.setStatus(CALL_STATUS.idle)
+          return
+        }
+        this.setStatus(CALL_STATUS.confirmCallee)
+        return
+      }
+      case CALL_ACTION.CANCEL: {
+        if (message.from === info.callerIMName) this.setStatus(CALL_STATUS.idle)
+        else this.publish(CALLKIT_EVENT_CODE.CALLER_CANCEL, CALL_TEXT.callerCancel, message.from)
+        return
+      }
+      case CALL_ACTION.VIDEO_TO_VOICE: {
+        if (e.callId === info.callId) info.callType = CALL_TYPES.SINGLE_VOICE
+        return
+      }
+    }
+  }
+
+  /** Answers the incoming call. */
+  handleSendAnswerMsg(result: AnswerResult): void {
+    this.run(() => {
+      const info = this.info
+      const eventImId = info.callType === CALL_TYPES.MULTI_VIDEO ? info.groupId : info.callerIMName
+      const sendBody = { callerDevId: info.callerDevId, callId: info.callId }
+      if (result === ANSWER_RESULT.ACCPET) {
+        CallSignalSender.sendAnswerMsg({ targetId: info.callerIMName, sendBody }, ANSWER_RESULT.ACCPET)
+        this.setStatus(CALL_STATUS.answerCall)
+        this.publish(CALLKIT_EVENT_CODE.CALLEE_ACCPET, CALL_TEXT.accepted, eventImId)
+      } else {
+        CallSignalSender.sendAnswerMsg({ targetId: info.callerIMName, sendBody }, ANSWER_RESULT.REFUSE)
+        this.publish(CALLKIT_EVENT_CODE.CALLEE_REFUSE, CALL_TEXT.iRefused, eventImId)
+        this.setStatus(CALL_STATUS.idle)
+      }
+    })
+  }
+
+  /** Withdraws this client's invitations (nothing on the invited side). */
+  handleCancelCall(): void {
+    this.run(() => {
+      const target = this.callKitStatus.inviteTarget
+      if (!target) return
+      const callId = this.info.callId
+      if (this.info.callType === CALL_TYPES.MULTI_VIDEO) {
+        for (const id of Array.isArray(target) ? target : [target]) CallSignalSender.sendCannelMsg({ targetId: id, callId })
+        this.publish(CALLKIT_EVENT_CODE.CANCEL, CALL_TEXT.multiCancelled, this.info.groupId, { callType: CALL_TYPES.MULTI_VIDEO })
+      } else {
+        const to = Array.isArray(target) ? target[0] : target
+        CallSignalSender.sendCannelMsg({ targetId: to, callId })
+        this.publish(CALLKIT_EVENT_CODE.CANCEL, CALL_TEXT.cancelled, to)
+      }
+      this.setStatus(CALL_STATUS.idle)
+    })
+  }
+
+  /** Turns the one-to-one video call into a voice call on both sides. */
+  handleVideoToVioce(): void {
+    const info = this.info
+    const other = info.calleeIMName === this.im.user ? info.callerIMName : info.calleeIMName
+    CallSignalSender.sendVideoToVioce(other, info.callId)
+    info.callType = CALL_TYPES.SINGLE_VOICE
+  }
+
+  /** Fetches and records the channel token, then calls back; a failed look-up calls nothing. */
+  async getRtcToken(callback?: () => void): Promise<void> {
+    const { channelName } = this.info
+    if (!this.im.user || !channelName) return
+    try {
+      const answer = await fetchRtcToken(this.im, channelName, this.fetchFn)
+      if (this.info.channelName !== channelName) return
+      this.info.rtcChannelToken = answer.accessToken
+      this.info.rtcUserId = answer.rtcUserId
+    } catch (err) {
+      this.log('获取通话令牌失败', err)
+      return
+    }
+    callback?.()
+  }
+
+  /** Fetches and records the channel's members, then calls back. */
+  async getRtcChannelDetails(callback?: () => void): Promise<void> {
+    const { channelName } = this.info
+    if (!this.im.user || !channelName) return
+    try {
+      const answer = await fetchChannelUsers(this.im, channelName, this.fetchFn)
+      if (this.info.channelName !== channelName) return
+      this.info.channelUsers = { ...answer.result }
+    } catch (err) {
+      this.log('获取频道成员失败', err)
+      return
+    }
+    callback?.()
+  }
+}

@@ -1,0 +1,165 @@
+import { CALL_ACTION, CALL_INVITE_TEXT, MSG_TYPE, type AnswerResult, type CallType } from './constants'
+
+/** A message as the call layer reads it (invitation or command). */
+export interface SignalMessage {
+  type: string
+  from: string
+  to: string
+  action?: string
+  msg?: string
+  ext?: Record<string, unknown>
+}
+
+/** A description the message builder accepts. */
+export interface SignalDescription {
+  type: 'txt' | 'cmd'
+  chatType: 'singleChat'
+  to: string
+  msg?: string
+  action?: string
+  ext: Record<string, unknown>
+}
+
+/** What the signal sender needs of the IM client: the current login and sending. */
+export interface CallImClient {
+  readonly user: string
+  readonly deviceId: string
+  send(message: never): Promise<unknown>
+}
+
+export type MessageCreateFunc = (description: SignalDescription) => unknown
+
+let imClient: CallImClient | undefined
+let createMessage: MessageCreateFunc | undefined
+
+/** Records the IM client and its message builder that every signal goes through. */
+export function setCallIMClient(client: CallImClient | undefined, create: MessageCreateFunc | undefined): void {
+  if (!client) throw new Error('imclient must pass!')
+  if (!create) throw new Error('create message function must pass！')
+  imClient = client
+  createMessage = create
+}
+
+function client(): CallImClient {
+  if (!imClient || !createMessage) throw new Error('imclient must pass!')
+  return imClient
+}
+
+function send(description: SignalDescription): Promise<unknown> {
+  const im = client()
+  return im.send(createMessage!(description) as never)
+}
+
+function stamp(): { ts: number; msgType: string } {
+  return { ts: Date.now(), msgType: MSG_TYPE }
+}
+
+/** Commands go out without waiting; a failure is dropped (time-outs and channel presence cover it). */
+function fire(to: string, fields: Record<string, unknown>): void {
+  try {
+    void send({ type: 'cmd', chatType: 'singleChat', to, action: CALL_ACTION.RTC_CALL, ext: { ...fields, ...stamp() } }).catch(() => undefined)
+  } catch {
+    // not logged in or no builder: nothing to send with
+  }
+}
+
+export interface InviteDetails {
+  channelName: string
+  callId: string
+  inviteMsgContent?: string
+  groupId?: string
+}
+
+interface Body {
+  callerDevId?: unknown
+  calleeDevId?: unknown
+  callId?: unknown
+  result?: unknown
+}
+
+/** Builds and sends the call signals. Stateless beyond the recorded client and builder. */
+export const CallSignalSender = {
+  action: CALL_ACTION.RTC_CALL,
+
+  /** The invitation; completes with the service's send result, fails with its error. */
+  sendInviteMsg(targetId: string, callType: CallType, details: InviteDetails): Promise<unknown> {
+    const im = client()
+    const ext: Record<string, unknown> = {
+      action: CALL_ACTION.INVITE,
+      channelName: details.channelName,
+      type: callType,
+      callerDevId: im.deviceId,
+      callId: details.callId,
+      ...stamp(),
+      callerIMName: im.user,
+    }
+    if (callType === 2 && details.groupId) ext.ext = { groupId: details.groupId }
+    return send({
+      type: 'txt',
+      chatType: 'singleChat',
+      to: targetId,
+      msg: details.inviteMsgContent ?? CALL_INVITE_TEXT[callType],
+      ext,
+    })
+  },
+
+  sendAlertMsg(invite: SignalMessage): void {
+    const ext = invite.ext ?? {}
+    fire(invite.from, {
+      action: CALL_ACTION.ALERT,
+      calleeDevId: imClient?.deviceId,
+      callerDevId: ext.callerDevId,
+      callId: ext.callId,
+    })
+  },
+
+  sendConfirmRing(options: { status: boolean; targetId: string; sendBody: Body }): void {
+    const b = options.sendBody
+    fire(options.targetId, {
+      action: CALL_ACTION.CONFIRM_RING,
+      status: options.status,
+      callerDevId: b.callerDevId,
+      calleeDevId: b.calleeDevId,
+      callId: b.callId,
+    })
+  },
+
+  sendAnswerMsg(options: { targetId: string; sendBody: Body }, result: AnswerResult): void {
+    fire(options.targetId, {
+      action: CALL_ACTION.ANSWER,
+      result,
+      callerDevId: options.sendBody.callerDevId,
+      calleeDevId: imClient?.deviceId,
+      callId: options.sendBody.callId,
+    })
+  },
+
+  sendConfirmCallee(options: { targetId: string; sendBody: Body }): void {
+    const b = options.sendBody
+    fire(options.targetId, {
+      action: CALL_ACTION.CONFIRM_CALLEE,
+      result: b.result,
+      callerDevId: imClient?.deviceId,
+      calleeDevId: b.calleeDevId,
+      callId: b.callId,
+    })
+  },
+
+  sendCannelMsg(options: { targetId: string; callId?: string | null }): void {
+    fire(options.targetId, { action: CALL_ACTION.CANCEL, callerDevId: imClient?.deviceId, callId: options.callId ?? '' })
+  },
+
+  sendVideoToVioce(targetId: string, callId: string | null | undefined): void {
+    fire(targetId, { action: CALL_ACTION.VIDEO_TO_VOICE, callId })
+  },
+}
+
+/** An invitation: a text message whose extension's action is "invite". */
+export function isInviteMessage(m: SignalMessage): boolean {
+  return m.type === 'txt' && m.ext?.action === CALL_ACTION.INVITE
+}
+
+/** A call signal: a command message whose action is "rtcCall". */
+export function isCallSignal(m: SignalMessage): boolean {
+  return m.type === 'cmd' && m.action === CALL_ACTION.RTC_CALL
+}
