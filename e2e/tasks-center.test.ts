@@ -101,6 +101,11 @@ describe('the task center of 张三', () => {
     await page.waitForURL(/#\/chat\/task\/list\/warrant\?name=/)
     expect(await page.locator('.qhx-task-list__title').innerText()).toBe('权证操作 任务列表')
     await user.screenshot('task-list')
+
+    // The navigation item, pressed while the task center is shown, brings back the day chosen last.
+    await page.click('.qhx-nav__item[data-nav="task"]')
+    await page.waitForURL(new RegExp(`#/chat/task/info/${digits(new Date())}$`))
+    await page.locator('.qhx-task-info__suffix', { hasText: '今天' }).waitFor()
   })
 
   it('never writes the business token to the console', async () => {
