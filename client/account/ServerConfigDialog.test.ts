@@ -36,4 +36,11 @@ describe('the server settings dialog', () => {
     expect(wrapper.emitted('saved')).toHaveLength(1)
     expect(wrapper.emitted('update:modelValue')?.at(-1)).toEqual([false])
   })
+
+  it('never lets Enter submit the page (a reload would drop what was typed)', async () => {
+    await openDialog()
+    const submit = new Event('submit', { cancelable: true })
+    document.querySelector('.qhx-server-config form')!.dispatchEvent(submit)
+    expect(submit.defaultPrevented).toBe(true)
+  })
 })
