@@ -195,6 +195,18 @@ describe('the create-group form', () => {
     expect(t.closed()).toBe(1)
   })
 
+  it('closes once the group exists even when opening its conversation fails', async () => {
+    const t = setup('unlucky', [])
+    t.deps.navigate = async () => Promise.reject(new Error('navigation aborted'))
+    const g = useCreateGroup(t.deps, display, t.close)
+    g.step.value = 1
+    g.settings.groupname = '新群'
+    await g.create()
+    expect(t.closed()).toBe(1)
+    expect(g.step.value).toBe(0)
+    expect(g.busy.value).toBe(false)
+  })
+
   it('allows a group without members', async () => {
     const t = setup('lonely', ['u1'])
     const g = useCreateGroup(t.deps, display, t.close)

@@ -121,17 +121,23 @@ export function useCreateGroup(
         showCreateFailure(err)
         return
       }
-      await deps.store.dispatch('fetchJoinedGroupListFromServer', { startPageNum: 0 })
-      deps.notify('success', T.title, `${groupname}${T.created}`)
-      await deps.navigate({ path: '/chat/conversation/message', query: { id: groupId, chatType: CHAT_TYPE.GROUP } })
-      await deps.store.dispatch('createInformMessage', {
-        from: deps.ownId(),
-        to: groupId,
-        chatType: CHAT_TYPE.GROUP,
-        msg: groupCreatedNotice(groupname),
-      })
-      reset()
-      close()
+      try {
+        await deps.store.dispatch('fetchJoinedGroupListFromServer', { startPageNum: 0 })
+        deps.notify('success', T.title, `${groupname}${T.created}`)
+        await deps.navigate({ path: '/chat/conversation/message', query: { id: groupId, chatType: CHAT_TYPE.GROUP } })
+        await deps.store.dispatch('createInformMessage', {
+          from: deps.ownId(),
+          to: groupId,
+          chatType: CHAT_TYPE.GROUP,
+          msg: groupCreatedNotice(groupname),
+        })
+      } catch (err) {
+        console.error('>>>>>创建群组后的处理失败', err)
+      } finally {
+        // The group exists: the form must not stay open for a second, duplicate creation.
+        reset()
+        close()
+      }
     } finally {
       busy.value = false
     }
