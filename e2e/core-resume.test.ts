@@ -100,6 +100,38 @@ describe('client core in the browser', () => {
     await user.close()
   })
 
+  it('a reload of the message page stays on it once connected and marks the conversation read', async () => {
+    const { accessToken } = await connect(ME)
+    const peer = await connect(PEER)
+    const acks: string[] = []
+    peer.conn.listen('core-acks', { onChannelMessage: (event) => void acks.push(event.from) })
+    const user = await openUser(browser, stack.urls.client)
+    const { page } = user
+    await page.evaluate(
+      ([user, token]) => localStorage.setItem('QHXIM_loginUser', JSON.stringify({ user, accessToken: token })),
+      [ME, accessToken],
+    )
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 15_000 }).toBe('#/chat/conversation')
+    await peer.conn.send(peer.conn.buildMessage({ type: 'txt', to: ME, msg: '重新加载前的未读' }))
+    const unreadOf = async () => (await page.evaluate(readCache, ME)).find((c) => c.conversationId === PEER)?.unReadCount ?? 0
+    await expect.poll(unreadOf, { timeout: 10_000 }).toBeGreaterThan(0)
+
+    // Opened by its address, then reloaded: the page reconnects and must not be sent to the list.
+    await page.evaluate((peerId) => (location.hash = `#/chat/conversation/message?id=${peerId}&chatType=singleChat`), PEER)
+    await page.reload()
+    await page.locator('.message-page').waitFor({ timeout: 15_000 })
+    await expect.poll(unreadOf, { timeout: 10_000 }).toBe(0)
+    await expect.poll(() => acks.includes(ME), { timeout: 10_000 }).toBe(true)
+    await page.waitForTimeout(1000)
+    expect(page.url()).toMatch(/#\/chat\/conversation\/message\?id=qhx13800000002&chatType=singleChat/)
+    const notice = page.locator('.el-message-box__btns button', { hasText: 'OK' })
+    if (await notice.count()) await notice.click()
+    await page.waitForTimeout(600)
+    await user.screenshot('core-reloaded-message-page')
+    await user.close()
+  })
+
   it('leaves a stored login without a token on the login screen', async () => {
     const user = await openUser(browser, stack.urls.client)
     await user.page.evaluate((me) => localStorage.setItem('QHXIM_loginUser', JSON.stringify({ user: me })), ME)

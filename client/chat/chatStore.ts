@@ -9,6 +9,14 @@ import type { ChatMessage } from './types'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
 type AnyStore = Store<any>
 
+/** An entry of the conversation list, as far as the message page reads it. */
+export interface ConversationEntry {
+  conversationId: string
+  conversationType: string
+  unReadCount?: number
+  customField?: { mention?: boolean; [key: string]: unknown }
+}
+
 export interface ChatStore {
   messageList(id: string): ChatMessage[] | undefined
   readStatus(id: string): Record<string, { readStatus: boolean }> | undefined
@@ -32,6 +40,10 @@ export interface ChatStore {
   recallMessage(params: { mid: string; to: string; chatType: string }): Promise<unknown>
   removeMessage(message: ChatMessage): Promise<unknown>
   modifyMessage(params: { msg: string; to: string; id: string; chatType: string }): Promise<unknown>
+  /** The conversation's entry in the list of the current source, if listed. */
+  conversationEntry(id: string, chatType: string): ConversationEntry | undefined
+  clearConversationUnreadCount(params: { conversationId: string; chatType: string }): Promise<unknown>
+  clearConversationMention(entry: ConversationEntry): Promise<unknown>
 }
 
 export function chatStoreOf(store: AnyStore): ChatStore {
@@ -58,6 +70,14 @@ export function chatStoreOf(store: AnyStore): ChatStore {
     recallMessage: (params) => store.dispatch('recallMessage', params),
     removeMessage: (message) => store.dispatch('removeMessage', message),
     modifyMessage: (params) => store.dispatch('modifyMessage', params),
+    conversationEntry: (id, chatType) => {
+      const list: ConversationEntry[] | undefined = store.getters.conversationFromMethod
+        ? store.getters.conversationListFromLocal
+        : store.getters.conversationListFromServer
+      return list?.find((c) => c.conversationId === id && c.conversationType === chatType)
+    },
+    clearConversationUnreadCount: (params) => store.dispatch('clearConversationUnreadCount', params),
+    clearConversationMention: (entry) => store.dispatch('clearConversationMention', entry),
   }
 }
 

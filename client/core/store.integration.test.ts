@@ -31,6 +31,7 @@ async function signIn(service: TestService, userId: string): Promise<User> {
   const currentRoute = { value: { path: '/login' } }
   const router = {
     currentRoute,
+    isReady: async () => {},
     push: async (path: unknown) => void navigations.push((currentRoute.value.path = String(path))),
     replace: async (path: unknown) => void navigations.push((currentRoute.value.path = String(path))),
   }

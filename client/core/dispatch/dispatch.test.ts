@@ -6,12 +6,13 @@ import { createStoreHarness } from '../../test-support/storeHarness'
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-function setup() {
+function setup(startPath = '/login', ready: Promise<void> = Promise.resolve()) {
   const harness = createStoreHarness()
   const navigations: string[] = []
-  const currentRoute = { value: { path: '/login' } }
+  const currentRoute = { value: { path: startPath } }
   const router = {
     currentRoute,
+    isReady: () => ready,
     push: async (path: unknown) => void navigations.push(`push ${(currentRoute.value.path = String(path))}`),
     replace: async (path: unknown) => void navigations.push(`replace ${(currentRoute.value.path = String(path))}`),
   }
@@ -24,7 +25,7 @@ function setup() {
     log: (...args) => void harness.logs.push(args),
   })
   dispatch.mountAll()
-  return { ...harness, dispatch, navigations }
+  return { ...harness, dispatch, navigations, currentRoute }
 }
 
 const text = (fields: Partial<ImMessage> = {}) =>
@@ -57,12 +58,30 @@ describe('event dispatch', () => {
     im.emit('onOffline')
     im.emit('onOnline')
     im.emit('onConnected')
+    await flush()
     expect(navigations).toEqual([])
     im.emit('onDisconnected')
     im.emit('onOffline')
     expect(navigations).toEqual(['push /login'])
     expect(store.state.loginState).toBe(false)
     expect(store.state.networkStatus).toBe(false)
+  })
+
+  it.each([
+    ['/', ['replace /chat']],
+    ['/login', ['replace /chat']],
+    ['/chat/conversation/message', []],
+    ['/chat/contacts', []],
+  ])('on connect from %s the navigation in flight settles first, then %j', async (path, expected) => {
+    let settle!: () => void
+    const { im, navigations, currentRoute } = setup('/', new Promise<void>((resolve) => (settle = resolve)))
+    im.emit('onConnected')
+    await flush()
+    expect(navigations).toEqual([])
+    currentRoute.value.path = path
+    settle()
+    await flush()
+    expect(navigations).toEqual(expected)
   })
 
   it('shows connection errors through the failure table', () => {

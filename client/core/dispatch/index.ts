@@ -11,7 +11,7 @@ export { buildInform, informLine, GROUP_INFORM_TITLE, type InformRecord, type In
 export interface DispatchDeps {
   im: ImConnection
   store: AppStore
-  router: Pick<Router, 'push' | 'replace'>
+  router: Pick<Router, 'push' | 'replace' | 'isReady' | 'currentRoute'>
   ring: MessageRing
   notifier?: Notifier
   log?: (...args: unknown[]) => void
@@ -63,7 +63,20 @@ export function createImDispatch(deps: DispatchDeps) {
     ignore(store.dispatch('updateConversationList', { conversationId: key, chatType: message.chatType }))
   }
 
-  let reconnected = false
+  /** Path prefix of the logged-in screens. */
+  const inside = (path: string) => path === '/chat' || path.startsWith('/chat/')
+
+  /**
+   * The connection is up: from the login screen (or before any page) on to "/chat". A page
+   * already inside "/chat" stays — a reload of the message page or an automatic reconnect
+   * keeps the conversation open. The navigation in flight (a reload's own) settles first, so
+   * the outcome does not depend on which finishes first.
+   */
+  async function landOnChat() {
+    await router.isReady().catch(() => undefined)
+    if (inside(router.currentRoute.value.path)) return
+    await router.replace('/chat')
+  }
 
   function mountConnectEventListener() {
     im.addEventHandler('connection', {
@@ -71,20 +84,13 @@ export function createImDispatch(deps: DispatchDeps) {
         store.commit('CHANGE_LOGIN_STATUS', true)
         if (deps.ring.isOpenPlayRing) deps.ring.clickRing()
         fetchLoginUsersInitData()
-        // After an automatic reconnect (online, then connected) the user stays where they are
-        // instead of being thrown back to the conversation list.
-        if (!reconnected) ignore(router.replace('/chat'))
-        reconnected = false
+        ignore(landOnChat())
       },
       onDisconnected: () => {
-        reconnected = false
         ignore(router.push('/login'))
         store.commit('CHANGE_LOGIN_STATUS', false)
       },
-      onOnline: () => {
-        reconnected = true
-        store.commit('CHANGE_NETWORK_STATUS', true)
-      },
+      onOnline: () => store.commit('CHANGE_NETWORK_STATUS', true),
       onOffline: () => store.commit('CHANGE_NETWORK_STATUS', false),
       onError: (error) => showImError(error?.type ?? 0, error?.message ?? '', deps.notifier),
     })

@@ -106,13 +106,17 @@ describe('Conversation store', () => {
     expect(entry().customField?.mention).toBe(false)
   })
 
-  it('marking read sends the conversation acknowledgement and clears cache and list', async () => {
+  it('marking read sends one conversation acknowledgement per opening and clears cache and list', async () => {
     const { store, im } = createStoreHarness()
     const incoming = msg({ from: 'A' })
     await im.cache.recordMessage(incoming)
     await store.dispatch('createNewMessage', incoming)
-    await store.dispatch('clearConversationUnreadCount', { conversationId: 'A', chatType: 'singleChat' })
+    const mark = () => store.dispatch('clearConversationUnreadCount', { conversationId: 'A', chatType: 'singleChat' })
+    // The row and the message page opening the same conversation at once.
+    await Promise.all([mark(), mark()])
     expect(im.callsOf('send')).toEqual([[{ type: 'channel', to: 'A', chatType: 'singleChat' }]])
+    await mark()
+    expect(im.callsOf('send')).toHaveLength(2)
     expect((store.getters.conversationListFromLocal as ConversationRecord[])[0].unReadCount).toBe(0)
     expect((await im.cache.one('A', 'singleChat'))?.unReadCount).toBe(0)
   })

@@ -37,6 +37,8 @@ const activeListName = (state: ConversationState) =>
  */
 export function createConversationModule(deps: StoreDeps): Module<ConversationState, RootState> {
   const fromLocal = () => readSwitch(STORAGE_KEYS.CONVERSATION_FROM_LOCAL, true, deps.storage())
+  /** Read acknowledgements in flight, by chat type and conversation id. */
+  const clearing = new Map<string, Promise<void>>()
   return {
     state: () => ({
       conversationFromMethod: fromLocal(),
@@ -217,19 +219,28 @@ export function createConversationModule(deps: StoreDeps): Module<ConversationSt
           deps.log('removeLocalConversation error', err)
         }
       },
-      async clearConversationUnreadCount({ state, commit }, payload: ConversationKey) {
-        try {
-          await deps.im.send({ type: 'channel', to: payload.conversationId, chatType: payload.chatType })
-          if (state.conversationFromMethod) {
-            await deps.im.clearLocalConversationUnread({
-              conversationId: payload.conversationId,
-              conversationType: payload.chatType,
-            })
+      clearConversationUnreadCount({ state, commit }, payload: ConversationKey) {
+        // The list row and the message page may both mark the same opening: one acknowledgement.
+        const key = `${payload.chatType}\u0000${payload.conversationId}`
+        const pending = clearing.get(key)
+        if (pending) return pending
+        const run = (async () => {
+          try {
+            await deps.im.send({ type: 'channel', to: payload.conversationId, chatType: payload.chatType })
+            if (state.conversationFromMethod) {
+              await deps.im.clearLocalConversationUnread({
+                conversationId: payload.conversationId,
+                conversationType: payload.chatType,
+              })
+            }
+            commit('CLEAR_CONVERSATION_ITEM_UNREAD_COUNT', payload.conversationId)
+          } catch (err) {
+            deps.log('clearConversationUnreadCount error', err)
           }
-          commit('CLEAR_CONVERSATION_ITEM_UNREAD_COUNT', payload.conversationId)
-        } catch (err) {
-          deps.log('clearConversationUnreadCount error', err)
-        }
+        })()
+        clearing.set(key, run)
+        void run.then(() => clearing.delete(key))
+        return run
       },
       async clearConversationMention({ state, commit }, record: ConversationRecord) {
         record.customField = { ...(record.customField ?? {}), mention: false }
