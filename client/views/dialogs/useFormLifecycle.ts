@@ -2,7 +2,7 @@ import { watch } from 'vue'
 
 /** Empties a form whenever its dialog closes, whoever closed it. */
 export function resetOnClose(visible: () => boolean, reset: () => void): void {
-  watch(visible, (open, wasOpen) => {
-    if (!open && wasOpen !== false) reset()
+  watch(visible, (open) => {
+    if (!open) reset()
   })
 }
