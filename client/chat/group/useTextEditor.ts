@@ -1,0 +1,32 @@
+import { nextTick, ref } from 'vue'
+
+/**
+ * A text that a manager edits in place: opens in edit mode for managers, saves when the field
+ * loses the focus (an unchanged text only returns to view mode), and `flush` saves a pending
+ * edit when the dialog closes first.
+ */
+export function useTextEditor(options: {
+  manager: () => boolean
+  current: () => string
+  save: (text: string) => Promise<void> | void
+}) {
+  const editing = ref(options.manager())
+  const text = ref(options.current())
+  const field = ref<{ focus(): void }>()
+
+  function edit() {
+    if (!options.manager()) return
+    text.value = options.current()
+    editing.value = true
+    void nextTick(() => field.value?.focus())
+  }
+
+  async function flush(): Promise<void> {
+    if (!editing.value) return
+    editing.value = false
+    if (text.value === options.current()) return
+    await options.save(text.value)
+  }
+
+  return { editing, text, field, edit, flush }
+}

@@ -1,0 +1,40 @@
+import { BackendError, getSigned, type BackendBody, type BackendDeps } from '../../account/backend'
+
+export const ORDER_LOOKUP_PATH = '/qhx/api/v1/order/getOrderIdByGroupId'
+
+export const ORDER_TEXTS = {
+  details: '订单详情',
+  documents: '要件资料',
+  missing: '当前垫资订单已不存在，详情请咨询管理员!',
+  failed: '青禾讯接入失败：',
+} as const
+
+export type OrderPage = 'details' | 'documents'
+
+const DOCUMENTS_QUERY = '?activeKey=timeLine2&OpenKey=YJZL&ActiveKey=SFZ'
+
+/** Address of the back office's page for the order: its details, or its documents tab. */
+export function orderPageAddress(sysUrl: string, orderId: string, page: OrderPage): string {
+  const base = `${sysUrl.replace(/\/+$/, '')}/admin/#/order/detail/${encodeURIComponent(orderId)}`
+  return page === 'documents' ? `${base}${DOCUMENTS_QUERY}` : base
+}
+
+/** Why a lookup failed, as the user reads it after "青禾讯接入失败：". */
+export function lookupFailure(err: unknown): string {
+  const status = err instanceof BackendError ? err.status : undefined
+  if (status !== undefined && (status < 200 || status > 299)) return `请求失败: ${status}`
+  return err instanceof Error ? err.message : String(err)
+}
+
+/**
+ * Asks the business backend which order the group is bound to; resolves with its id ('' when none
+ * is bound) and the body. Each lookup is signed afresh: the backend refuses a nonce it has seen.
+ * Rejects on a transport failure, a non-2xx status or a body that is not JSON.
+ */
+export async function lookupOrderId(groupId: string, imUserId: string, deps: BackendDeps = {}): Promise<{ orderId: string; body: BackendBody }> {
+  const body = await getSigned(ORDER_LOOKUP_PATH, { query: { chatGroupId: groupId }, imUserId }, deps)
+  console.log('订单返回：', body)
+  console.log('订单ID', body.data)
+  const data = body.data
+  return { orderId: data === null || data === undefined ? '' : String(data), body }
+}
