@@ -86,6 +86,15 @@ describe('Conversation store', () => {
     expect(entry.lastMessage?.type).toBe('inform')
   })
 
+  it('server mode: a refresh with no message held in memory keeps the listed preview', async () => {
+    const { store } = serverMode()
+    const last = msg({ from: 'A', msg: 'from the server page' })
+    store.commit('GET_CONVERSATION_LIST_FROM_SERVER', { isInit: true, conversationListData: [conv('A', { lastMessage: last })] })
+    // A recall in a conversation that was never opened in this run.
+    await store.dispatch('updateConversationList', { conversationId: 'A', chatType: 'singleChat' })
+    expect((store.getters.conversationListFromServer as ConversationRecord[])[0].lastMessage?.msg).toBe('from the server page')
+  })
+
   it('local mode: the mention flag sticks through later messages until it is cleared', async () => {
     const { store, im } = createStoreHarness()
     const arrive = async (message: ImMessage) => {

@@ -184,7 +184,9 @@ export function createConversationModule(deps: StoreDeps): Module<ConversationSt
         let copy: ConversationRecord
         if (index >= 0) {
           const entry = state.conversationListFromServer[index]
-          entry.lastMessage = newest
+          // Nothing held in memory (e.g. a recall in a conversation not opened in this run):
+          // the listed preview stays rather than going blank.
+          if (newest) entry.lastMessage = newest
           copy = clone(toRaw(entry))
         } else {
           copy = {
