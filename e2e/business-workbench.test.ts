@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openUser } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 import { DEMO_PASSWORD } from '../tools/src/demoData.js'
+
+async function logIn(page: Page, phone: string): Promise<void> {
+  await page.waitForSelector('input[name="username"]')
+  await page.fill('input[name="username"]', phone)
+  await page.fill('input[name="password"]', DEMO_PASSWORD)
+  await page.click('button.qhx-login__submit')
+  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
+}
 
 describe('the business web pages inside the client', () => {
   let stack: TestStack
@@ -21,11 +31,7 @@ describe('the business web pages inside the client', () => {
     const user = await openUser(browser, `${stack.urls.client}/#/login`)
     const { page } = user
     try {
-      await page.waitForSelector('input[name="username"]')
-      await page.fill('input[name="username"]', '13800000001')
-      await page.fill('input[name="password"]', DEMO_PASSWORD)
-      await page.click('button.qhx-login__submit')
-      await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
+      await logIn(page, '13800000001')
       await page.goto(`${stack.urls.client}/#/chat/workbench`)
       await page.click('[data-tile="songtao"]')
 
@@ -41,6 +47,37 @@ describe('the business web pages inside the client', () => {
       expect(await sysFrame()!.locator('#order-info').textContent()).toContain('周志明')
       await user.screenshot('business-workbench-order')
       expect(user.consoleErrors.filter((e) => !e.includes('favicon')), user.consoleErrors.join('\n')).toEqual([])
+    } finally {
+      await user.close()
+    }
+  })
+
+  it('opens the order of 销售二部 and its documents from the order buttons, after the pages’ own login', async () => {
+    const { groupId } = JSON.parse(readFileSync(join(stack.dataDir, 'demo-seed.json'), 'utf8')) as { groupId: string }
+    const user = await openUser(browser, `${stack.urls.client}/#/login`)
+    const { page } = user
+    try {
+      await logIn(page, '13800000002')
+      await page.goto(`${stack.urls.client}/#/chat/conversation/message?id=${groupId}&chatType=groupChat`)
+      await page.click('[data-order="details"]')
+      const sysFrame = () => page.frames().find((f) => f.url().startsWith(stack.urls.businessWeb))
+      await expect.poll(() => sysFrame()?.url() ?? '', { timeout: 15_000 }).toBe(`${stack.urls.businessWeb}/admin/#/order/detail/10001`)
+      // No hand-over happened in this browser: the pages ask for their own login first.
+      await sysFrame()!.waitForSelector('text=松涛台登录')
+      await sysFrame()!.fill('#phone', '13800000002')
+      await sysFrame()!.fill('#password', DEMO_PASSWORD)
+      await sysFrame()!.click('button[type=submit]')
+      await sysFrame()!.waitForSelector('#order-info')
+      expect(await sysFrame()!.locator('#order-info').textContent()).toContain('陈建国')
+      await page.waitForTimeout(400)
+      await user.screenshot('business-order-buttons-details')
+
+      await page.click('.qhx-global-drawer__close')
+      await page.click('[data-order="documents"]')
+      await expect.poll(async () => (await sysFrame()?.locator('#order-documents').count()) ?? 0, { timeout: 15_000 }).toBe(1)
+      expect(await sysFrame()!.locator('#order-documents').textContent()).toContain('身份证正面.jpg')
+      await page.waitForTimeout(400)
+      await user.screenshot('business-order-buttons-documents')
     } finally {
       await user.close()
     }

@@ -34,7 +34,7 @@ export const DEMO_MESSAGES: { from: string; to: string; text: string }[] = [
   { from: imIdOf('13800000002'), to: imIdOf('13800000001'), text: '张经理好，10001 那单的资料我这边初审过了。' },
   { from: imIdOf('13800000001'), to: imIdOf('13800000002'), text: '收到，客户的银行流水下午补齐。' },
   { from: imIdOf('13800000002'), to: imIdOf('13800000001'), text: '好的，补齐后我马上出风控意见。' },
-  { from: imIdOf('13800000001'), to: imIdOf('13800000002'), text: '辛苦了 👍' },
+  { from: imIdOf('13800000001'), to: imIdOf('13800000002'), text: '辛苦了，有进展随时同步。' },
 ]
 
 const CUSTOMERS = ['陈建国', '刘海燕', '周志明', '吴晓丽', '郑国强', '孙丽华', '马文博', '黄秀英', '林志远', '何美玲', '高俊杰', '罗晓梅']
