@@ -2,6 +2,7 @@
 // thread, one transaction per batch, so commits cost the event loop nothing. Started with
 // role "checkpoint" it only moves the WAL into the database once a second instead: checkpoints
 // fsync, and neither the writer nor the event loop should wait for that.
+import { statSync } from 'node:fs'
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 
@@ -43,6 +44,34 @@ function runJob(ops) {
 const runAlone = db.transaction(runJob)
 const runAll = db.transaction((jobs) => jobs.map((ops) => runJob(ops)))
 
+// The checkpoint thread copies the WAL in the background, but under steady writing the WAL
+// only starts over when a checkpoint catches up between two writes. When the WAL file has
+// grown past the limit (only sustained heavy load gets there), that step happens here, between
+// batches: a pause of a second or so for writes, in exchange for a file that cannot fill the disk.
+const WAL_FILE = workerData.file + '-wal'
+const WAL_LIMIT_BYTES = 4 * 1024 * 1024 * 1024
+let batchesSinceLook = 0
+function boundWal() {
+  if (++batchesSinceLook < 25) return
+  batchesSinceLook = 0
+  let size
+  try {
+    size = statSync(WAL_FILE).size
+  } catch {
+    return
+  }
+  if (size <= WAL_LIMIT_BYTES) return
+  // Never wait for the checkpoint thread: when it is busy, look again a little later.
+  db.pragma('busy_timeout = 0')
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)')
+  } catch {
+    // busy
+  } finally {
+    db.pragma('busy_timeout = 5000')
+  }
+}
+
 if (workerData.role !== 'checkpoint') parentPort.on('message', (message) => {
   if (message.close) {
     db.close()
@@ -64,4 +93,5 @@ if (workerData.role !== 'checkpoint') parentPort.on('message', (message) => {
     })
   }
   parentPort.postMessage({ id, results })
+  boundWal()
 })
