@@ -46,6 +46,18 @@ describe('the message page', () => {
     expect(wrapper.find('.chat-main__more').exists()).toBe(false)
   })
 
+  it('loads a conversation opened while the previous one was still loading', async () => {
+    const { calls, router, history } = await setup({ id: PEER, chatType: 'singleChat' })
+    history.pages.push([message({ id: 'b1', from: 'qhx13800000003' })])
+    // Within the 500 ms the first page keeps the page busy.
+    await router.push({ path: '/chat/conversation/message', query: { id: 'qhx13800000003', chatType: 'singleChat' } })
+    await vi.advanceTimersByTimeAsync(600)
+    expect(historyCalls(calls)).toEqual([
+      { id: PEER, chatType: 'singleChat', cursor: -1 },
+      { id: 'qhx13800000003', chatType: 'singleChat', cursor: -1 },
+    ])
+  })
+
   it('waits for the connection before the first page, as after a reload', async () => {
     const { calls, store, wrapper } = await setup({ id: PEER, chatType: 'singleChat' }, {}, [], false)
     expect(historyCalls(calls)).toEqual([])

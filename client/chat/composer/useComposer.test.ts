@@ -166,23 +166,39 @@ describe('the composer', () => {
   })
 
   it.each([
-    [{ type: 101, data: { error: 'file exceeding maximum limit' } }, [101, 'file exceeding maximum limit']],
-    [{ type: 101, data: {} }, [101, 'none']],
-    [{ message: 'boom' }, [0, 'none']],
-  ])('maps an upload failure %o to showImError', async (err, args) => {
+    ['file', { type: 101, data: { error: 'file exceeding maximum limit' } }, [101, 'file exceeding maximum limit']],
+    ['file', { type: 101, message: 'file exceeding maximum limit' }, [101, 'file exceeding maximum limit']],
+    ['file', { type: 101, data: {} }, [101, 'none']],
+    ['file', { message: 'boom' }, [0, 'none']],
+    ['video', { type: 507, message: 'muted' }, [507, 'muted']],
+  ] as const)('maps a %s upload failure %o to showImError', async (kind, err, args) => {
     const { composer, env, failSends } = setup()
     failSends(err)
-    await composer.sendFile(new File(['x'], 'a.txt'))
+    if (kind === 'file') await composer.sendFile(new File(['x'], 'a.txt'))
+    else await composer.sendVideo(new File(['v'], 'v.mp4', { type: 'video/mp4' }))
     expect(env.showImError).toHaveBeenCalledWith(...args)
   })
 
-  it('shows the overlay while the IM client reports upload progress', async () => {
-    const { composer, sent } = setup()
-    await composer.sendVideo(new File(['v'], 'v.mp4', { type: 'video/mp4' }))
-    const d = sent[0] as Record<string, () => void>
-    d.onFileUploadProgress!()
+  it('shows the overlay with the progress while uploads are in flight, until the last one ends', async () => {
+    const { composer, env } = setup()
+    const replies: Array<(m: unknown) => void> = []
+    const handlers: Array<Record<string, (p?: unknown) => void>> = []
+    vi.mocked(env.im.send).mockImplementation((d) => {
+      handlers.push(d as never)
+      return new Promise((resolve) => replies.push(resolve as never))
+    })
+    const video = composer.sendVideo(new File(['v'], 'v.mp4', { type: 'video/mp4' }))
+    const file = composer.sendFile(new File(['f'], 'f.txt'))
+    handlers[0]!.onFileUploadProgress!({ loaded: 30, total: 120 })
+    handlers[1]!.onFileUploadProgress!({ loaded: 10, total: 20 })
+    expect([composer.uploading.value, composer.uploadPercent.value]).toEqual([true, 50])
+    handlers[1]!.onFileUploadComplete!()
     expect(composer.uploading.value).toBe(true)
-    d.onFileUploadComplete!()
+    replies.forEach((reply, i) => reply(message({ id: `u${i}`, from: ME })))
+    await Promise.all([video, file])
+    // The video never reported its end: the finished send ends it all the same.
+    expect(composer.uploading.value).toBe(false)
+    handlers[0]!.onFileUploadProgress!({ loaded: 120, total: 120 })
     expect(composer.uploading.value).toBe(false)
   })
 

@@ -20,11 +20,14 @@ export interface QuoteContent {
 
 const emptyQuote = (): QuoteContent => ({ msgID: '', msgPreview: '', msgSender: '', msgType: '', thumb: '', url: '' })
 
-/** The error of a failed attachment send, as code and key for `showImError`. */
-function uploadError(err: unknown): [number, string] {
-  const e = err as { type?: number; data?: { error?: string } } | undefined
-  if (!e || e.type === undefined || !e.data) return [0, 'none']
-  return [e.type, e.data.error ?? 'none']
+/**
+ * The error of a failed attachment send, as code and key for `showImError`: the key is the
+ * `error` of its `data`, else its message key (our service's shape), else "none".
+ */
+export function uploadError(err: unknown): [number, string] {
+  const e = err as { type?: number; message?: string; data?: { error?: string } } | undefined
+  if (!e || (e.type === undefined && !e.data)) return [0, 'none']
+  return [Number(e.type ?? 0), e.data?.error || e.message || 'none']
 }
 
 function errorOf(err: unknown): [number, string] {
@@ -41,7 +44,10 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
   const mentions = ref<MentionState>({ list: [], all: false })
   const quote = reactive(emptyQuote())
   const quoteShown = ref(false)
-  const uploading = ref(false)
+  // Sends with an upload in flight, and the progress last reported (0-100, -1 while unknown).
+  const activeUploads = ref(0)
+  const uploadPercent = ref(-1)
+  const uploading = computed(() => activeUploads.value > 0)
 
   const me = () => env.loginUserId() || store.loginUserInfo().imId || ''
 
@@ -153,30 +159,47 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
     debounce = setTimeout(() => void sendText(), SEND_DEBOUNCE_MS)
   }
 
+  /**
+   * The three upload notifications of one send, plus `end`, which the send calls when it is
+   * over: each upload ends the overlay once, however it finishes.
+   */
   function uploadNotifications() {
-    return {
-      onFileUploadProgress: () => {
-        uploading.value = true
-      },
-      onFileUploadComplete: () => {
-        uploading.value = false
-      },
-      onFileUploadError: () => {
-        uploading.value = false
-      },
+    let started = false
+    let over = false
+    const end = () => {
+      over = true
+      if (!started) return
+      started = false
+      activeUploads.value -= 1
+      if (!activeUploads.value) uploadPercent.value = -1
     }
+    const notifications = {
+      onFileUploadProgress: (progress?: { loaded?: number; total?: number }) => {
+        if (over) return
+        if (!started) {
+          started = true
+          activeUploads.value += 1
+        }
+        const { loaded = 0, total = 0 } = progress ?? {}
+        uploadPercent.value = total > 0 ? Math.min(100, Math.floor((loaded / total) * 100)) : -1
+      },
+      onFileUploadComplete: end,
+      onFileUploadError: end,
+    }
+    return { notifications, end }
   }
 
   /** Sends an image at its natural size; the pasted image goes without the self-description. */
   async function sendImage(file: File, options: { withUserInfo: boolean } = { withUserInfo: true }) {
     const { id, chatType } = target.value
+    const upload = uploadNotifications()
     const base: MessageDescription = {
       type: MESSAGE_TYPE.IMAGE,
       to: id,
       chatType,
       from: me(),
       file: { data: file, filename: file.name, filetype: file.type },
-      ...uploadNotifications(),
+      ...upload.notifications,
     }
     const description = options.withUserInfo ? env.setUserInfoExt(base) : base
     let size: { width: number; height: number }
@@ -187,45 +210,47 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
     }
     Object.assign(description, size)
     return deliver(description, (err) => {
-      uploading.value = false
       env.showImError(...uploadError(err))
-    })
+    }).finally(upload.end)
   }
 
   async function sendVideo(file: File) {
     const { id, chatType } = target.value
+    const upload = uploadNotifications()
     const description = env.setUserInfoExt<MessageDescription>({
       type: MESSAGE_TYPE.VIDEO,
       to: id,
       from: me(),
       chatType,
       file: { data: file, filetype: file.type, filename: file.name },
-      ...uploadNotifications(),
+      ...upload.notifications,
     })
     return deliver(description, (err) => {
-      uploading.value = false
       console.log('视频消息发送失败', err)
-    })
+      // A video that silently never arrives looks sent to the user: say so, like for files.
+      env.showImError(...uploadError(err))
+    }).finally(upload.end)
   }
 
   async function sendFile(file: File) {
     const { id, chatType } = target.value
+    const upload = uploadNotifications()
     const description = env.setUserInfoExt<MessageDescription>({
       type: MESSAGE_TYPE.FILE,
       from: me(),
       to: id,
       chatType,
       file: { data: file, filename: file.name, filetype: file.type, size: file.size },
-      ...uploadNotifications(),
+      ...upload.notifications,
     })
     return deliver(description, (err) => {
-      uploading.value = false
       env.showImError(...uploadError(err))
-    })
+    }).finally(upload.end)
   }
 
   async function sendVoice(voice: { src: Blob; length: number }) {
     const { id, chatType } = target.value
+    const upload = uploadNotifications()
     const description = env.setUserInfoExt<MessageDescription>({
       type: MESSAGE_TYPE.AUDIO,
       to: id,
@@ -233,12 +258,11 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
       from: me(),
       file: { url: env.media.objectUrl(voice.src), filename: '录音', filetype: '.amr', data: voice.src },
       length: voice.length,
-      ...uploadNotifications(),
+      ...upload.notifications,
     })
     return deliver(description, (err) => {
-      uploading.value = false
       env.showImError(...uploadError(err))
-    })
+    }).finally(upload.end)
   }
 
   async function sendCard(userId: string) {
@@ -281,6 +305,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
     setQuote,
     clearQuote,
     uploading,
+    uploadPercent,
     triggerSend,
     sendText,
     sendImage,

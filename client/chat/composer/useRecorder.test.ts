@@ -101,6 +101,24 @@ describe('the voice recorder', () => {
     expect(sends).toEqual([])
   })
 
+  it('finishes once on a double click, and stays silent when closed while finishing', async () => {
+    const { api, sends, recorders } = setup()
+    await api.start()
+    await vi.advanceTimersByTimeAsync(3000)
+    await Promise.all([api.finish(), api.finish()])
+    expect(sends).toHaveLength(1)
+    await api.start()
+    await vi.advanceTimersByTimeAsync(3000)
+    let done!: () => void
+    recorders[1]!.finishResult = new Promise((resolve) => (done = resolve))
+    const finishing = api.finish()
+    api.close()
+    done()
+    await finishing
+    expect(sends).toHaveLength(1)
+    expect(notices()).not.toContain('录音时间较短')
+  })
+
   it('keeps its state when finishing fails', async () => {
     const { api, sends, recorders } = setup()
     await api.start()

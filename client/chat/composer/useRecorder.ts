@@ -83,15 +83,22 @@ export function useRecorder(voice: VoicePlatform, onSend: (audio: { src: Blob; l
     if (countdown.value < FINAL_SECONDS) final.value = true
   }
 
+  let finishing = false
   async function finish() {
     const current = recorder
-    if (!current || mode.value !== 1) return
+    // One finish at a time: a second click or the last tick during one would finish twice.
+    if (!current || mode.value !== 1 || finishing) return
+    finishing = true
     try {
       await current.finish()
     } catch {
       ElNotification({ type: 'error', message: RECORD_TEXTS.finishFailed })
       return
+    } finally {
+      finishing = false
     }
+    // Closed while finishing: the recording is already given up.
+    if (recorder !== current) return
     if (elapsed.value <= 1) {
       reset()
       current.cancel()

@@ -234,6 +234,15 @@ describe('the message list', () => {
     expect(wrapper.findAll('.bubble__voice--playing')).toHaveLength(0)
     expect(players[0]!.disposed).toBe(true)
   })
+
+  it('silences and frees the playing voice message when the list goes away', async () => {
+    const { wrapper, players } = setup([message({ type: 'audio', length: 3, url: '/a.amr' })])
+    await wrapper.find('.bubble__voice').trigger('click')
+    await flushPromises()
+    players[0]!.firePlay()
+    wrapper.unmount()
+    expect([players[0]!.stopped, players[0]!.disposed]).toEqual([1, true])
+  })
 })
 
 describe('the report dialog', () => {
@@ -327,9 +336,9 @@ describe('the edit dialog', () => {
     expect(state.visible).toBe(false)
   })
 
-  it('refuses an empty text and stays open', async () => {
+  it.each(['', ' \n '])('refuses the text %j and stays open', async (text) => {
     const { state, calls } = await openEdit()
-    state.fields.msg = ''
+    state.fields.msg = text
     ;(document.querySelector('.modify-message__save') as HTMLElement).click()
     await flushPromises()
     expect(toasts()).toContain('消息内容不能为空')

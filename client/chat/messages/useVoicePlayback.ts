@@ -1,14 +1,24 @@
-import { reactive } from 'vue'
-import type { VoicePlatform } from '../platform/voice'
+import { onBeforeUnmount, reactive } from 'vue'
+import type { AmrPlayer, VoicePlatform } from '../platform/voice'
 
 /** One voice message at a time: which one is playing, and whether anything plays. */
 export function useVoicePlayback(voice: VoicePlatform) {
   const playback = reactive({ isPlaying: false, playMsgId: '' })
+  // Players loading or playing; the list going away silences and frees them.
+  const live = new Set<AmrPlayer>()
+  let gone = false
+
+  function release(player: AmrPlayer) {
+    live.delete(player)
+    player.dispose()
+  }
 
   async function play(message: { id: string; url?: string }) {
+    if (gone) return
     // While another message plays, the bar that animates must stay that one's.
     if (!playback.isPlaying) playback.playMsgId = message.id
     const player = voice.createPlayer()
+    live.add(player)
     player.onPlay(() => {
       playback.isPlaying = true
       playback.playMsgId = message.id
@@ -16,19 +26,27 @@ export function useVoicePlayback(voice: VoicePlatform) {
     player.onStop(() => {
       playback.isPlaying = false
       playback.playMsgId = ''
-      player.dispose()
+      release(player)
     })
     try {
       await player.load(message.url ?? '')
     } catch (err) {
       console.log('语音消息加载失败', err)
       if (!playback.isPlaying) playback.playMsgId = ''
-      player.dispose()
+      release(player)
       return
     }
-    if (playback.isPlaying) player.dispose()
+    if (gone || playback.isPlaying) release(player)
     else player.play()
   }
+
+  onBeforeUnmount(() => {
+    gone = true
+    for (const player of [...live]) {
+      player.stop()
+      release(player)
+    }
+  })
 
   return { playback, play }
 }

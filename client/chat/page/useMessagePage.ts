@@ -52,6 +52,7 @@ export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroll
       console.log('历史消息获取失败', err)
     } finally {
       loading.value = holdAutoScroll.value = false
+      loadShownIfSwitched(conversation)
     }
   }
 
@@ -70,7 +71,15 @@ export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroll
       console.log('历史消息获取失败', err)
     } finally {
       loading.value = holdAutoScroll.value = false
+      loadShownIfSwitched(conversation)
     }
+  }
+
+  // A conversation opened while another one's page was in flight was skipped; it loads now.
+  function loadShownIfSwitched(finished: ChatTarget) {
+    const shown = { ...target.value }
+    if (shown.id === finished.id && shown.chatType === finished.chatType) return
+    if (shown.id && store.loginState() && !list.value && !loading.value) void firstLoad(shown)
   }
 
   // Following the conversation: reset the bar, load the first page when nothing is held, and

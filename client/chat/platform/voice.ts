@@ -18,6 +18,8 @@ export interface AmrPlayer {
   play(): void
   onPlay(fn: () => void): void
   onStop(fn: () => void): void
+  /** Stops a playback in progress (reported through `onStop`). */
+  stop(): void
   /** Releases the decoded audio; the player is not used afterwards. */
   dispose(): void
 }
@@ -47,6 +49,9 @@ export const amrVoice: VoicePlatform = {
     return {
       load: (url) => amr.initWithUrl(url),
       play: () => amr.play(),
+      stop: () => {
+        if (!disposed && amr.isPlaying()) amr.stop()
+      },
       onPlay: (fn) => amr.onPlay(fn),
       // A played-out message ends without a stop call; both mean the bar stops animating.
       onStop: (fn) => {

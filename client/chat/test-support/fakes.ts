@@ -60,6 +60,11 @@ export class FakePlayer implements AmrPlayer {
   onStop = (fn: () => void) => {
     this.stopFns.push(fn)
   }
+  stopped = 0
+  stop = () => {
+    this.stopped += 1
+    this.fireStop()
+  }
   dispose = () => {
     this.disposed = true
   }
