@@ -92,7 +92,7 @@ export class GroupsApi {
     await this.rpc.call('group.unmute', { groupId: options.groupId, users: options.usernames })
   }
 
-  /** Running mutes: `{ user, expire }`, `expire` in ms. */
+  /** Running mutes: `{ user, expire }`, `expire` in ms; a plain member gets only their own. */
   async getGroupMutelist(options: GroupRef): Promise<GroupMuteRecord[]> {
     return (await this.rpc.call('group.mutelist', options)).mutes
   }

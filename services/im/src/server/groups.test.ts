@@ -60,7 +60,8 @@ async function failure(p: Promise<unknown>): Promise<ImErrorShape> {
 
 describe('group rights', () => {
   type G = ImConnection['groups']
-  const refusals: [string, User, (g: G, gid: string) => Promise<unknown>, number][] = [
+  /** The group is private without member invites unless a row gives its own settings. */
+  const refusals: [string, User, (g: G, gid: string) => Promise<unknown>, number, Partial<OpInput<'group.create'>>?][] = [
     ['a member renames the group', 'mia', (g, gid) => g.modifyGroup({ groupId: gid, groupName: 'x' }), 403],
     ['an outsider renames the group', 'otto', (g, gid) => g.modifyGroup({ groupId: gid, groupName: 'x' }), 602],
     ['a member sets the announcement', 'mia', (g, gid) => g.updateGroupAnnouncement({ groupId: gid, announcement: 'x' }), 403],
@@ -76,7 +77,6 @@ describe('group rights', () => {
     ['a member lifts mute-all', 'mia', (g, gid) => g.unmuteAllMembers({ groupId: gid }), 403],
     ['a member adds to the allowlist', 'mia', (g, gid) => g.addUsersToGroupAllowlist({ groupId: gid, users: ['mia'] }), 403],
     ['a member reads the block list', 'mia', (g, gid) => g.getGroupBlocklist({ groupId: gid }), 403],
-    ['a member reads the mute list', 'mia', (g, gid) => g.getGroupMutelist({ groupId: gid }), 403],
     ['a member reads the allowlist', 'mia', (g, gid) => g.getGroupAllowlist({ groupId: gid }), 403],
     ['an admin makes an admin', 'adam', (g, gid) => g.setGroupAdmin({ groupId: gid, username: 'mia' }), 403],
     ['an admin removes an admin', 'adam', (g, gid) => g.removeGroupAdmin({ groupId: gid, username: 'adam' }), 403],
@@ -86,6 +86,8 @@ describe('group rights', () => {
     ['the owner leaves', 'olga', (g, gid) => g.leaveGroup({ groupId: gid }), 403],
     ['an outsider leaves', 'otto', (g, gid) => g.leaveGroup({ groupId: gid }), 602],
     ['a member invites where only managers may', 'mia', (g, gid) => g.inviteToGroup({ groupId: gid, users: ['otto'] }), 403],
+    ['a member invites into a public group', 'mia', (g, gid) => g.inviteToGroup({ groupId: gid, users: ['otto'] }), 403, { public: true, allowinvites: true }],
+    ['an outsider reads the mute list', 'otto', (g, gid) => g.getGroupMutelist({ groupId: gid }), 602],
     ['an outsider invites', 'otto', (g, gid) => g.inviteToGroup({ groupId: gid, users: ['otto'] }), 602],
     ['a member answers a join request', 'mia', (g, gid) => g.acceptGroupJoinRequest({ groupId: gid, applicant: 'otto' }), 403],
     ['a member declines a join request', 'mia', (g, gid) => g.rejectGroupJoinRequest({ groupId: gid, applicant: 'otto' }), 403],
@@ -98,9 +100,9 @@ describe('group rights', () => {
     ['someone answers another user’s invitation', 'otto', (g, gid) => g.acceptGroupInvite({ groupId: gid, invitee: 'mia' }), 403],
   ]
 
-  it.each(refusals)('refuses when %s', async (_name, who, act, type) => {
+  it.each(refusals)('refuses when %s', async (_name, who, act, type, settings = {}) => {
     const d = await loginAll()
-    const gid = await setup(d, { public: false, allowinvites: false })
+    const gid = await setup(d, { public: false, allowinvites: false, ...settings })
     expect(await failure(act(d[who].conn.groups, gid))).toMatchObject({ type })
   })
 
@@ -423,9 +425,14 @@ describe('group messages', () => {
     await d.adam.conn.groups.muteGroupMembers({ groupId: gid, usernames: ['mia'], muteDuration: 60_000 })
     expect(await failure(d.mia.conn.send(text(gid, 'hi')))).toMatchObject({ type: 507, message: 'muted' })
     expect(await d.olga.conn.groups.getGroupMutelist({ groupId: gid })).toEqual([{ user: 'mia', expire: now + 60_000 }])
+    // Members see their own mute only.
+    const maxUntil = now + 120_000
+    await d.adam.conn.groups.muteGroupMembers({ groupId: gid, usernames: ['max'], muteDuration: 120_000 })
+    expect(await d.mia.conn.groups.getGroupMutelist({ groupId: gid })).toEqual([{ user: 'mia', expire: now + 60_000 }])
+    expect(await d.otto.conn.groups.getGroupMutelist({ groupId: gid }).catch((e: ImErrorShape) => e.type)).toBe(602)
     now += 60_001
     await d.mia.conn.send(text(gid, 'back'))
-    expect(await d.olga.conn.groups.getGroupMutelist({ groupId: gid })).toEqual([])
+    expect(await d.olga.conn.groups.getGroupMutelist({ groupId: gid })).toEqual([{ user: 'max', expire: maxUntil }])
   })
 
   it('under mute-all lets only managers and the allowlist speak', async () => {
@@ -492,6 +499,11 @@ describe('group records', () => {
     expect(await d.olga.conn.groups.modifyGroup({ groupId: gid, groupName: '销售三部', description: '华东' })).toMatchObject({ name: '销售三部', description: '华东' })
     await d.mia.conn.groups.setGroupMemberAttributes({ groupId: gid, userId: 'mia', attributes: { nickName: '小米' } })
     expect(await d.max.conn.groups.getGroupMembersAttributes({ groupId: gid, userIds: ['mia', 'max'] })).toEqual({ mia: { nickName: '小米' } })
+    // At most ten attributes per member, however many calls bring them.
+    const nine = Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`k${i}`, 'v']))
+    await d.mia.conn.groups.setGroupMemberAttributes({ groupId: gid, attributes: nine })
+    expect(await failure(d.mia.conn.groups.setGroupMemberAttributes({ groupId: gid, attributes: { k9: 'v' } }))).toMatchObject({ type: 400 })
+    await d.mia.conn.groups.setGroupMemberAttributes({ groupId: gid, attributes: { k0: '', k9: 'v' } })
     // Leaving drops what belonged to the member.
     await d.mia.conn.groups.leaveGroup({ groupId: gid })
     expect(await d.max.conn.groups.getGroupMembersAttributes({ groupId: gid, userIds: ['mia'] })).toEqual({})

@@ -1,6 +1,7 @@
 import {
   ERROR,
   GROUP_ERROR,
+  GROUP_LIMITS,
   GROUP_OPERATION,
   GROUP_OPERATION_INPUTS,
   ImError,
@@ -193,7 +194,10 @@ export function createGroupsModule(ctx: ServerContext): DomainModule {
 
   const invite = defineOperation(GROUP_OPERATION_INPUTS['group.invite'], async (caller, input) => {
     const { group, role } = await member(input.groupId, caller)
-    if (!MANAGERS.includes(role) && !group.allowInvites) throw new ImError(ERROR.FORBIDDEN, 'members may not invite to this group')
+    // Member invites belong to private groups; in a public one they would bypass the approval.
+    if (!MANAGERS.includes(role) && (group.public || !group.allowInvites)) {
+      throw new ImError(ERROR.FORBIDDEN, 'members may not invite to this group')
+    }
     const asked = unique(input.users).filter((u) => u !== caller.userId)
     if ((await store.users.existing(asked)).length !== asked.length) throw new ImError(ERROR.USER_NOT_FOUND)
     const fresh: string[] = []
@@ -339,9 +343,10 @@ export function createGroupsModule(ctx: ServerContext): DomainModule {
     return {}
   })
 
+  /** Managers see every running mute; a member (told of their own mute) sees only their own. */
   const mutelist = defineOperation(GROUP_OPERATION_INPUTS['group.mutelist'], async (caller, input) => {
-    const { group } = await manager(input.groupId, caller)
-    const rows = await groups.mutes(group.groupId, clock())
+    const { group, role } = await member(input.groupId, caller)
+    const rows = (await groups.mutes(group.groupId, clock())).filter((r) => MANAGERS.includes(role) || r.userId === caller.userId)
     return { mutes: rows.map((r) => ({ user: r.userId, expire: r.expiresAt })) }
   })
 
@@ -448,6 +453,15 @@ export function createGroupsModule(ctx: ServerContext): DomainModule {
       throw new ImError(ERROR.FORBIDDEN, 'only one’s own attributes can be set')
     }
     const { group } = await member(input.groupId, caller)
+    const held = (await groups.memberAttributes(group.groupId, [caller.userId]))[caller.userId] ?? {}
+    const names = new Set(Object.keys(held))
+    for (const [name, value] of Object.entries(input.attributes)) {
+      if (value === '') names.delete(name)
+      else names.add(name)
+    }
+    if (names.size > GROUP_LIMITS.attributeKeys) {
+      throw new ImError(ERROR.BAD_REQUEST, `at most ${GROUP_LIMITS.attributeKeys} attributes per member`)
+    }
     await groups.setMemberAttributes(group.groupId, caller.userId, input.attributes)
     await tell(await groups.memberIds(group.groupId), GROUP_OPERATION.MEMBER_ATTRIBUTES_UPDATE, group, caller.userId, {
       attributes: input.attributes,

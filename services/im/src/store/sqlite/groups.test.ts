@@ -35,6 +35,11 @@ describe('sqlite group store', () => {
     expect(await s.groups.create(group(first), 'o', ['a'], 1)).toBe(true)
     expect(await s.groups.create(group(first), 'o', [], 1)).toBe(false)
     expect(BigInt(await s.groups.nextId())).toBe(BigInt(first) + 1n)
+    // A dissolved newest group keeps its id: a new group under it would inherit its history.
+    const second = await s.groups.nextId()
+    await s.groups.create(group(second), 'o', [], 1)
+    await s.groups.remove(second)
+    expect(BigInt(await s.groups.nextId())).toBe(BigInt(second) + 1n)
   })
 
   it('drops a member’s role, mute, allowlist entry and attributes on leaving, and everything on removal', async () => {

@@ -8,7 +8,10 @@ const FIRST_GROUP_ID = 100000000000001n
 const GROUP_COLUMNS = `g.group_id AS groupId, g.name, g.description, g.public, g.approval, g.allow_invites AS allowInvites,
   g.invite_need_confirm AS inviteNeedConfirm, g.max_users AS maxUsers, g.avatar, g.custom, g.announcement,
   g.mute_all AS muteAll, g.created_at AS createdAt`
-const SQL_MAX_ID = 'SELECT MAX(CAST(group_id AS INTEGER)) AS id FROM groups'
+const SQL_MAX_ID = `SELECT MAX(COALESCE((SELECT last_id FROM group_id_high), 0),
+  COALESCE((SELECT MAX(CAST(group_id AS INTEGER)) FROM groups), 0)) AS id`
+const SQL_ID_HIGH = `INSERT INTO group_id_high (one, last_id) VALUES (1, CAST(? AS INTEGER))
+  ON CONFLICT (one) DO UPDATE SET last_id = MAX(last_id, excluded.last_id)`
 const SQL_GROUP_ADD = `INSERT OR IGNORE INTO groups (group_id, name, description, public, approval, allow_invites,
   invite_need_confirm, max_users, avatar, custom, announcement, mute_all, created_at)
   VALUES (@groupId, @name, @description, @public, @approval, @allowInvites, @inviteNeedConfirm, @maxUsers, @avatar,
@@ -109,8 +112,8 @@ export class SqliteGroups implements GroupStore {
   }
 
   async nextId() {
-    const { id } = prepared(this.db, SQL_MAX_ID).get() as { id: number | bigint | null }
-    const next = id === null ? FIRST_GROUP_ID : BigInt(id) + 1n
+    const { id } = prepared(this.db, SQL_MAX_ID).get() as { id: number | bigint }
+    const next = BigInt(id) + 1n
     return (next > FIRST_GROUP_ID ? next : FIRST_GROUP_ID).toString()
   }
 
@@ -118,6 +121,7 @@ export class SqliteGroups implements GroupStore {
     const add = prepared(this.db, SQL_MEMBER_ADD)
     return this.db.transaction(() => {
       if (prepared(this.db, SQL_GROUP_ADD).run(fromGroup(group)).changes !== 1) return false
+      prepared(this.db, SQL_ID_HIGH).run(group.groupId)
       add.run(group.groupId, owner, 'owner', now)
       for (const m of members) if (m !== owner) add.run(group.groupId, m, 'member', now)
       return true
