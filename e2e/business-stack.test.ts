@@ -129,8 +129,18 @@ describe('the business half of the local stack', () => {
     const signed = signedLookupHeaders(settings)
     const order = await fetch(`${stack.urls.business}/qhx/api/v1/order/getOrderIdByGroupId?chatGroupId=${im.groups[0].groupId}`, { headers: signed })
     expect(((await order.json()) as { data: string }).data).toBe('10001')
+    const webLogin = await fetch(`${stack.urls.businessWeb}/admin/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone: '13800000001', password: DEMO_PASSWORD }),
+    })
+    const cookie = (webLogin.headers.get('set-cookie') ?? '').split(';')[0]
+    expect(cookie).toMatch(/^qhx_sys_session=.+/)
     await stack.stop()
     stack = await startStack({ config: stackConfig(dataDir), build: false, log: (line) => logs.push(line) })
+    // So does the web pages' session.
+    expect((await fetch(`${stack.urls.businessWeb}/admin/api/overview`, { headers: { cookie } })).status).toBe(200)
+    expect((await fetch(`${stack.urls.businessWeb}/admin/api/overview`)).status).toBe(401)
     expect((await pageSettings(stack)).signingCredential).toBe(settings.signingCredential)
     // The token survives the restart: sessions are stored, not held in memory.
     expect(await reminders(stack, headers)).toEqual(before)

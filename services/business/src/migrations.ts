@@ -85,4 +85,14 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX signed_nonce_by_time ON signed_nonce(seen_at);
   `,
+  // 2: sessions of the business web pages (their own cookie), kept across restarts
+  `
+  CREATE TABLE web_session (
+    sid_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES sys_user(id) ON DELETE CASCADE,
+    tenant_id TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) STRICT;
+  CREATE INDEX web_session_by_expiry ON web_session(expires_at);
+  `,
 ]

@@ -98,6 +98,10 @@ const SQL = {
   workflowPage:
     'SELECT id, tenant_id AS tenantId, workflow, order_id AS orderId, title, created_at AS createdAt FROM workflow_item WHERE tenant_id = ? AND workflow = ? ORDER BY created_at DESC, id LIMIT ? OFFSET ?',
   workflowCount: 'SELECT COUNT(*) AS n FROM workflow_item WHERE tenant_id = ? AND workflow = ?',
+  insertWebSession: 'INSERT INTO web_session (sid_hash, user_id, tenant_id, expires_at) VALUES (?, ?, ?, ?)',
+  webSessionByHash: 'SELECT user_id AS userId, tenant_id AS tenantId, expires_at AS expiresAt FROM web_session WHERE sid_hash = ?',
+  deleteWebSession: 'DELETE FROM web_session WHERE sid_hash = ?',
+  deleteExpiredWebSessions: 'DELETE FROM web_session WHERE expires_at <= ?',
   insertNonce: 'INSERT INTO signed_nonce (nonce, seen_at) VALUES (?, ?) ON CONFLICT(nonce) DO NOTHING',
   deleteOldNonces: 'DELETE FROM signed_nonce WHERE seen_at < ?',
 } as const
@@ -197,6 +201,25 @@ export class BusinessStore {
     const row = this.db.prepare(SQL.tokenByHash).get(hashToken(token)) as Session | undefined
     if (!row || row.expiresAt <= this.now()) return null
     return row
+  }
+
+  /** A session of the web pages; only the hash of its random id is stored. */
+  addWebSession(user: { id: string; tenantId: string }, ttlMs: number): string {
+    const sid = randomBytes(24).toString('base64url')
+    const now = this.now()
+    this.db.prepare(SQL.deleteExpiredWebSessions).run(now)
+    this.db.prepare(SQL.insertWebSession).run(hashToken(sid), user.id, user.tenantId, now + ttlMs)
+    return sid
+  }
+
+  webSession(sid: string): Session | null {
+    if (!sid) return null
+    const row = this.db.prepare(SQL.webSessionByHash).get(hashToken(sid)) as Session | undefined
+    return row && row.expiresAt > this.now() ? row : null
+  }
+
+  dropWebSession(sid: string): void {
+    this.db.prepare(SQL.deleteWebSession).run(hashToken(sid))
   }
 
   addOrder(order: OrderRecord): void {

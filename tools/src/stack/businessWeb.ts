@@ -20,7 +20,13 @@ export const businessWebService: StackService = {
     const store = new BusinessStore(join(ctx.dataDir, BUSINESS_DB_FILE))
     let web
     try {
-      web = await startBusinessWeb({ store, host: config.host, port: config.businessWeb.port, frameAncestors: frameAncestors(config) })
+      web = await startBusinessWeb({
+        store,
+        host: config.host,
+        port: config.businessWeb.port,
+        frameAncestors: frameAncestors(config),
+        secureCookie: config.businessWeb.url.startsWith('https:'),
+      })
       await waitUntilAnswers(`${web.url}/admin`)
     } catch (err) {
       await web?.stop()

@@ -1,10 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { readFileSync } from 'node:fs'
-import { randomBytes } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
-import type { BusinessStore, SysUser, WorkflowKind } from '../store.js'
+import type { BusinessStore, Session, SysUser, WorkflowKind } from '../store.js'
 import { LoginThrottle } from '../throttle.js'
 
 export interface BusinessWebOptions {
@@ -15,6 +14,8 @@ export interface BusinessWebOptions {
   frameAncestors: string[]
   /** Session lifetime; default 8 hours. */
   sessionTtlMs?: number
+  /** Mark the session cookie Secure (pages served over HTTPS). */
+  secureCookie?: boolean
   now?: () => number
 }
 
@@ -22,12 +23,6 @@ export interface BusinessWeb {
   url: string
   app: FastifyInstance
   stop(): Promise<void>
-}
-
-interface WebSession {
-  userId: string
-  tenantId: string
-  expiresAt: number
 }
 
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'web')
@@ -82,7 +77,6 @@ export async function startBusinessWeb(options: BusinessWebOptions): Promise<Bus
   const { store } = options
   const now = options.now ?? Date.now
   const ttl = options.sessionTtlMs ?? 8 * 3600 * 1000
-  const sessions = new Map<string, WebSession>()
   const throttle = new LoginThrottle(10, 10 * 60 * 1000, now)
   const page = readFileSync(join(ASSETS, 'admin.html'))
   const csp = [
@@ -104,17 +98,12 @@ export async function startBusinessWeb(options: BusinessWebOptions): Promise<Bus
     reply.header('Cache-Control', 'no-store')
   })
 
+  const flags = `Path=/; HttpOnly; SameSite=Lax${options.secureCookie ? '; Secure' : ''}`
   const startSession = (reply: FastifyReply, user: { id: string; tenantId: string }) => {
-    const sid = randomBytes(24).toString('base64url')
-    const expiresAt = now() + ttl
-    for (const [key, s] of sessions) if (s.expiresAt <= now()) sessions.delete(key)
-    sessions.set(sid, { userId: user.id, tenantId: user.tenantId, expiresAt })
-    reply.header('Set-Cookie', `${COOKIE}=${sid}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${Math.floor(ttl / 1000)}`)
+    const sid = store.addWebSession(user, ttl)
+    reply.header('Set-Cookie', `${COOKIE}=${sid}; ${flags}; Max-Age=${Math.floor(ttl / 1000)}`)
   }
-  const sessionOf = (req: FastifyRequest): WebSession | null => {
-    const s = sessions.get(cookieOf(req, COOKIE))
-    return s && s.expiresAt > now() ? s : null
-  }
+  const sessionOf = (req: FastifyRequest): Session | null => store.webSession(cookieOf(req, COOKIE))
   const needSession = async (req: FastifyRequest, reply: FastifyReply) => {
     const s = sessionOf(req)
     if (!s) return reply.code(401).send({ msg: '请先登录' })
@@ -167,8 +156,8 @@ export async function startBusinessWeb(options: BusinessWebOptions): Promise<Bus
     },
   )
   app.post('/admin/api/logout', async (req, reply) => {
-    sessions.delete(cookieOf(req, COOKIE))
-    reply.header('Set-Cookie', `${COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`)
+    store.dropWebSession(cookieOf(req, COOKIE))
+    reply.header('Set-Cookie', `${COOKIE}=; ${flags}; Max-Age=0`)
     return { ok: true }
   })
 
@@ -204,6 +193,6 @@ export async function startBusinessWeb(options: BusinessWebOptions): Promise<Bus
 
 declare module 'fastify' {
   interface FastifyRequest {
-    webSession?: WebSession
+    webSession?: Session
   }
 }
