@@ -26,7 +26,6 @@ import { buildMessage, toOutgoing, type DraftMessage, type MessageDescription, t
 import { defaultUploader, type Uploader } from './upload.js'
 import { GroupsApi } from './groups.js'
 import { RtcChannelApi } from './rtcChannel.js'
-import { RtcChannelApi } from './rtcChannel.js'
 
 /** The part of a WebSocket the sdk uses; the browser's and `ws`'s both fit. */
 export interface WebSocketLike {
@@ -126,7 +125,6 @@ export class ImConnection implements Rpc {
   readonly presence: PresenceApi
   readonly rtc: RtcApi
   readonly groups: GroupsApi = new GroupsApi(this)
-  readonly rtcChannel: RtcChannelApi = new RtcChannelApi(this)
   readonly rtcChannel: RtcChannelApi = new RtcChannelApi(this)
 
   private readonly listeners: ListenerGroups
@@ -570,8 +568,6 @@ export class ImConnection implements Rpc {
       case 'group':
         this.listeners.emit('onGroupEvent', data as never)
         return
-      case 'rtc':
-        return this.rtcChannel.receive(data as never)
       case 'rtc':
         return this.rtcChannel.receive(data as never)
     }
