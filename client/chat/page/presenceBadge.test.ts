@@ -19,6 +19,7 @@ describe('presence badge', () => {
     ['an empty word online', { ext: '', statusDetails: [on('web_1')] }, 'WEB在线', '#49FD1D'],
     ['published offline while online', { ext: 'Offline', statusDetails: [on('web_1')] }, 'WEB离线', '#BEC1BD'],
     ['leave on one device', { ext: 'Leave', statusDetails: [on('web_1')] }, 'WEB离开', '#4E4239'],
+    ['a word that is no own key of the table', { ext: 'constructor', statusDetails: [on('web_1')] }, 'WEB在线', '#49FD1D'],
     ['no devices', { ext: 'Online', statusDetails: [] }, '', ''],
     ['no record', undefined, '', ''],
   ])('%s', (_name, record, text, color) => {

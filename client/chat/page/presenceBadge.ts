@@ -25,7 +25,8 @@ export function presenceBadge(
   let deviceType = ''
   if (online.length) {
     const word = record?.ext ?? ''
-    entry = word === 'Offline' ? labels.Offline : (labels[word] ?? labels.Online)
+    // The status word is whatever the peer published: only the table's own keys count.
+    entry = word === 'Offline' ? labels.Offline : Object.hasOwn(labels, word) ? labels[word] : labels.Online
     if (online.length === 1) deviceType = (online[0]!.device ?? '').split('_')[0] ?? ''
   } else if (offline.length) {
     entry = labels.Offline
