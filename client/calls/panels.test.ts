@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { reactive } from 'vue'
+import MultiCall from './MultiCall.vue'
+import SingleCall from './SingleCall.vue'
+import type { CallKitStatus } from './callKitManager'
+import { CALL_STATUS, EVENT_NAME } from './constants'
+import { callKitEvents, type CallKitEvent } from './events'
+import { installRtcEngine } from './rtc'
+import { fakeRtcEngine } from './test-support/fakeRtc'
+
+function status(over: Partial<CallKitStatus['channelInfos']> = {}, localClientStatus: number = CALL_STATUS.confirmCallee): CallKitStatus {
+  return reactive({
+    localClientStatus,
+    inviteTarget: null,
+    channelInfos: {
+      channelName: '0_ch',
+      rtcChannelToken: 'tok',
+      rtcUserId: 2,
+      callType: 0,
+      callId: 'cid',
+      channelUsers: {},
+      callerDevId: 'devA',
+      calleeDevId: '',
+      callerIMName: 'qhxA',
+      calleeIMName: 'qhxB',
+      groupId: '',
+      ...over,
+    },
+  }) as CallKitStatus
+}
+
+let events: CallKitEvent[] = []
+beforeEach(() => {
+  vi.useFakeTimers()
+  events = []
+  callKitEvents.UN_SUB_CHANNEL_ENENT(EVENT_NAME)
+  callKitEvents.SUB_CHANNEL_EVENT(EVENT_NAME, (e) => events.push(e))
+})
+afterEach(() => vi.useRealTimers())
+
+function mountSingle(s: CallKitStatus, rtc = fakeRtcEngine()) {
+  installRtcEngine(rtc.engine)
+  const w = mount(SingleCall, { props: { callKitStatus: s }, attachTo: document.body })
+  const token = () => (w.emitted('getRtcToken')?.at(-1)?.[0] as () => void)()
+  return { w, rtc, token }
+}
+
+describe('the one-to-one call panel', () => {
+  it('joins once confirmed, publishes the microphone and ends with the call time on the peer leaving', async () => {
+    const { w, rtc, token } = mountSingle(status())
+    token()
+    await flushPromises()
+    expect(rtc.log).toEqual(['join 0_ch tok 2', 'publish audio'])
+    expect(w.find('.qhx-call').classes()).toContain('is-connected')
+    vi.advanceTimersByTime(65_000)
+    await flushPromises()
+    expect(w.find('.qhx-call__time').text()).toBe('01:05')
+    rtc.clients[0]!.fire('user-left', rtc.user(1))
+    await flushPromises()
+    expect(rtc.log.slice(2)).toEqual(['close audio', 'leave'])
+    expect(w.emitted('handleCancelCall')).toBeUndefined()
+    expect(events.map((e) => [e.type.description, e.ext, e.eventImId])).toEqual([['HANGUP', { message: '通话结束【01:05】', calltime_length: 65 }, 'qhxA']])
+    expect(w.emitted('updateLocalStatus')).toEqual([[CALL_STATUS.idle]])
+    w.unmount()
+  })
+
+  it('hangs up with cancel from its button', async () => {
+    const { w, token } = mountSingle(status())
+    token()
+    await flushPromises()
+    await w.find('.qhx-call__buttons .qhx-call__btn--hangup').trigger('click')
+    await flushPromises()
+    expect(w.emitted('handleCancelCall')).toHaveLength(1)
+    expect(events[0]?.ext.message).toBe('通话结束【00:00】')
+    w.unmount()
+  })
+
+  it('shows the waiting view while inviting and cancels from it', async () => {
+    const s = status({}, CALL_STATUS.inviting)
+    s.inviteTarget = 'qhxB'
+    const { w } = mountSingle(s)
+    expect(w.find('.qhx-call__waiting').text()).toContain('qhxB')
+    expect(w.find('.qhx-call__waiting').text()).toContain('正在等待对方接收邀请')
+    expect(w.emitted('getRtcToken')).toBeUndefined()
+    await w.find('.qhx-call__waiting button').trigger('click')
+    expect(w.emitted('handleCancelCall')).toHaveLength(1)
+    w.unmount()
+  })
+
+  it('stays connecting without buttons when the join fails, and closes what it made', async () => {
+    const { w, token, rtc } = mountSingle(status({ callType: 1 }), fakeRtcEngine({ failJoin: true }))
+    token()
+    await flushPromises()
+    expect(w.find('.qhx-call__time').text()).toBe('接通中...')
+    expect(w.find('.qhx-call__buttons').exists()).toBe(false)
+    expect(rtc.log).toEqual(['join 0_ch tok 2'])
+    w.unmount()
+  })
+
+  it.each([
+    ['a voice call without microphone', 0, { microphones: 0 }, ['未发现音频输入设备，请检查麦克风']],
+    ['a video call without camera', 1, { cameras: 0 }, ['未发现视频输入设备，请检查摄像头']],
+    ['a voice call without camera', 0, { cameras: 0 }, []],
+  ] as const)('warns on %s and goes on', async (_case, callType, devices, warnings) => {
+    const { w, token } = mountSingle(status({ callType }), fakeRtcEngine(devices))
+    token()
+    await flushPromises()
+    expect(events.map((e) => e.ext.message)).toEqual(warnings)
+    expect(events.every((e) => e.eventImId === '')).toBe(true)
+    w.unmount()
+  })
+
+  it('shows the badge when minimised and comes back from it', async () => {
+    const { w } = mountSingle(status({}, CALL_STATUS.inviting))
+    await w.find('.qhx-call__corner').trigger('click')
+    expect(w.find('.qhx-call-mini').text()).toContain('等待接听中')
+    await w.find('.qhx-call-mini').trigger('click')
+    expect(w.find('.qhx-call-mini').exists()).toBe(false)
+    w.unmount()
+  })
+})
+
+describe('the multi-party call panel', () => {
+  async function joined() {
+    const rtc = fakeRtcEngine()
+    installRtcEngine(rtc.engine)
+    const s = status({ channelName: '2_ch', callType: 2, rtcUserId: 1, groupId: 'g1', channelUsers: { '2': 'qhxB', '3': 'qhxC' } }, CALL_STATUS.answerCall)
+    const w = mount(MultiCall, { props: { callKitStatus: s, loginUserImId: 'qhxA' }, attachTo: document.body })
+    s.localClientStatus = CALL_STATUS.confirmCallee
+    await flushPromises()
+    ;(w.emitted('getRtcToken')![0]![0] as () => void)()
+    await flushPromises()
+    return { w, rtc, s, client: rtc.clients[0]! }
+  }
+  const tiles = (w: Awaited<ReturnType<typeof joined>>['w']) => w.findAll('.qhx-call-tile').map((t) => t.text())
+
+  it('adds participants in joining order, switches to the grid at three and back when one leaves', async () => {
+    const { w, client, rtc } = await joined()
+    expect(rtc.log).toContain('publish audio+video')
+    client.fire('user-joined', rtc.user(2))
+    await flushPromises()
+    expect(w.find('.qhx-call-tiles--two').exists()).toBe(true)
+    client.fire('user-joined', rtc.user(3))
+    client.fire('user-joined', rtc.user(3))
+    await flushPromises()
+    expect(tiles(w)).toEqual(['qhxA', 'qhxB', 'qhxC'])
+    expect(w.find('.qhx-call-tiles--grid').exists()).toBe(true)
+    client.fire('user-left', rtc.user(2))
+    await flushPromises()
+    expect(tiles(w)).toEqual(['qhxA', 'qhxC'])
+    w.unmount()
+  })
+
+  it('asks for the members when a number is unknown, then adds it', async () => {
+    const { w, client, rtc, s } = await joined()
+    client.fire('user-joined', rtc.user(9))
+    const done = w.emitted('getRtcChannelDetails')![0]![0] as () => void
+    s.channelInfos.channelUsers = { ...s.channelInfos.channelUsers, '9': 'qhxZ' }
+    done()
+    await flushPromises()
+    expect(tiles(w)).toEqual(['qhxA', 'qhxZ'])
+    w.unmount()
+  })
+
+  it('shows speaking from level 5 until level 0, and "已闭麦" while the audio is unpublished', async () => {
+    const { w, client, rtc } = await joined()
+    client.fire('user-joined', rtc.user(2))
+    await flushPromises()
+    const speaking = () => w.find('[data-uid="2"] .qhx-call-tile__speaking').exists()
+    const report = async (level: number) => {
+      client.fire('volume-indicator', [{ uid: 2, level }])
+      await flushPromises()
+      return speaking()
+    }
+    expect([await report(4), await report(5), await report(2), await report(0)]).toEqual([false, true, true, false])
+    await report(9)
+    client.fire('user-unpublished', rtc.user(2), 'audio')
+    await flushPromises()
+    expect(w.find('[data-uid="2"]').text()).toContain('已闭麦')
+    expect(await report(9)).toBe(false)
+    w.unmount()
+  })
+
+  it('leaves with a hang-up notice for the group once someone answered, and stays open alone', async () => {
+    const { w, client, rtc } = await joined()
+    client.fire('user-joined', rtc.user(2))
+    client.fire('user-left', rtc.user(2))
+    await flushPromises()
+    expect(tiles(w)).toEqual(['qhxA'])
+    await w.findAll('.qhx-call__action').find((a) => a.text() === '离开')!.find('button').trigger('click')
+    await flushPromises()
+    expect(events.map((e) => [e.type.description, e.callType, e.eventImId])).toEqual([['HANGUP', 2, 'g1']])
+    expect(w.emitted('updateLocalStatus')).toEqual([[CALL_STATUS.idle]])
+    w.unmount()
+  })
+})
