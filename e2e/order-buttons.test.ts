@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import WebSocket from 'ws'
+import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
+import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { startTestStack, type TestStack } from './support/stack.js'
+
+const PASSWORD = 'qhx2026'
+const ZS = { phone: '13800000001', id: 'qhx13800000001' }
+const LS = { id: 'qhx13800000002' }
+
+async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
+  const user = await openUser(browser, `${url}/#/login`)
+  const { page } = user
+  await page.waitForSelector('input[name="username"]')
+  await page.fill('input[name="username"]', phone)
+  await page.fill('input[name="password"]', PASSWORD)
+  await page.click('button.qhx-login__submit')
+  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
+  await page.waitForSelector('.qhx-nav')
+  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
+  return user
+}
+
+async function openChat(page: Page, url: string, id: string, chatType: string) {
+  await page.goto(`${url}/#/chat/conversation/message?id=${id}&chatType=${chatType}`)
+  await page.locator('.input-box__text textarea').waitFor()
+}
+
+describe('the order buttons of a group bound to an order', () => {
+  let stack: TestStack
+  let browser: Browser
+  let zs: BrowserUser
+  let demoGroup = ''
+  let plainGroup = ''
+  const logged: string[] = []
+
+  beforeAll(async () => {
+    stack = await startTestStack()
+    const script = await (await fetch(`${stack.urls.client}/page-settings.js`)).text()
+    const settings = JSON.parse(/QHX_PAGE_SETTINGS = Object\.freeze\((.*)\);/.exec(script)![1]!) as { imAppKey: string }
+    const im = new ImConnection({ appKey: settings.imAppKey, socketUrl: stack.urls.imSocket, restUrl: stack.urls.imRest, WebSocket: WebSocket as unknown as WebSocketConstructor })
+    await im.open({ userId: ZS.id, password: PASSWORD })
+    try {
+      const joined = await im.groups.getJoinedGroups({ pageNum: 0, pageSize: 20 })
+      demoGroup = joined.entities.find((g) => g.groupName === '销售二部')!.groupId
+      const created = await im.groups.createGroup({
+        data: { groupname: '无单闲聊群', desc: '', members: [LS.id], public: false, approval: false, allowinvites: true, inviteNeedConfirm: false, maxusers: 200, avatar: '', custom: '' },
+      })
+      plainGroup = created.data.groupid
+    } finally {
+      await im.close()
+    }
+    browser = await launchBrowser()
+    zs = await loginAs(browser, stack.urls.client, ZS.phone)
+    zs.page.on('console', (msg) => logged.push(msg.text()))
+    // The back office keeps its own session; the workbench hands the login over once.
+    await zs.page.click('.qhx-nav__item[data-nav="workbench"]')
+    await zs.page.click('.qhx-workbench__tile[data-tile="songtao"]')
+    await zs.page.frameLocator('iframe.qhx-global-drawer__page').getByText('张三，欢迎回到松涛台').waitFor({ timeout: 15_000 })
+  })
+  afterAll(async () => {
+    if (zs?.consoleErrors.length) console.log('console errors:', zs.consoleErrors)
+    await browser?.close()
+    await stack?.stop()
+  })
+
+  it('shows no order buttons in a one-to-one chat', async () => {
+    await openChat(zs.page, stack.urls.client, LS.id, 'singleChat')
+    expect(await zs.page.locator('.order-buttons').count()).toBe(0)
+  })
+
+  it('opens the order details and then the documents of order 10001 in the page drawer', async () => {
+    const { page } = zs
+    await openChat(page, stack.urls.client, demoGroup, 'groupChat')
+    expect(await page.locator('.order-buttons__button').allInnerTexts()).toEqual(['订单详情', '要件资料'])
+    await page.waitForTimeout(300)
+    await zs.screenshot('order-buttons')
+
+    await page.locator('[data-order="details"]').click()
+    const frameEl = page.locator('iframe.qhx-global-drawer__page')
+    await frameEl.waitFor()
+    expect(await frameEl.getAttribute('src')).toBe(`${stack.urls.businessWeb}/admin/#/order/detail/10001`)
+    const frame = page.frameLocator('iframe.qhx-global-drawer__page')
+    await frame.getByText('垫资订单 NO. 10001').waitFor({ timeout: 15_000 })
+    await frame.locator('#order-info').waitFor()
+    await page.waitForTimeout(500)
+    await zs.screenshot('order-details-drawer')
+
+    await page.click('.qhx-global-drawer__close')
+    await page.locator('.qhx-global-drawer').waitFor({ state: 'hidden' })
+    await page.locator('[data-order="documents"]').click()
+    await expect
+      .poll(() => frameEl.getAttribute('src'), { timeout: 10_000 })
+      .toBe(`${stack.urls.businessWeb}/admin/#/order/detail/10001?activeKey=timeLine2&OpenKey=YJZL&ActiveKey=SFZ`)
+    await frame.locator('#order-documents').waitFor({ timeout: 15_000 })
+    await page.waitForTimeout(500)
+    await zs.screenshot('order-documents-drawer')
+    await page.click('.qhx-global-drawer__close')
+    await page.locator('.qhx-global-drawer').waitFor({ state: 'hidden' })
+    expect(logged.some((line) => line.startsWith('订单ID') && line.includes('10001'))).toBe(true)
+  })
+
+  it('says the order no longer exists for a group bound to none, and opens nothing', async () => {
+    const { page } = zs
+    await openChat(page, stack.urls.client, plainGroup, 'groupChat')
+    await page.locator('[data-order="details"]').click()
+    await page.locator('.el-message--error', { hasText: '当前垫资订单已不存在，详情请咨询管理员!' }).waitFor({ timeout: 10_000 })
+    expect(await page.locator('.qhx-global-drawer').isVisible()).toBe(false)
+  })
+})
