@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { storeKey } from '../../core/store'
 import { CHAT_ENV } from '../chatEnv'
 import { fakeEnv, GROUP, message, ME, PEER, testStore } from '../test-support/fakes'
 import type { ChatMessage } from '../types'
 import MessageItems from './MessageItems.vue'
+
+// Lists left mounted would still hear the document's events after their nodes are cleared.
+enableAutoUnmount(afterEach)
 
 function setup(messages: ChatMessage[], conversation = { id: PEER, chatType: 'singleChat' }) {
   const { store, calls } = testStore({ messages: { [conversation.id]: messages } })
@@ -139,6 +142,18 @@ describe('the message list', () => {
       ['撤回', '引用', '删除'],
       ['复制', '引用', '删除', '举报'],
     ])
+  })
+
+  it('keeps the menu open while the list scrolls by itself, and closes it when the user scrolls', async () => {
+    const { wrapper } = setup([message({ from: ME, to: PEER })])
+    await openMenu(wrapper, 0)
+    const bubble = document.querySelector('.bubble')!
+    bubble.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    expect(menuItems()).not.toEqual([])
+    bubble.dispatchEvent(new WheelEvent('wheel', { deltaY: 120, bubbles: true }))
+    await flushPromises()
+    expect(menuItems()).toEqual([])
   })
 
   it('copies a text, quotes a message and recalls through the store', async () => {

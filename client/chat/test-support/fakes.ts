@@ -274,6 +274,12 @@ export function testStore(
           async fetchGroupsMemberFromServer(_ctx, groupId: string) {
             calls.push(['fetchGroupsMemberFromServer', groupId])
           },
+          async fetchAnnounmentFromServer(_ctx, groupId: string) {
+            calls.push(['fetchAnnounmentFromServer', groupId])
+          },
+          async fetchInTheGroupInfoFromServer(_ctx, groupId: string) {
+            calls.push(['fetchInTheGroupInfoFromServer', groupId])
+          },
         },
       },
     },
