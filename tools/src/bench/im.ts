@@ -75,6 +75,8 @@ interface ClientResult {
   received: number
   failures: number
   latencies: number[]
+  /** Latencies by the 10-second window of the run their message was sent in. */
+  windows: number[][]
   loopP99: number
 }
 
@@ -95,7 +97,7 @@ async function loadClient(): Promise<void> {
   const send = (m: unknown) => process.stdout.write(JSON.stringify(m) + '\n')
   let plan: ClientPlan | undefined
   let window: { from: number; to: number } | undefined
-  const result: ClientResult = { sent: 0, received: 0, failures: 0, latencies: [], loopP99: 0 }
+  const result: ClientResult = { sent: 0, received: 0, failures: 0, latencies: [], windows: [], loopP99: 0 }
   const conns: ImConnection[] = []
   const all: string[] = []
   lines(process.stdin, (line) => {
@@ -118,7 +120,9 @@ async function loadClient(): Promise<void> {
           const t = (msg.ext as { t: number }).t
           if (!window || t < window.from || t > window.to) return
           result.received++
-          result.latencies.push(clock() - t)
+          const latency = clock() - t
+          result.latencies.push(latency)
+          ;(result.windows[Math.floor((t - window.from) / 10_000)] ??= []).push(latency)
         },
       })
       conns.push(conn)
@@ -230,6 +234,10 @@ export async function imBenchmark(): Promise<void> {
     console.log(
       `send-to-receive latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(1)} ms`,
     )
+    if (seconds > 10) {
+      const windows = Array.from({ length: Math.ceil(seconds / 10) }, (_, w) => results.flatMap((r) => r.windows[w] ?? []).sort((a, b) => a - b))
+      console.log(`p99 by 10 s window: ${windows.map((w) => percentile(w, 99).toFixed(1)).join(', ')} ms`)
+    }
     console.log(`load processes' event-loop delay p99 up to ${Math.max(...results.map((r) => r.loopP99)).toFixed(1)} ms`)
     console.log('budget: 1,000 users, 5,000 msgs/s sustained, p99 < 50 ms')
   } finally {
