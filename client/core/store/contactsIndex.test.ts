@@ -11,6 +11,11 @@ describe('contactsIndex', () => {
     ['alice', 'a'],
     ['Bob', 'B'],
     ['13800000001', '1'],
+    // Readings in context: 长 of 长江 is chang, 重 of 重庆 is chong, 行 of 行长 is hang.
+    ['长江', 'c'],
+    ['长大', 'z'],
+    ['重庆分公司', 'c'],
+    ['行长', 'h'],
   ])('gives %s the initial %j', (text, initial) => {
     expect(initialOf(text)).toBe(initial)
   })

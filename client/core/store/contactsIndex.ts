@@ -13,11 +13,13 @@ export function contactDisplayText(record: ContactRecord, infos: Record<string, 
 /**
  * Initial of a display text: a Chinese first character gives the first letter of its reading's
  * initial consonant ('' when the syllable has none); any other character stays as it is.
+ * The whole text is converted, since a character's reading can depend on the ones after it.
  */
 export function initialOf(text: string): string {
   const first = Array.from(text)[0] ?? ''
   if (!HAN.test(first)) return first
-  return pinyin(first, { pattern: 'initial', toneType: 'none' }).charAt(0)
+  const [syllable = ''] = pinyin(text, { pattern: 'initial', toneType: 'none', type: 'array' })
+  return syllable.charAt(0)
 }
 
 /** Contacts grouped by initial, in map order within a group, keys in ascending order. */
