@@ -16,8 +16,11 @@ export interface RootState {
   /** The message page's security tips show while true. */
   isShowWarningTips: boolean
   loginUserInfo: LoginUserInfo
-  /** Presence the current user published; "Unset" when an event carries none. */
-  loginUserOnlineStatus: string
+  /**
+   * Presence the current user published: empty at start, "Unset" when an event carries none,
+   * null when the presence service is not available.
+   */
+  loginUserOnlineStatus: string | null
 }
 
 export function createRootState(deps: StoreDeps): RootState {
@@ -48,7 +51,7 @@ export const rootMutations: MutationTree<RootState> = {
   SET_LOGIN_USER_INFO(state, fields: LoginUserInfo) {
     state.loginUserInfo = { ...state.loginUserInfo, ...fields }
   },
-  SET_LOGIN_USER_ONLINE_STATUS(state, status: string) {
+  SET_LOGIN_USER_ONLINE_STATUS(state, status: string | null) {
     state.loginUserOnlineStatus = status
   },
 }
