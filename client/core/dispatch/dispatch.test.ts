@@ -84,6 +84,36 @@ describe('event dispatch', () => {
     expect(navigations).toEqual(expected)
   })
 
+  it('a different user connecting without a reload sees nothing of the previous user; the same user keeps it', async () => {
+    const { im, store } = setup()
+    const fillAs = async (user: string) => {
+      im.user = user
+      im.contacts = [{ userId: `${user}-friend`, remark: `${user}的备注` }]
+      im.impl.getJoinedGroups = async (options) =>
+        options.pageNum === 0 ? { entities: [{ groupId: `${user}-G`, groupName: `${user}的群` }], total: 1 } : { entities: [], total: 1 }
+      im.emit('onConnected')
+      await flush()
+      im.emit('onContactInvited', { from: 'X', to: user, type: 'subscribe' })
+      im.emit('onTextMessage', text({ id: `${user}-m`, from: 'P', to: user }))
+      await flush()
+    }
+    const held = () => ({
+      contacts: Object.keys(store.getters.getContactsWithRemarkMap),
+      groups: store.getters.getJoinedGroupList.map((g: { groupId: string }) => g.groupId),
+      informs: store.state.Conversation.informDetail.length,
+      messages: (store.state.Message.messageList.P ?? []).map((m) => m.id),
+      remarkOfPreviousFriend: store.getters['UsersProfile/getDisplayName']('A-friend'),
+    })
+    await fillAs('A')
+    expect(held()).toEqual({ contacts: ['A-friend'], groups: ['A-G'], informs: 1, messages: ['A-m'], remarkOfPreviousFriend: 'A的备注' })
+    im.emit('onConnected')
+    await flush()
+    expect(held()).toMatchObject({ contacts: ['A-friend'], informs: 1, messages: ['A-m'] })
+    await fillAs('B')
+    expect(held()).toEqual({ contacts: ['B-friend'], groups: ['B-G'], informs: 1, messages: ['B-m'], remarkOfPreviousFriend: 'A-friend' })
+    expect(store.state.loginState).toBe(true)
+  })
+
   it('shows connection errors through the failure table', () => {
     const { im, notifier } = setup()
     im.emit('onError', { type: 217, message: 'the user was kicked by other device' })

@@ -3,7 +3,7 @@ import { CHAT_TYPE, CONTACT_EVENT, INFORM_SOURCE, MESSAGE_CHANGE, READ_ACK_KIND 
 import { showImError } from '../imError'
 import type { ContactEvent, GroupEvent, ImConnection, ImMessage, RecallEvent } from '../im/types'
 import type { MessageRing } from '../ring'
-import type { AppStore } from '../store'
+import { resetAppState, type AppStore } from '../store'
 import type { Notifier } from '../ui'
 
 export { buildInform, informLine, GROUP_INFORM_TITLE, type InformRecord, type InformEvent } from './inform'
@@ -78,9 +78,16 @@ export function createImDispatch(deps: DispatchDeps) {
     await router.replace('/chat')
   }
 
+  /** The user whose data the store holds ('' before the first connection). */
+  let heldUser = ''
+
   function mountConnectEventListener() {
     im.addEventHandler('connection', {
       onConnected: () => {
+        // Another user logged in without a reload: the previous user's conversations, messages,
+        // contacts, groups and notifications go before the new user's arrive.
+        if (heldUser && heldUser !== im.user) resetAppState(store)
+        heldUser = im.user
         store.commit('CHANGE_LOGIN_STATUS', true)
         if (deps.ring.isOpenPlayRing) deps.ring.clickRing()
         fetchLoginUsersInitData()

@@ -39,19 +39,42 @@ export const storeKey: InjectionKey<AppStore> = Symbol('qhx-store')
  * itself comes in through `deps`.
  */
 export function createAppStore(deps: StoreDeps): AppStore {
-  return createStore<RootState>({
+  const modules = {
+    Conversation: createConversationModule(deps),
+    Message: createMessageModule(deps),
+    UsersProfile: createUsersProfileModule(deps),
+    Contacts: createContactsModule(deps),
+    Groups: createGroupsModule(deps),
+  }
+  const store = createStore<RootState>({
     state: () => createRootState(deps),
     getters: rootGetters,
     mutations: rootMutations,
     actions: createRootActions(deps),
-    modules: {
-      Conversation: createConversationModule(deps),
-      Message: createMessageModule(deps),
-      UsersProfile: createUsersProfileModule(deps),
-      Contacts: createContactsModule(deps),
-      Groups: createGroupsModule(deps),
-    },
+    modules,
   }) as unknown as AppStore
+  const initial = <S>(module: { state?: S | (() => S) }) =>
+    (typeof module.state === 'function' ? (module.state as () => S)() : module.state) as S
+  freshStates.set(store, () => ({
+    ...createRootState(deps),
+    Conversation: initial(modules.Conversation),
+    Message: initial(modules.Message),
+    UsersProfile: initial(modules.UsersProfile),
+    Contacts: initial(modules.Contacts),
+    Groups: initial(modules.Groups),
+  }))
+  return store
+}
+
+const freshStates = new WeakMap<AppStore, () => AppState>()
+
+/**
+ * Puts the whole state tree back to its start (switches re-read from storage). For a different
+ * user logging in without a reload: nothing of the previous user's may stay on show.
+ */
+export function resetAppState(store: AppStore): void {
+  const fresh = freshStates.get(store)
+  if (fresh) store.replaceState(fresh())
 }
 
 /** The store inside components set up by the root view. */
