@@ -435,6 +435,25 @@ describe('group messages', () => {
     expect(await d.olga.conn.groups.getGroupMutelist({ groupId: gid })).toEqual([{ user: 'max', expire: maxUntil }])
   })
 
+  it('lets only members change their messages, and a muted member not edit them', async () => {
+    const d = await loginAll()
+    const gid = await setup(d)
+    const { message: fromMia } = await d.mia.conn.send(text(gid, 'mia'))
+    const { message: fromMax } = await d.max.conn.send(text(gid, 'max'))
+    await d.adam.conn.groups.muteGroupMembers({ groupId: gid, usernames: ['mia'], muteDuration: 60_000 })
+    expect(await failure(d.mia.conn.messages.modify({ mid: fromMia.id, to: gid, chatType: 'groupChat', msg: 'edited' }))).toMatchObject({ type: 507 })
+    // Taking one's words back is no speaking.
+    await d.mia.conn.messages.recall({ mid: fromMia.id, to: gid, chatType: 'groupChat' })
+
+    await d.olga.conn.groups.removeGroupMember({ groupId: gid, username: 'max' })
+    const edit = d.max.conn.messages.modify({ mid: fromMax.id, to: gid, chatType: 'groupChat', msg: 'spam' })
+    expect(await failure(edit)).toMatchObject({ type: 602 })
+    expect(await failure(d.max.conn.messages.recall({ mid: fromMax.id, to: gid, chatType: 'groupChat' }))).toMatchObject({ type: 602 })
+    await settle(Object.values(d))
+    for (const who of ['olga', 'adam'] as const) expect(d[who].of('onModifiedMessage')).toEqual([])
+    expect((await d.olga.conn.messages.history({ targetId: gid, chatType: 'groupChat' })).messages.map((m) => m.msg)).toEqual(['max'])
+  })
+
   it('under mute-all lets only managers and the allowlist speak', async () => {
     const d = await loginAll()
     const gid = await setup(d)

@@ -102,6 +102,8 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
 
   async function ownMessage(caller: Caller, mid: string, to: string, chatType: ChatType) {
     const handler = handlerOf(chatType)
+    // Whoever may no longer read a conversation (removed from the group) no longer changes it.
+    await handler.checkRead(caller.userId, to)
     const stored = await store.messages.get(mid)
     if (!stored || stored.recalled || stored.convKey !== handler.conversationKey(caller.userId, to)) {
       throw new ImError(ERROR.NOT_FOUND, 'message not found')
@@ -192,6 +194,8 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
       ...(input.ext ? { ext: input.ext } : {}),
       modifiedInfo: { operationCount: stored.editCount + 1, operatorId: caller.userId, operationTime: clock() },
     }
+    // An edit puts new text in front of the receivers: the sending rules (mute, block) hold.
+    await handler.checkSend(caller, record)
     const recipients = await handler.recipients(caller, stored.record)
     const inbox = delivery.entries(await fanOut(caller, recipients), 'modify', record)
     delivery.publishStored(inbox, await store.messages.modify(record.id, record, inbox))

@@ -65,6 +65,16 @@ describe('sqlite group store', () => {
     expect((await s.groups.joined('o', 0, 10)).total).toBe(0)
   })
 
+  it('keeps the attributes of a member named like an object key as that member’s own', async () => {
+    await s.groups.create(group('9'), 'o', ['__proto__', 'constructor'], 1)
+    await s.groups.setMemberAttributes('9', '__proto__', { nickName: 'P' })
+    await s.groups.setMemberAttributes('9', 'constructor', { nickName: 'C' })
+    const attributes = await s.groups.memberAttributes('9', ['__proto__', 'constructor', 'o'])
+    expect(Object.keys(attributes).sort()).toEqual(['__proto__', 'constructor'])
+    expect(attributes['__proto__']).toEqual({ nickName: 'P' })
+    expect(({} as Record<string, unknown>).nickName).toBeUndefined()
+  })
+
   it('ends mutes at their time, blocks by removing, and swaps owner roles', async () => {
     await s.groups.create(group('8'), 'o', ['a', 'b'], 1)
     await s.groups.mute('8', ['a', 'b'], 100)

@@ -289,8 +289,9 @@ export class SqliteGroups implements GroupStore {
 
   async memberAttributes(groupId: string, userIds: string[]) {
     const rows = prepared(this.db, SQL_ATTRS).all(groupId, JSON.stringify(userIds)) as { userId: string; name: string; value: string }[]
-    const out: Record<string, Record<string, string>> = {}
-    for (const r of rows) (out[r.userId] ??= {})[r.name] = r.value
+    // Keys are user ids and attribute names: a "__proto__" among them must stay a plain key.
+    const out: Record<string, Record<string, string>> = Object.create(null)
+    for (const r of rows) (out[r.userId] ??= Object.create(null))[r.name] = r.value
     return out
   }
 
