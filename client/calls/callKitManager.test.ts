@@ -205,6 +205,101 @@ describe('the call kit', () => {
     expect(seen.map((e) => e.type.description)).toEqual(['TIMEOUT'])
   })
 
+  describe('after an invitation that failed or is still on its way', () => {
+    /** A caller whose invitation send is held until the test settles it. */
+    function heldCaller() {
+      const k = kit('A', 'devA')
+      const send = k.im.send.bind(k.im)
+      let settle: (ok: boolean) => void = () => undefined
+      let held = true
+      k.im.send = (message: never) => {
+        if (!held) return send(message)
+        held = false
+        return new Promise((resolve, reject) => {
+          settle = (ok) => (ok ? resolve(send(message)) : reject(new Error('down')))
+        })
+      }
+      return { ...k, settle: (ok: boolean) => settle(ok) }
+    }
+
+    it('starts the next call from a clean record, with its own call type', async () => {
+      const a = kit('A', 'devA', { failSend: true })
+      await expect(a.manager.sendInviteMessage('B', 1)).rejects.toThrow()
+      vi.advanceTimersByTime(30_000)
+      expect(a.manager.callKitStatus).toMatchObject({ inviteTarget: null, channelInfos: { callId: null, callType: 0, channelName: '' } })
+
+      const b = heldCaller()
+      const pending = b.manager.sendInviteMessage('C', 1)
+      b.settle(false)
+      await expect(pending).rejects.toThrow()
+      await b.manager.sendInviteMessage('D', 0)
+      expect(b.manager.callKitStatus.channelInfos).toMatchObject({ callType: 0, channelName: '0_uuid-3', callId: 'uuid-4' })
+      expect(b.manager.callComponents.value).toBe('singleCall')
+    })
+
+    it('takes an incoming call as its own, and the failed call\'s time-out leaves it alone', async () => {
+      const { manager, im, seen, settle } = heldCaller()
+      const pending = manager.sendInviteMessage('B', 1)
+      settle(false)
+      await expect(pending).rejects.toThrow()
+      manager.receive(invite('C', 'A', { channelName: '0_c', type: 0, callerDevId: 'devC', callId: 'c1' }))
+      expect(manager.status).toBe(CALL_STATUS.alerting)
+      expect(manager.callKitStatus).toMatchObject({ inviteTarget: null, channelInfos: { callType: 0, callerIMName: 'C', callId: 'c1' } })
+      vi.advanceTimersByTime(30_000)
+      expect(im.sent.map((m) => [m.to, m.ext.action, m.ext.callId])).toEqual([['C', 'alert', 'c1'], ['B', 'cancelCall', 'uuid-2']])
+      expect(seen.map((e) => [e.type.description, e.eventImId, e.callType])).toEqual([['TIMEOUT', 'B', 1]])
+      expect(manager.status).toBe(CALL_STATUS.alerting)
+      expect(manager.callKitStatus.channelInfos.callId).toBe('c1')
+    })
+
+    it('recognises the alert that arrives before the send has completed', async () => {
+      const { manager, im, settle } = heldCaller()
+      const pending = manager.sendInviteMessage('B', 0)
+      manager.receive(cmd('B', { action: 'alert', calleeDevId: 'devB', callerDevId: 'devA', callId: 'uuid-2' }))
+      expect(im.actions()).toEqual(['confirmRing:true'])
+      expect(manager.status).toBe(CALL_STATUS.inviting)
+      settle(true)
+      await pending
+      expect(manager.status).toBe(CALL_STATUS.inviting)
+      vi.advanceTimersByTime(30_000)
+      expect(im.actions()).toEqual(['confirmRing:true', 'invite', 'cancelCall'])
+    })
+
+    it('starts no answer timer when the answer came while sending', async () => {
+      const { manager, settle } = heldCaller()
+      const pending = manager.sendInviteMessage('B', 0)
+      manager.receive(cmd('B', { action: 'answerCall', result: 'accept', callerDevId: 'devA', calleeDevId: 'devB', callId: 'uuid-2' }))
+      settle(true)
+      await pending
+      vi.advanceTimersByTime(60_000)
+      expect(manager.status).toBe(CALL_STATUS.confirmCallee)
+    })
+
+    it('withdraws its invitation when an incoming call was taken up while sending', async () => {
+      const { manager, im, settle } = heldCaller()
+      const pending = manager.sendInviteMessage('B', 1)
+      manager.receive(invite('C', 'A', { channelName: '0_c', type: 0, callerDevId: 'devC', callId: 'c1' }))
+      settle(true)
+      await pending
+      expect(im.sent.map((m) => [m.to, m.ext.action, m.ext.callId])).toEqual([['C', 'alert', 'c1'], ['B', 'invite', 'uuid-2'], ['B', 'cancelCall', 'uuid-2']])
+      expect(manager.status).toBe(CALL_STATUS.alerting)
+      expect(manager.callKitStatus).toMatchObject({ inviteTarget: null, channelInfos: { callId: 'c1', callType: 0 } })
+      vi.advanceTimersByTime(30_000)
+      expect(manager.status).toBe(CALL_STATUS.alerting)
+    })
+
+    it('sends nothing more when the call was refused while sending', async () => {
+      const { manager, im, settle } = heldCaller()
+      const pending = manager.sendInviteMessage('B', 0)
+      manager.receive(cmd('B', { action: 'answerCall', result: 'refuse', callerDevId: 'devA', calleeDevId: 'devB', callId: 'uuid-2' }))
+      settle(true)
+      await pending
+      expect(im.actions()).toEqual(['confirmCallee:refuse', 'invite'])
+      expect(manager.status).toBe(CALL_STATUS.idle)
+      expect(manager.callKitStatus).toMatchObject({ inviteTarget: null, channelInfos: { callId: null } })
+    })
+  })
+
   it.each([
     [undefined, 0, 'targetId must pass！'],
     ['B', -1, 'callType must pass！'],

@@ -205,6 +205,9 @@ export class CallKitManager {
     const inviteMsgContent = CALL_INVITE_TEXT[callType]
     const details = { channelName, callId, inviteMsgContent, groupId }
     const record = () => {
+      // From idle there is no live call, only what a failed invitation may have left behind
+      // (its type, target and ids must not leak into this call).
+      if (this.status === CALL_STATUS.idle) this.forgetCall()
       this.updateChannelInfos({
         from: this.im.user,
         to: callType === CALL_TYPES.MULTI_VIDEO ? '' : (targetId as string),
@@ -219,15 +222,19 @@ export class CallKitManager {
     }
     if (Array.isArray(targetId)) {
       this.run(() => {
-        this.callKitStatus.inviteTarget = [...targetId]
-        for (const id of targetId) CallSignalSender.sendInviteMsg(id, callType, details).catch((err: unknown) => this.log('邀请发送失败', err))
         // Recorded before the status changes, so the screen shown for it sees the call type.
         record()
+        this.callKitStatus.inviteTarget = [...targetId]
+        for (const id of targetId) CallSignalSender.sendInviteMsg(id, callType, details).catch((err: unknown) => this.log('邀请发送失败', err))
         this.setStatus(CALL_STATUS.inviting)
       })
       return
     }
-    this.callKitStatus.inviteTarget = targetId
+    // Recorded before the send completes: the invitee's alert can arrive before the send's answer.
+    this.run(() => {
+      record()
+      this.callKitStatus.inviteTarget = targetId
+    })
     let sent = true
     try {
       await CallSignalSender.sendInviteMsg(targetId, callType, details)
@@ -236,24 +243,45 @@ export class CallKitManager {
       this.log('邀请发送失败', err)
     }
     this.run(() => {
-      this.callKitStatus.inviteTarget = targetId
-      record()
-      if (sent) this.setStatus(CALL_STATUS.inviting)
+      const current = this.info.callId
+      if (current !== callId) {
+        // Another call was taken up while sending (an invitation arrived): withdraw this one.
+        // No record at all means this call has already ended (refused or busy).
+        if (current && sent) CallSignalSender.sendCannelMsg({ targetId, callId })
+        return
+      }
+      if (this.info.calleeDevId) {
+        // Answered while sending: an accepted call goes on; a refused one ended while still
+        // idle, which no status change reported, so its record is cleared here.
+        if (this.status === CALL_STATUS.idle) this.initChannelInfos()
+        return
+      }
+      if (sent && this.status === CALL_STATUS.idle) this.setStatus(CALL_STATUS.inviting)
       if (callType !== CALL_TYPES.MULTI_VIDEO) this.startAnswerTimer()
     })
     if (!sent) throw new Error('invitation not sent')
   }
 
+  /** Drops the record of a call that is no longer live; the answer timer runs on (it is bound to its call). */
+  private forgetCall(): void {
+    this.callKitStatus.channelInfos = initialChannelInfos()
+    this.callKitStatus.inviteTarget = null
+  }
+
   private startAnswerTimer(): void {
     this.clearTimer()
+    const target = this.callKitStatus.inviteTarget
+    const { callId, callType } = this.info
     this.callKitTimer = setTimeout(() => {
       this.callKitTimer = null
       this.run(() => {
-        const target = this.callKitStatus.inviteTarget
-        const callId = this.info.callId
         if (typeof target === 'string') CallSignalSender.sendCannelMsg({ targetId: target, callId })
-        this.publish(CALLKIT_EVENT_CODE.TIMEOUT, CALL_TEXT.timeout, target)
-        this.setStatus(CALL_STATUS.idle)
+        this.publish(CALLKIT_EVENT_CODE.TIMEOUT, CALL_TEXT.timeout, target, { callType })
+        // A call taken up since (after a failed invitation) is not this one: leave it alone.
+        if (this.info.callId !== callId) return
+        // A failed invitation never left idle, so no status change would clear its record.
+        if (this.status === CALL_STATUS.idle) this.initChannelInfos()
+        else this.setStatus(CALL_STATUS.idle)
       })
     }, ANSWER_TIMEOUT_MS)
   }
@@ -284,6 +312,8 @@ export class CallKitManager {
       CallSignalSender.sendAnswerMsg({ targetId: message.from, sendBody: ext }, ANSWER_RESULT.BUSY)
       return
     }
+    // Idle holds no live call; a failed invitation's leftovers must not shape this one.
+    this.forgetCall()
     this.updateChannelInfos(message)
     this.setStatus(CALL_STATUS.alerting)
     CallSignalSender.sendAlertMsg(message)

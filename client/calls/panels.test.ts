@@ -182,6 +182,31 @@ describe('the multi-party call panel', () => {
     w.unmount()
   })
 
+  it.each([
+    ['cancels the invitations when nobody has answered', [CALL_STATUS.inviting], 1, []],
+    ['hangs up without cancelling when a later invitee rang after an answer', [CALL_STATUS.inviting, CALL_STATUS.confirmCallee, CALL_STATUS.inviting], 0, ['HANGUP']],
+  ] as const)('as the caller, %s', async (_case, statuses, cancels, published) => {
+    const rtc = fakeRtcEngine()
+    installRtcEngine(rtc.engine)
+    const s = status({ channelName: '2_ch', callType: 2, rtcUserId: 1, groupId: 'g1' }, CALL_STATUS.inviting)
+    const w = mount(MultiCall, { props: { callKitStatus: s, loginUserImId: 'qhxA' }, attachTo: document.body })
+    ;(w.emitted('getRtcToken')![0]![0] as () => void)()
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(rtc.log).toContain('join 2_ch tok 1')
+    for (const next of statuses) {
+      s.localClientStatus = next
+      await flushPromises()
+    }
+    await w.findAll('.qhx-call__action').find((a) => a.text() === '离开')!.find('button').trigger('click')
+    await flushPromises()
+    expect(rtc.log).toContain('leave')
+    expect(w.emitted('handleCancelCall') ?? []).toHaveLength(cancels)
+    expect(events.map((e) => e.type.description)).toEqual(published)
+    expect(w.emitted('updateLocalStatus')).toEqual([[CALL_STATUS.idle]])
+    w.unmount()
+  })
+
   it('leaves with a hang-up notice for the group once someone answered, and stays open alone', async () => {
     const { w, client, rtc } = await joined()
     client.fire('user-joined', rtc.user(2))
