@@ -154,6 +154,20 @@ describe('event dispatch', () => {
     ])
   })
 
+  it('my own recall from another device refreshes the one-to-one entry it belongs to', async () => {
+    const { im, store } = setup()
+    const mine = text({ id: 'own', from: 'me', to: 'A' })
+    await im.cache.recordMessage(mine)
+    store.commit('UPDATE_MESSAGE_LIST', mine)
+    await im.cache.recordRecall('A', 'singleChat', 'own')
+    im.emit('onRecallMessage', { from: 'me', to: 'A', mid: 'own', chatType: 'singleChat' })
+    await flush()
+    expect(store.state.Message.messageList.A[0].isRecall).toBe(true)
+    expect(store.getters.conversationListFromLocal).toMatchObject([
+      { conversationId: 'A', conversationType: 'singleChat', lastMessage: { id: 'own', isRecall: true } },
+    ])
+  })
+
   it('applies peers’ recalls, edits and read acknowledgements to the right conversation', async () => {
     const { im, store } = setup()
     store.commit('UPDATE_MESSAGE_LIST', text({ id: 'mine', from: 'me', to: 'A' }))

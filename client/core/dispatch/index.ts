@@ -48,12 +48,10 @@ export function createImDispatch(deps: DispatchDeps) {
     const toMe = event.to === im.user
     const key = toMe ? event.from : event.to
     store.commit('CHANGE_MESSAGE_BODAY', { type: MESSAGE_CHANGE.RECALL, key, mid: event.mid })
-    ignore(
-      store.dispatch('updateConversationList', {
-        conversationId: key,
-        chatType: toMe ? CHAT_TYPE.SINGLE : CHAT_TYPE.GROUP,
-      }),
-    )
+    // The user's own recall from another device is addressed to the peer, not to a group: the
+    // event's own chat type wins where it carries one.
+    const chatType = event.chatType ?? (toMe ? CHAT_TYPE.SINGLE : CHAT_TYPE.GROUP)
+    ignore(store.dispatch('updateConversationList', { conversationId: key, chatType }))
   }
 
   function otherModifyMessage(message: ImMessage) {

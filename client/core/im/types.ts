@@ -151,6 +151,8 @@ export interface RecallEvent {
   from: string
   to: string
   mid: string
+  /** Chat type of the recalled message, where the service gives it. */
+  chatType?: ChatType
 }
 
 export interface ReadAckEvent {
