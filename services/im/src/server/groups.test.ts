@@ -106,6 +106,47 @@ describe('group rights', () => {
     expect(await failure(act(d[who].conn.groups, gid))).toMatchObject({ type })
   })
 
+  it('gives the owner of another group no hold on this one', async () => {
+    const d = await loginAll()
+    const gid = await setup(d, { public: false })
+    const own = (await d.otto.conn.groups.createGroup({ data: { groupname: '别的群', members: ['mia'], inviteNeedConfirm: false } })).data.groupid
+    const g = d.otto.conn.groups
+    const snapshot = async () => ({
+      members: await d.olga.conn.groups.listGroupMembers({ groupId: gid }),
+      blocked: await d.olga.conn.groups.getGroupBlocklist({ groupId: gid }),
+      muted: await d.olga.conn.groups.getGroupMutelist({ groupId: gid }),
+      allowed: await d.olga.conn.groups.getGroupAllowlist({ groupId: gid }),
+      detail: await d.olga.conn.groups.getGroupInfo({ groupId: gid }),
+      announcement: await d.olga.conn.groups.getGroupAnnouncement({ groupId: gid }),
+      attributes: await d.olga.conn.groups.getGroupMembersAttributes({ groupId: gid, userIds: ['mia'] }),
+    })
+    const before = await snapshot()
+    const acts: [string, () => Promise<unknown>][] = [
+      ['rename', () => g.modifyGroup({ groupId: gid, groupName: 'x' })],
+      ['announce', () => g.updateGroupAnnouncement({ groupId: gid, announcement: 'x' })],
+      ['remove', () => g.removeGroupMember({ groupId: gid, username: 'mia' })],
+      ['block', () => g.blockGroupMembers({ groupId: gid, usernames: ['mia'] })],
+      ['unblock', () => g.unblockGroupMembers({ groupId: gid, usernames: ['mia'] })],
+      ['mute', () => g.muteGroupMembers({ groupId: gid, usernames: ['mia'], muteDuration: 1000 })],
+      ['unmute', () => g.unmuteGroupMembers({ groupId: gid, usernames: ['mia'] })],
+      ['mute all', () => g.muteAllMembers({ groupId: gid })],
+      ['allow', () => g.addUsersToGroupAllowlist({ groupId: gid, users: ['mia'] })],
+      ['disallow', () => g.removeGroupAllowlistMembers({ groupId: gid, users: ['mia'] })],
+      ['set admin', () => g.setGroupAdmin({ groupId: gid, username: 'mia' })],
+      ['remove admin', () => g.removeGroupAdmin({ groupId: gid, username: 'adam' })],
+      ['hand over', () => g.changeGroupOwner({ groupId: gid, newOwner: 'mia' })],
+      ['dissolve', () => g.destroyGroup({ groupId: gid })],
+      ['invite', () => g.inviteToGroup({ groupId: gid, users: ['otto'] })],
+      ['accept a request', () => g.acceptGroupJoinRequest({ groupId: gid, applicant: 'otto' })],
+      ['set an attribute', () => g.setGroupMemberAttributes({ groupId: gid, attributes: { nickName: 'x' } })],
+    ]
+    for (const [name, act] of acts) expect(await failure(act()), name).toMatchObject({ type: 602 })
+    expect(await snapshot()).toEqual(before)
+    // Their own group is theirs to run.
+    await g.muteGroupMembers({ groupId: own, usernames: ['mia'], muteDuration: 1000 })
+    expect(await d.olga.conn.groups.getGroupMutelist({ groupId: gid })).toEqual([])
+  })
+
   it.each([
     ['an outsider sends to the group', 'otto', 602],
     ['anyone sends to an unknown group', 'mia', 605],
