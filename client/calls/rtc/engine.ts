@@ -273,8 +273,21 @@ class PeerClient implements RtcClient {
     pc.onicecandidate = (e) => {
       if (e.candidate) this.send(uid, { kind: 'ice', candidate: e.candidate.toJSON() })
     }
+    // A link that failed is a peer that is gone, also when the relay could not say so (our own
+    // connection was down when it left).
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed' && this.peers.get(uid) === peer) this.dropPeer(uid)
+    }
     this.peers.set(uid, peer)
     return peer
+  }
+
+  private dropPeer(uid: number): void {
+    const peer = this.peers.get(uid)
+    if (!peer) return
+    peer.pc.close()
+    this.peers.delete(uid)
+    this.emit('user-left', peer.user)
   }
 
   private attachLocal(peer: Peer): void {
@@ -302,11 +315,7 @@ class PeerClient implements RtcClient {
       return
     }
     if (e.type === 'left') {
-      const peer = this.peers.get(e.rtcUserId)
-      if (!peer) return
-      peer.pc.close()
-      this.peers.delete(e.rtcUserId)
-      this.emit('user-left', peer.user)
+      this.dropPeer(e.rtcUserId)
       return
     }
     const data = e.data
