@@ -74,6 +74,21 @@ describe('the task page calendar and workflows', () => {
     expect(days).toEqual([today, other])
   })
 
+  it('announces a day clicked anywhere in its box, where the calendar selects it, not only on its number', async () => {
+    const { wrapper, days } = await mountCalendar()
+    const today = dashedDay(new Date())
+    const other = wrapper.findAll('.qhx-task-calendar__cell').map((c) => c.attributes('data-day')!).find((d) => d !== today)!
+    const box = wrapper.find(`.qhx-task-calendar__cell[data-day="${other}"]`).element.closest('td')!
+    await box.querySelector<HTMLElement>('.el-calendar-day')!.click()
+    await flushPromises()
+    expect(days).toEqual([today, other])
+    expect(wrapper.find('.qhx-task-calendar__cell.is-selected').attributes('data-day')).toBe(other)
+    // The headings and the month buttons are no day.
+    await wrapper.find('.qhx-task-calendar__heading').trigger('click')
+    await wrapper.find('.el-calendar__header').trigger('click')
+    expect(days).toEqual([today, other])
+  })
+
   it('opens the list page of a workflow with its name', async () => {
     const { wrapper, router } = await mountCalendar()
     await wrapper.find('.qhx-workflow[data-type="warrant"]').trigger('click')

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   bizStateTag,
   daySuffix,
@@ -71,8 +71,34 @@ describe('task center rules', () => {
     ['', ''],
     [null, ''],
     ['明天下午', '明天下午'],
+    ['2026-01-05 09:30:00.0', '01-05 09:30'],
   ])('writes the time %j as %j', (value, text) => {
     expect(shortTime(value)).toBe(text)
+  })
+
+  describe('in Shanghai', () => {
+    let zone: string | undefined
+    beforeEach(() => {
+      zone = process.env.TZ
+      process.env.TZ = 'Asia/Shanghai'
+    })
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    })
+
+    it.each([
+      ['2026-01-05T01:30:00Z', '01-05 09:30'],
+      ['2026-01-05T01:30:00.000+00:00', '01-05 09:30'],
+      ['2026-01-05 17:45:00+0800', '01-05 17:45'],
+      // Without a zone the text is the backend's wall clock, and a bare date is its midnight.
+      ['2026-01-05 09:30:00', '01-05 09:30'],
+      ['2026-01-05', '01-05 00:00'],
+      // A zone the date parser cannot read leaves the wall clock as written.
+      ['2026-1-5T01:30:00Z', '01-05 01:30'],
+    ])('writes %j in local time as %j', (value, text) => {
+      expect(shortTime(value)).toBe(text)
+    })
   })
 
   it.each([

@@ -42,7 +42,6 @@ export const TASK_TEXT = {
   created: '创建: ',
   deadline: '截止: ',
   listSuffix: ' 任务列表',
-  listEmpty: '暂无任务',
 } as const
 
 function pad2(n: number): string {
@@ -92,14 +91,22 @@ export function daySuffix(date: Date, now: Date = new Date()): string {
   return `周${WEEKDAYS[shown.getDay()]}`
 }
 
-/** A backend time as "MM-DD HH:mm"; empty gives empty, an unreadable text is shown as it is. */
+const WALL_CLOCK = /^\d{4}-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2}))?/
+const ZONE_SUFFIX = /(?:Z|[+-]\d{2}:?\d{2})$/i
+
+/**
+ * A backend time as "MM-DD HH:mm"; empty gives empty, an unreadable text is shown as it is.
+ * Times without a zone are the backend's wall clock and are shown as written (a bare date is
+ * midnight); a time with a zone is shown in local time.
+ */
 export function shortTime(value: unknown): string {
   if (value === null || value === undefined || value === '') return ''
-  const text = String(value)
-  const match = /^\d{4}-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})/.exec(text)
-  if (match) return `${pad2(Number(match[1]))}-${pad2(Number(match[2]))} ${pad2(Number(match[3]))}:${pad2(Number(match[4]))}`
+  const text = String(value).trim()
+  const match = WALL_CLOCK.exec(text)
+  const wallClock = match ? `${pad2(Number(match[1]))}-${pad2(Number(match[2]))} ${pad2(Number(match[3] ?? 0))}:${pad2(Number(match[4] ?? 0))}` : ''
+  if (wallClock && !ZONE_SUFFIX.test(text)) return wallClock
   const date = typeof value === 'number' ? new Date(value) : new Date(text)
-  if (Number.isNaN(date.getTime())) return text
+  if (Number.isNaN(date.getTime())) return wallClock || text
   return `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
 }
 
