@@ -8,8 +8,27 @@ export interface MediaAccess {
   imageToPng(url: string): Promise<Blob>
   /** A local address for a recorded or chosen blob, for immediate playback. */
   objectUrl(data: Blob): string
-  /** Saves the file at `url` under `filename`; opens the address when it cannot be fetched. */
+  /**
+   * Saves the file at `url` under `filename`; opens the address when it cannot be fetched.
+   * Addresses other than http(s) and blob ones are refused (the address comes from the sender).
+   */
   download(url: string, filename: string): Promise<void>
+}
+
+const DOWNLOAD_PROTOCOLS = ['http:', 'https:', 'blob:']
+
+/**
+ * The absolute address a file message may be downloaded from, or '' when it may not: a sender
+ * can put any text in `url`, and a script address would run in this page when opened.
+ */
+export function downloadableAddress(url: string, base: string): string {
+  if (!url.trim()) return ''
+  try {
+    const address = new URL(url, base)
+    return DOWNLOAD_PROTOCOLS.includes(address.protocol) ? address.href : ''
+  } catch {
+    return ''
+  }
 }
 
 function loadImage(src: string): Promise<HTMLImageElement> {
@@ -52,10 +71,15 @@ export const browserMedia: MediaAccess = {
   },
   objectUrl: (data) => URL.createObjectURL(data),
   async download(url, filename) {
+    const address = downloadableAddress(url, location.href)
+    if (!address) {
+      console.log('文件地址无效，未下载')
+      return
+    }
     const a = document.createElement('a')
     try {
       // Fetched first: browsers ignore the download name on cross-origin links.
-      const response = await fetch(url)
+      const response = await fetch(address)
       if (!response.ok) throw new Error(`download failed: ${response.status}`)
       const local = URL.createObjectURL(await response.blob())
       a.href = local
@@ -63,7 +87,7 @@ export const browserMedia: MediaAccess = {
       a.click()
       setTimeout(() => URL.revokeObjectURL(local), 60_000)
     } catch {
-      a.href = url
+      a.href = address
       a.target = '_blank'
       a.rel = 'noopener noreferrer'
       a.click()
