@@ -51,6 +51,8 @@ const TABLE: [string, () => ReturnType<typeof kit>, SignalMessage, string, strin
     '= = receivedConfirmRing = = = = =', ''],
   ['confirmRing false', callee, cmd('A', { action: 'confirmRing', status: false, callerDevId: 'devA', calleeDevId: 'devB', callId: 'cid' }),
     'idle idle idle idle = = = =', ''],
+  ['confirmRing false for another call', callee, cmd('A', { action: 'confirmRing', status: false, callerDevId: 'devA', calleeDevId: 'devB', callId: 'old' }),
+    '= = = = = = = =', ''],
   ['confirmRing for another device', callee, cmd('A', { action: 'confirmRing', status: true, callerDevId: 'devA', calleeDevId: 'devB2', callId: 'cid' }),
     '= = = = = = = =', ''],
   ['confirmCallee accept for this device', callee, cmd('A', { action: 'confirmCallee', result: 'accept', callerDevId: 'devA', calleeDevId: 'devB', callId: 'cid' }),

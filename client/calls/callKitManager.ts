@@ -335,13 +335,14 @@ export class CallKitManager {
         return
       }
       case CALL_ACTION.CONFIRM_RING: {
-        if (e.calleeDevId !== own) return
+        // A late answer about another call must neither stop nor start this one's ringing.
+        if (e.calleeDevId !== own || e.callId !== info.callId) return
         if (e.status === false && this.status < CALL_STATUS.receivedConfirmRing) {
           this.setStatus(CALL_STATUS.idle)
           return
         }
         // Only a device still ringing for this call shows the prompt.
-        if (this.status === CALL_STATUS.alerting && e.callId === info.callId) this.setStatus(CALL_STATUS.receivedConfirmRing)
+        if (this.status === CALL_STATUS.alerting) this.setStatus(CALL_STATUS.receivedConfirmRing)
         return
       }
       case CALL_ACTION.ANSWER: {
