@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { createMemoryHistory, createRouter, RouterView, useRoute } from 'vue-router'
 import { memoryStorage } from '../account/storage'
 import TaskCalendar from './TaskCalendar.vue'
-import { dashedDay } from './taskRules'
+import TaskCenter from './TaskCenter.vue'
+import { dashedDay, dayDigits } from './taskRules'
 
 const settings = () => ({ baseUrl: 'https://biz.test', signingCredential: '', signingKey: '', passwordKey: '' })
 const Blank = { render: () => null }
@@ -94,5 +95,70 @@ describe('the task page calendar and workflows', () => {
     await wrapper.find('.qhx-workflow[data-type="warrant"]').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe(`/chat/task/list/warrant?name=${encodeURIComponent('权证操作')}`)
+  })
+})
+
+describe('the task page', () => {
+  async function mountCenter() {
+    // Counters are not under test here: every request fails and counts 0.
+    vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('offline'))
+    const mounts: string[] = []
+    const Probe = defineComponent({
+      setup() {
+        const route = useRoute()
+        mounts.push(route.fullPath)
+        return () => h('div', { class: 'probe' }, route.fullPath)
+      },
+    })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/chat/other', component: Blank },
+        {
+          path: '/chat/task',
+          name: 'Task',
+          component: TaskCenter,
+          children: [
+            { path: 'info/:day', name: 'TaskInfo', component: Probe },
+            { path: 'list/:type', name: 'TaskList', component: Probe },
+          ],
+        },
+      ],
+    })
+    await router.push('/chat/other')
+    await router.push('/chat/task')
+    const App = defineComponent(() => () => h(RouterView))
+    const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+    await flushPromises()
+    return { wrapper, router, mounts }
+  }
+
+  afterEach(() => vi.restoreAllMocks())
+
+  it("gives the bare address way to today's reminders, without a history entry under them", async () => {
+    const { router, mounts } = await mountCenter()
+    const today = dayDigits(dashedDay(new Date()))
+    expect(router.currentRoute.value.fullPath).toBe(`/chat/task/info/${today}`)
+    expect(mounts).toEqual([`/chat/task/info/${today}`])
+    router.back()
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/chat/other')
+  })
+
+  it('rebuilds the right-hand area on every change of path or query, and the bare address reopens the day chosen last', async () => {
+    const { router, mounts } = await mountCenter()
+    const today = dayDigits(dashedDay(new Date()))
+    await router.push('/chat/task/info/20260101')
+    await router.push('/chat/task/list/order?name=A')
+    await router.push('/chat/task/list/order?name=B')
+    await router.push('/chat/task')
+    await flushPromises()
+    expect(mounts).toEqual([
+      `/chat/task/info/${today}`,
+      '/chat/task/info/20260101',
+      '/chat/task/list/order?name=A',
+      '/chat/task/list/order?name=B',
+      `/chat/task/info/${today}`,
+    ])
   })
 })
