@@ -290,6 +290,16 @@ describe('the call kit', () => {
       expect(manager.status).toBe(CALL_STATUS.alerting)
     })
 
+    it('starts no second one-to-one call while the first invitation is on its way', async () => {
+      const { manager, im, settle } = heldCaller()
+      const first = manager.sendInviteMessage('B', 0)
+      await manager.sendInviteMessage('B', 0)
+      settle(true)
+      await first
+      expect(im.sent.map((m) => [m.ext.action, m.ext.callId])).toEqual([['invite', 'uuid-2']])
+      expect(manager.status).toBe(CALL_STATUS.inviting)
+    })
+
     it('sends nothing more when the call was refused while sending', async () => {
       const { manager, im, settle } = heldCaller()
       const pending = manager.sendInviteMessage('B', 0)

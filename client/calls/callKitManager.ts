@@ -87,6 +87,7 @@ export class CallKitManager {
   private readonly fetchFn?: typeof fetch
   private readonly log: (...args: unknown[]) => void
   private depth = 0
+  private sendingInvite = false
   private observers: ((status: CallStatus, before: CallStatus) => void)[] = []
 
   constructor(private readonly options: CallKitOptions) {
@@ -198,7 +199,7 @@ export class CallKitManager {
 
   /** Starts a call: one-to-one only from idle, multi-party in any status. */
   async sendInviteMessage(targetId: string | string[], callType: CallType, groupId?: string): Promise<void> {
-    if (callType !== CALL_TYPES.MULTI_VIDEO && this.status !== CALL_STATUS.idle) return
+    if (callType !== CALL_TYPES.MULTI_VIDEO && (this.status !== CALL_STATUS.idle || this.sendingInvite)) return
     this.checkTargets(targetId, callType)
     const channelName = `${callType}_${this.uuid()}`
     const callId = this.uuid()
@@ -236,11 +237,16 @@ export class CallKitManager {
       this.callKitStatus.inviteTarget = targetId
     })
     let sent = true
+    // The status stays idle until the send is answered; a second start meanwhile (a double
+    // click) would replace this call with one the invitee can only answer "busy".
+    this.sendingInvite = true
     try {
       await CallSignalSender.sendInviteMsg(targetId, callType, details)
     } catch (err) {
       sent = false
       this.log('邀请发送失败', err)
+    } finally {
+      this.sendingInvite = false
     }
     this.run(() => {
       const current = this.info.callId
