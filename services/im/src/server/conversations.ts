@@ -10,7 +10,8 @@ export function createConversationsModule(ctx: ServerContext): DomainModule {
     const shown = rows.slice(0, input.pageSize)
     const conversations: ConversationRecord[] = await Promise.all(
       shown.map(async (row) => {
-        const [lastMessage] = await store.messages.history({ owner: caller.userId, convKey: row.convKey, limit: 1 })
+        // Bounded by what reached the owner: a group they left goes on without them.
+        const [lastMessage] = await store.messages.history({ owner: caller.userId, convKey: row.convKey, through: row.activity, limit: 1 })
         const record: ConversationRecord = {
           conversationId: row.conversationId,
           conversationType: row.chatType,

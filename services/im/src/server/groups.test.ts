@@ -495,6 +495,22 @@ describe('group messages', () => {
     expect((await d.olga.conn.messages.history({ targetId: gid, chatType: 'groupChat' })).messages.map((m) => m.msg)).toEqual(['max'])
   })
 
+  it('shows a member who left, was removed or was blocked nothing said in the group afterwards', async () => {
+    const d = await loginAll()
+    const gid = await setup(d)
+    await d.olga.conn.send(text(gid, 'before'))
+    await d.max.conn.groups.leaveGroup({ groupId: gid })
+    await d.olga.conn.groups.removeGroupMember({ groupId: gid, username: 'mia' })
+    await d.olga.conn.groups.blockGroupMembers({ groupId: gid, usernames: ['adam'] })
+    await d.olga.conn.send(text(gid, 'after'))
+    for (const who of ['max', 'mia', 'adam'] as const) {
+      const { conversations } = await d[who].conn.conversations.page({})
+      expect(conversations, who).toEqual([expect.objectContaining({ conversationId: gid, unReadCount: 1, lastMessage: expect.objectContaining({ msg: 'before' }) })])
+    }
+    const { conversations } = await d.olga.conn.conversations.page({})
+    expect(conversations[0]).toMatchObject({ conversationId: gid, lastMessage: { msg: 'after' } })
+  })
+
   it('under mute-all lets only managers and the allowlist speak', async () => {
     const d = await loginAll()
     const gid = await setup(d)

@@ -73,6 +73,16 @@ export function storageSuite(name: string, open: () => Promise<Store>): void {
       expect(await s.messages.history({ owner: 'a', convKey: KEY, limit: 10 })).toHaveLength(4)
     })
 
+    it('counts and shows a conversation only up to its activity', async () => {
+      // b's conversation is touched by m1 and m2 only (as a group left after m2 would be).
+      for (let n = 1; n <= 2; n++) await put(n)
+      const row = (await s.conversations.get('b', 'singleChat', 'a'))!
+      await put(3)
+      expect(await s.conversations.unreadCount(row)).toBe(2)
+      expect((await s.messages.history({ owner: 'b', convKey: KEY, through: row.activity, limit: 10 })).map((m) => m.msg)).toEqual(['m2', 'm1'])
+      expect(await s.messages.history({ owner: 'b', convKey: KEY, limit: 1 })).toEqual([expect.objectContaining({ msg: 'm3' })])
+    })
+
     it('orders conversations by activity and pages them', async () => {
       await s.users.create('c', 'h', 1)
       await put(1, 'a', 'b')

@@ -131,6 +131,8 @@ export interface HistoryQuery {
   convKey: string
   /** Only messages with a smaller id; absent for the newest. */
   before?: string
+  /** Only messages up to this id, itself included; absent for no bound. */
+  through?: string
   limit: number
 }
 
@@ -170,7 +172,10 @@ export interface ConversationStore {
   /** Visible conversations, most recent activity first, with activity below `before`. */
   page(owner: string, limit: number, before?: string): Promise<ConversationRow[]>
   get(owner: string, chatType: ChatType, conversationId: string): Promise<ConversationRow | undefined>
-  /** Incoming, stored messages after the read mark that the owner can still see. */
+  /**
+   * Incoming, stored messages after the read mark, up to the conversation's activity (what
+   * reached the owner: nothing sent to a group after they left it), that the owner can still see.
+   */
   unreadCount(row: ConversationRow): Promise<number>
   /** Marks everything up to `through` read. */
   markRead(owner: string, chatType: ChatType, conversationId: string, through: string): Promise<void>

@@ -60,7 +60,7 @@ const SQL_MSG_MODIFY = 'UPDATE messages SET body = ?, edit_count = edit_count + 
 const SQL_MSG_HIDE = 'INSERT OR IGNORE INTO message_hidden (owner, message_id) VALUES (?, ?)'
 const SQL_MSG_NEWEST = 'SELECT MAX(id) AS id FROM messages'
 const SQL_MSG_HISTORY = `SELECT body FROM messages m
-  WHERE m.conv_key = ? AND m.id < ? AND m.recalled = 0
+  WHERE m.conv_key = ? AND m.id < ? AND m.id <= ? AND m.recalled = 0
     AND m.id > COALESCE((SELECT cleared_through FROM conversations c WHERE c.owner = ? AND c.conv_key = m.conv_key), '')
     AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.owner = ? AND h.message_id = m.id)
   ORDER BY m.id DESC LIMIT ?`
@@ -99,7 +99,7 @@ export class SqliteMessages implements MessageStore {
     return stored
   }
   async history(q: HistoryQuery) {
-    const rows = this.historyStmt.all(q.convKey, q.before ?? NEWEST, q.owner, q.owner, q.limit) as { body: string }[]
+    const rows = this.historyStmt.all(q.convKey, q.before ?? NEWEST, q.through ?? NEWEST, q.owner, q.owner, q.limit) as { body: string }[]
     return rows.map((r) => JSON.parse(r.body) as MessageRecord)
   }
   async recall(id: string, inbox: InboxEntry[]) {
@@ -126,7 +126,7 @@ const SQL_CONV_PAGE = `SELECT ${CONV_COLUMNS} FROM conversations
   WHERE owner = ? AND hidden = 0 AND activity < ? ORDER BY activity DESC LIMIT ?`
 const SQL_CONV_GET = `SELECT ${CONV_COLUMNS} FROM conversations WHERE owner = ? AND chat_type = ? AND conversation_id = ?`
 const SQL_CONV_UNREAD = `SELECT COUNT(*) AS n FROM messages m
-  WHERE m.conv_key = ? AND m.id > ? AND m.sender != ? AND m.recalled = 0
+  WHERE m.conv_key = ? AND m.id > ? AND m.id <= ? AND m.sender != ? AND m.recalled = 0
     AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.owner = ? AND h.message_id = m.id)`
 const SQL_CONV_READ = `UPDATE conversations SET read_through = MAX(read_through, ?)
   WHERE owner = ? AND chat_type = ? AND conversation_id = ?`
@@ -148,7 +148,7 @@ export class SqliteConversations implements ConversationStore {
   }
   async unreadCount(row: ConversationRow) {
     const mark = row.readThrough > row.clearedThrough ? row.readThrough : row.clearedThrough
-    return (this.unread.get(row.convKey, mark, row.owner, row.owner) as { n: number }).n
+    return (this.unread.get(row.convKey, mark, row.activity, row.owner, row.owner) as { n: number }).n
   }
   async markRead(owner: string, chatType: ChatType, conversationId: string, through: string) {
     prepared(this.db, SQL_CONV_READ).run(through, owner, chatType, conversationId)
