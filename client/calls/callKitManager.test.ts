@@ -355,6 +355,18 @@ describe('the call kit', () => {
     expect(manager.status).toBe(CALL_STATUS.idle)
   })
 
+  it.each([
+    ['a cancelCall from someone else', cmd('C', { action: 'cancelCall', callerDevId: 'devC', callId: 'c9' }), 'CALLER_CANCEL', 'C'],
+    ['a confirmCallee for another device', cmd('A', { action: 'confirmCallee', result: 'accept', callerDevId: 'devA', calleeDevId: 'devB2', callId: 'cid' }), 'OTHER_HANDLE', 'A'],
+  ])('during a group call, reports %s in the one-to-one conversation with its sender', (_case, message, description, imId) => {
+    const { manager, seen } = callee()
+    manager.callKitStatus.channelInfos.callType = 2
+    manager.callKitStatus.channelInfos.groupId = 'g1'
+    manager.callKitStatus.localClientStatus = CALL_STATUS.receivedConfirmRing
+    manager.receive(message)
+    expect(seen.map((e) => [e.type.description, e.eventImId, e.callType])).toEqual([[description, imId, 0]])
+  })
+
   it('refuses an incoming call and publishes it for the caller\'s conversation', () => {
     const { manager, im, seen } = callee()
     manager.callKitStatus.localClientStatus = CALL_STATUS.receivedConfirmRing

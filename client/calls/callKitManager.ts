@@ -150,6 +150,15 @@ export class CallKitManager {
     })
   }
 
+  /**
+   * For an outcome whose conversation is a person (the sender), not a group: a multi-party
+   * call type would put its line into a group conversation named after that person.
+   */
+  private withPerson(): { callType: CallType } {
+    const { callType } = this.info
+    return { callType: callType === CALL_TYPES.MULTI_VIDEO ? CALL_TYPES.SINGLE_VOICE : callType }
+  }
+
   /** Publishes an outcome on the bus (the panels report hang-ups and missing devices so). */
   publishEvent(code: CallKitEventCode, message: string, eventImId: string, extra: { calltime_length?: number; callType?: CallType } = {}): void {
     this.publish(code, message, eventImId, extra)
@@ -377,7 +386,7 @@ export class CallKitManager {
         if (e.callId !== info.callId) return
         if (e.calleeDevId !== own) {
           this.setStatus(CALL_STATUS.idle)
-          this.publish(CALLKIT_EVENT_CODE.OTHER_HANDLE, CALL_TEXT.otherDevice, message.from)
+          this.publish(CALLKIT_EVENT_CODE.OTHER_HANDLE, CALL_TEXT.otherDevice, message.from, this.withPerson())
           return
         }
         if (e.result !== ANSWER_RESULT.ACCPET && this.status !== CALL_STATUS.confirmCallee) {
@@ -389,7 +398,7 @@ export class CallKitManager {
       }
       case CALL_ACTION.CANCEL: {
         if (message.from === info.callerIMName) this.setStatus(CALL_STATUS.idle)
-        else this.publish(CALLKIT_EVENT_CODE.CALLER_CANCEL, CALL_TEXT.callerCancel, message.from)
+        else this.publish(CALLKIT_EVENT_CODE.CALLER_CANCEL, CALL_TEXT.callerCancel, message.from, this.withPerson())
         return
       }
       case CALL_ACTION.VIDEO_TO_VOICE: {
