@@ -143,6 +143,28 @@ describe('a login attempt', () => {
     await attempt
     expect(JSON.parse(storage.getItem('QHXIM_loginUser')!)).toEqual({ user: 'qhx13800000001', accessToken: 'im-token' })
   })
+
+  it('starts no second attempt when the fields are typed again while the backend steps still run', async () => {
+    let finishBackend!: (s: { tenantId: string; token: string }) => void
+    const loginState = ref(false)
+    const { login, deps, calls } = harness({
+      loginState,
+      loginToBackend: () => new Promise((resolve) => (finishBackend = resolve)),
+    })
+    const attempt = login.submit()
+    await Promise.resolve()
+    loginState.value = true
+    await nextTick()
+    login.form.username = '13800000002'
+    login.form.password = 'other'
+    expect(login.canSubmit.value).toBe(false)
+    expect(await login.submit()).toBe(false)
+    finishBackend({ tenantId: 't1', token: 'tok' })
+    expect(await attempt).toBe(true)
+    expect(deps.openIm).toHaveBeenCalledTimes(1)
+    expect(calls.filter((c) => c.startsWith('go '))).toEqual(['go /chat'])
+    expect(login.canSubmit.value).toBe(true)
+  })
 })
 
 describe('the backend login calls', () => {

@@ -27,12 +27,15 @@ export const defaultBackendCalls = { loginToBackend, fetchBackendUserId }
 /**
  * The password login form and its attempt: IM first, then the backend, storing the six values
  * in their fixed order and `QHXIM_loginUser` last, so that a failed attempt never passes the
- * route guard. One attempt at a time.
+ * route guard. One attempt at a time, also after the IM login has cleared the loading flag:
+ * fields typed again meanwhile do not start a second attempt.
  */
 export function useLogin(deps: LoginDeps) {
   const form = reactive({ username: '', password: '' })
   const loading = ref(false)
-  const canSubmit = computed(() => canSubmitLogin(form, loading.value))
+  // The loading flag goes as soon as the IM connection is up; the attempt itself goes on.
+  const running = ref(false)
+  const canSubmit = computed(() => canSubmitLogin(form, loading.value || running.value))
 
   watch(deps.loginState, (connected) => {
     if (!connected) return
@@ -44,6 +47,7 @@ export function useLogin(deps: LoginDeps) {
   async function submit(): Promise<boolean> {
     if (!canSubmit.value) return false
     deps.stopRing()
+    running.value = true
     loading.value = true
     try {
       const { account, phone, loginPassword } = deriveLoginValues(form.username, form.password)
@@ -64,6 +68,7 @@ export function useLogin(deps: LoginDeps) {
       return false
     } finally {
       loading.value = false
+      running.value = false
     }
   }
 
