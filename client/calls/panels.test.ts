@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { reactive } from 'vue'
+import AlertModal from './AlertModal.vue'
 import MultiCall from './MultiCall.vue'
 import SingleCall from './SingleCall.vue'
 import type { CallKitStatus } from './callKitManager'
@@ -218,5 +219,21 @@ describe('the multi-party call panel', () => {
     expect(events.map((e) => [e.type.description, e.callType, e.eventImId])).toEqual([['HANGUP', 2, 'g1']])
     expect(w.emitted('updateLocalStatus')).toEqual([[CALL_STATUS.idle]])
     w.unmount()
+  })
+})
+
+describe('the incoming-call prompt', () => {
+  it.each([
+    ['a known caller and type', 'qhxA', 1, 'qhxA', '邀请您进行视频通话'],
+    ['no caller and an unknown type', '', 7, '未知呼叫', '未知类型呼叫'],
+  ])('shows %s', (_case, callerIMName, callType, name, text) => {
+    const w = mount(AlertModal, { props: { callKitStatus: status({ callerIMName, callType: callType as never }, CALL_STATUS.receivedConfirmRing) } })
+    expect([w.find('.qhx-call-alert__name').text(), w.find('.qhx-call-alert__text').text()]).toEqual([name, text])
+  })
+
+  it('answers "accept" from 接听 and "refuse" from 挂断', async () => {
+    const w = mount(AlertModal, { props: { callKitStatus: status({}, CALL_STATUS.receivedConfirmRing) } })
+    for (const label of ['接听', '挂断']) await w.findAll('.qhx-call__action').find((a) => a.text() === label)!.find('button').trigger('click')
+    expect(w.emitted('handleSendAnswerMsg')).toEqual([['accept'], ['refuse']])
   })
 })
