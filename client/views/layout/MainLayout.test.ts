@@ -25,6 +25,22 @@ describe('the main layout', () => {
     view.wrapper.unmount()
   })
 
+  it.each([
+    ['Online', '#49FD1D'],
+    ['Cloaking', '#F27014'],
+    ['Unset', ''],
+    ['', ''],
+    ['Busy', ''],
+  ])('colours the presence dot for %j as %j', async (status, colour) => {
+    const view = await mountView(MainLayout)
+    view.store.commit('SET_LOGIN_USER_ONLINE_STATUS', status)
+    await flushPromises()
+    const dot = view.wrapper.find('.qhx-nav__dot')
+    expect(dot.attributes('style') ?? '').toBe(colour ? `background: ${colour};` : '')
+    expect(dot.classes().includes('is-unset')).toBe(!colour)
+    view.wrapper.unmount()
+  })
+
   it('marks the navigation item of the current route', async () => {
     const view = await mountView(MainLayout)
     const active = () => view.wrapper.find('.qhx-nav__item.is-active').attributes('data-nav')
