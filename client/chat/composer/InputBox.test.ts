@@ -133,6 +133,27 @@ describe('the composer', () => {
     expect(sent[0]!.ext).toBeUndefined()
   })
 
+  it('sends a pasted image and a card once when the button is clicked again while the dialog closes', async () => {
+    const { wrapper, sent } = setup()
+    const file = new File(['png'], 'shot.png', { type: 'image/png' })
+    const paste = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent
+    Object.defineProperty(paste, 'clipboardData', { value: { items: [{ kind: 'file', type: 'image/png', getAsFile: () => file }] } })
+    wrapper.find('textarea').element.dispatchEvent(paste)
+    await flushPromises()
+    const sendButton = document.querySelector('.preview-send-img__send') as HTMLElement
+    sendButton.click()
+    sendButton.click()
+    await tool(wrapper, 'card').trigger('click')
+    await flushPromises()
+    document.querySelector<HTMLElement>('.share-user-card__row')!.click()
+    await flushPromises()
+    const confirm = document.querySelector('.share-user-card__confirm') as HTMLElement
+    confirm.click()
+    confirm.click()
+    await flushPromises()
+    expect(sent.map((d) => d.type)).toEqual(['img', 'custom'])
+  })
+
   it('clears the screen after confirmation', async () => {
     const { wrapper, store } = setup()
     await tool(wrapper, 'clear').trigger('click')

@@ -293,6 +293,10 @@ describe('the report dialog', () => {
     expect(env.im.reportMessage).toHaveBeenCalledWith({ reportType: '广告', reportReason: '垃圾广告', messageId: 'r1' })
     expect(toasts()).toContain('已收到您的举报申请！')
     expect(vm.$.setupState.form).toEqual({ reportType: '3', reportReason: '' })
+    // A second click while the dialog fades out sends nothing.
+    ;(dialog().querySelector('.report-message__confirm') as HTMLElement).click()
+    await flushPromises()
+    expect(env.im.reportMessage).toHaveBeenCalledTimes(1)
   })
 
   it('stays open with its content when the report fails', async () => {
@@ -334,6 +338,11 @@ describe('the edit dialog', () => {
     await flushPromises()
     expect(calls.find(([n]) => n === 'modifyMessage')![1]).toMatchObject({ msg: 'new', to: PEER, chatType: 'singleChat' })
     expect(state.visible).toBe(false)
+    // A second click while the dialog fades out neither saves again nor calls the text empty.
+    ;(document.querySelector('.modify-message__save') as HTMLElement).click()
+    await flushPromises()
+    expect(calls.filter(([n]) => n === 'modifyMessage')).toHaveLength(1)
+    expect(toasts()).not.toContain('消息内容不能为空')
     await rerender()
     expect(wrapper.find('.message-text').text()).toBe('new（已编辑）')
   })
