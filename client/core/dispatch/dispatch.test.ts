@@ -226,6 +226,23 @@ describe('event dispatch', () => {
     expect(im.callsOf('getGroupMutelist')).toEqual([[{ groupId: 'G' }]])
   })
 
+  it('an owner change moves the owner role at once and refreshes the group details', async () => {
+    const { im, store } = setup()
+    store.commit('SET_JOINED_GROUP', {
+      total: 2,
+      entities: [
+        { groupId: 'G', groupName: '项目群', role: 'owner' },
+        { groupId: 'H', groupName: '销售群', role: 'member' },
+      ],
+    })
+    im.emit('onGroupEvent', { operation: 'changeOwner', id: 'G', from: 'me', to: 'B' })
+    im.emit('onGroupEvent', { operation: 'changeOwner', id: 'H', from: 'C', to: 'me' })
+    await flush()
+    const roles = Object.fromEntries(store.getters.getJoinedGroupList.map((g: { groupId: string; role: string }) => [g.groupId, g.role]))
+    expect(roles).toEqual({ G: 'member', H: 'owner' })
+    expect(im.callsOf('getGroupInfo')).toEqual([[{ groupId: ['G'] }], [{ groupId: ['H'] }]])
+  })
+
   it('removing me from a group drops it and names the group in the line', async () => {
     const { im, store } = setup()
     store.commit('SET_JOINED_GROUP', { total: 1, entities: [{ groupId: 'G', groupName: '项目群' }] })

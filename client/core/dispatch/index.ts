@@ -206,6 +206,13 @@ export function createImDispatch(deps: DispatchDeps) {
           })
         }
         break
+      case 'changeOwner':
+        // The drawer offers owner rights from the role held here: follow the change at once,
+        // and fetch the details, which name the owner.
+        if (event.to === im.user) store.commit('UPDATE_GORUPS_ADMIN', { type: 'changeOwner', groupId, userId: event.to })
+        else if (event.from === im.user) store.commit('UPDATE_GORUPS_ADMIN', { type: 'removeAdmin', groupId, userId: event.from })
+        ignore(store.dispatch('fetchGroupDetailFromServer', [groupId]))
+        break
       case 'acceptRequest':
       case 'directJoined':
         ignore(store.dispatch('fetchJoinedGroupListFromServer', { startPageNum: 0 }))

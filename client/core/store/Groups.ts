@@ -128,6 +128,7 @@ export function createGroupsModule(deps: StoreDeps): Module<GroupsState, RootSta
         if (!entry) return
         if (payload.type === 'setAdmin') entry.role = 'admin'
         else if (payload.type === 'removeAdmin') entry.role = 'member'
+        else if (payload.type === 'changeOwner') entry.role = 'owner'
       },
       DELETE_JOINED_GROUP_LIST(state, groupId: string) {
         const joined = state.joinedGroup
