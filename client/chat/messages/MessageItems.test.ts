@@ -51,6 +51,19 @@ describe('the message list', () => {
     expect(wrapper.find('img[src="x"]').exists()).toBe(false)
   })
 
+  it.each([
+    ['a number', 5],
+    ['an object', { text: 'x' }],
+    ['null', null],
+  ])('still draws the list when another client sends a quote preview that is %s', (_name, preview) => {
+    const { wrapper } = setup([
+      message({ msg: '引用了', ext: { msgQuote: { msgID: 'x', msgSender: '李四', msgPreview: preview as never, msgType: 'txt' } } }),
+      message({ msg: '下一条' }),
+    ])
+    expect(wrapper.findAll('.message-text').map((t) => t.text())).toEqual(['引用了', '下一条'])
+    expect(wrapper.find('.message-row__quote').text()).toBe('李四：')
+  })
+
   it('labels times 50 s apart once and counts recall lines as the message before', () => {
     const t = 1_700_000_000_000
     const { wrapper } = setup([

@@ -12,9 +12,17 @@ const LINK_PATTERN =
 /** Backslash followed by "n", which older clients wrote instead of a line break. */
 const ESCAPED_NEWLINE = /\\n/g
 
+/**
+ * The text of a field another client wrote: `ext` is free JSON, so a quote preview may be a
+ * number or an object; anything but text reads as empty rather than breaking the list.
+ */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
 /** Plain text with the escaped line breaks turned into real ones (notices, quotes, texts without links). */
-export function plainText(text: string | undefined): string {
-  return (text ?? '').replace(ESCAPED_NEWLINE, '\n')
+export function plainText(text: unknown): string {
+  return textOf(text).replace(ESCAPED_NEWLINE, '\n')
 }
 
 /**
@@ -22,8 +30,8 @@ export function plainText(text: string | undefined): string {
  * the text is ever interpreted as markup. `linked` is true only when the last link found
  * starts with a scheme; otherwise the whole text is one plain piece.
  */
-export function splitMessageText(text: string | undefined): { linked: boolean; pieces: TextPiece[] } {
-  const source = text ?? ''
+export function splitMessageText(text: unknown): { linked: boolean; pieces: TextPiece[] } {
+  const source = textOf(text)
   const matches = [...source.matchAll(LINK_PATTERN)]
   const last = matches[matches.length - 1]
   if (!last || last[0].startsWith('www.')) {
