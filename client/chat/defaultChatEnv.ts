@@ -4,7 +4,7 @@ import type { OutgoingMessage } from '../core/im/types'
 import { showImError } from '../core/imError'
 import { readJson, STORAGE_KEYS, type StoredLoginUser } from '../core/persisted'
 import type { ChatEnv } from './chatEnv'
-import { browserClipboard } from './platform/clipboard'
+import { pageClipboard } from './platform/clipboard'
 import { browserMedia } from './platform/media'
 import { amrVoice } from './platform/voice'
 import type { ChatMessage } from './types'
@@ -34,7 +34,7 @@ export function createChatEnv(): ChatEnv {
     showImError: (code, key) => showImError(code, key),
     setUserInfoExt: (message) => setUserInfoExt(message, useCoreStore().state.loginUserInfo),
     loginUserId: () => readJson<StoredLoginUser>(STORAGE_KEYS.LOGIN_USER)?.user ?? '',
-    clipboard: browserClipboard(),
+    clipboard: pageClipboard(),
     voice: amrVoice,
     media: browserMedia,
     location: window.location,

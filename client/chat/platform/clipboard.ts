@@ -7,6 +7,13 @@ export interface ClipboardAccess {
   writePng(png: Blob): Promise<void>
 }
 
+/** The clipboard operations the desktop shell offers its main window's page. */
+export interface ShellClipboard {
+  writeClipboardText(text: string): unknown
+  /** Throws when the data is not an image. */
+  writeClipboardImageFromDataUrl(dataUrl: string): unknown
+}
+
 /** The browser clipboard of the page. */
 export function browserClipboard(nav: Navigator = navigator): ClipboardAccess {
   return {
@@ -17,4 +24,34 @@ export function browserClipboard(nav: Navigator = navigator): ClipboardAccess {
       await nav.clipboard.write([new ClipboardItem({ 'image/png': png })])
     },
   }
+}
+
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.onerror = () => reject(reader.error ?? new Error('image unreadable'))
+    reader.readAsDataURL(blob)
+  })
+}
+
+/** The system clipboard through the desktop shell: it works whatever the page's address. */
+export function shellClipboard(shell: ShellClipboard): ClipboardAccess {
+  return {
+    available: () => true,
+    writeText: async (text) => void shell.writeClipboardText(text),
+    writePng: async (png) => void shell.writeClipboardImageFromDataUrl(await dataUrlOf(png)),
+  }
+}
+
+/**
+ * Inside the desktop shell its clipboard, which an http client address does not shut out;
+ * in a browser the page's own.
+ */
+export function pageClipboard(win: Window = window): ClipboardAccess {
+  const shell = (win as Window & { DesktopBridge?: Partial<ShellClipboard> }).DesktopBridge
+  if (typeof shell?.writeClipboardText === 'function' && typeof shell.writeClipboardImageFromDataUrl === 'function') {
+    return shellClipboard(shell as ShellClipboard)
+  }
+  return browserClipboard(win.navigator)
 }
