@@ -80,6 +80,18 @@ function harness(overrides: Partial<LoginDeps> = {}) {
   return { deps, login, storage, calls }
 }
 
+/** An attempt whose IM login is done while its backend login still waits to be finished. */
+async function pastImLogin() {
+  let finishBackend!: (s: { tenantId: string; token: string }) => void
+  const loginState = ref(false)
+  const h = harness({ loginState, loginToBackend: () => new Promise((resolve) => (finishBackend = resolve)) })
+  const attempt = h.login.submit()
+  await Promise.resolve()
+  loginState.value = true
+  await nextTick()
+  return { ...h, attempt, finishBackend: (s: { tenantId: string; token: string }) => finishBackend(s) }
+}
+
 describe('a login attempt', () => {
   it('logs in to the IM service, then the backend, and stores the values in order before going to /chat', async () => {
     const { login, storage, calls } = harness()
@@ -127,16 +139,7 @@ describe('a login attempt', () => {
   })
 
   it('empties the form once the IM connection is up, while the attempt goes on', async () => {
-    let finishBackend!: (s: { tenantId: string; token: string }) => void
-    const loginState = ref(false)
-    const { login, storage } = harness({
-      loginState,
-      loginToBackend: () => new Promise((resolve) => (finishBackend = resolve)),
-    })
-    const attempt = login.submit()
-    await Promise.resolve()
-    loginState.value = true
-    await nextTick()
+    const { login, storage, attempt, finishBackend } = await pastImLogin()
     expect(login.form).toEqual({ username: '', password: '' })
     expect(login.canSubmit.value).toBe(false)
     finishBackend({ tenantId: 't1', token: 'tok' })
@@ -145,16 +148,7 @@ describe('a login attempt', () => {
   })
 
   it('starts no second attempt when the fields are typed again while the backend steps still run', async () => {
-    let finishBackend!: (s: { tenantId: string; token: string }) => void
-    const loginState = ref(false)
-    const { login, deps, calls } = harness({
-      loginState,
-      loginToBackend: () => new Promise((resolve) => (finishBackend = resolve)),
-    })
-    const attempt = login.submit()
-    await Promise.resolve()
-    loginState.value = true
-    await nextTick()
+    const { login, deps, calls, attempt, finishBackend } = await pastImLogin()
     login.form.username = '13800000002'
     login.form.password = 'other'
     expect(login.canSubmit.value).toBe(false)

@@ -18,6 +18,16 @@ function setup(conversation = { id: PEER, chatType: 'singleChat' }, env: Partial
 
 const tool = (w: ReturnType<typeof setup>['wrapper'], name: string) => w.find(`.input-box__tool--${name}`)
 
+
+/** Pastes one PNG file into the text field. */
+async function pasteImage(wrapper: ReturnType<typeof setup>['wrapper']) {
+  const file = new File(['png'], 'shot.png', { type: 'image/png' })
+  const paste = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent
+  Object.defineProperty(paste, 'clipboardData', { value: { items: [{ kind: 'file', type: 'image/png', getAsFile: () => file }] } })
+  wrapper.find('textarea').element.dispatchEvent(paste)
+  await flushPromises()
+}
+
 describe('the composer', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -118,11 +128,7 @@ describe('the composer', () => {
 
   it('opens the preview for a pasted image and sends it without the self-description', async () => {
     const { wrapper, sent } = setup()
-    const file = new File(['png'], 'shot.png', { type: 'image/png' })
-    const paste = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent
-    Object.defineProperty(paste, 'clipboardData', { value: { items: [{ kind: 'file', type: 'image/png', getAsFile: () => file }] } })
-    wrapper.find('textarea').element.dispatchEvent(paste)
-    await flushPromises()
+    await pasteImage(wrapper)
     const dialog = document.querySelector('.preview-send-img')!
     expect(dialog.querySelector('.el-dialog__title')?.textContent).toBe('发送图片')
     expect(dialog.textContent).toContain('shot.png')
@@ -135,11 +141,7 @@ describe('the composer', () => {
 
   it('sends a pasted image and a card once when the button is clicked again while the dialog closes', async () => {
     const { wrapper, sent } = setup()
-    const file = new File(['png'], 'shot.png', { type: 'image/png' })
-    const paste = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent
-    Object.defineProperty(paste, 'clipboardData', { value: { items: [{ kind: 'file', type: 'image/png', getAsFile: () => file }] } })
-    wrapper.find('textarea').element.dispatchEvent(paste)
-    await flushPromises()
+    await pasteImage(wrapper)
     const sendButton = document.querySelector('.preview-send-img__send') as HTMLElement
     sendButton.click()
     sendButton.click()
