@@ -89,13 +89,19 @@ describe('the one-to-one call panel', () => {
     w.unmount()
   })
 
-  it('stays connecting without buttons when the join fails, and closes what it made', async () => {
+  it('stays connecting when the join fails, closes what it made, and can still be hung up', async () => {
     const { w, token, rtc } = mountSingle(status({ callType: 1 }), fakeRtcEngine({ failJoin: true }))
     token()
     await flushPromises()
     expect(w.find('.qhx-call__time').text()).toBe('接通中...')
-    expect(w.find('.qhx-call__buttons').exists()).toBe(false)
     expect(rtc.log).toEqual(['join 0_ch tok 2'])
+    const buttons = w.findAll('.qhx-call__buttons button')
+    expect(buttons.map((b) => b.classes())).toEqual([expect.arrayContaining(['qhx-call__btn--hangup'])])
+    await buttons[0]!.trigger('click')
+    await flushPromises()
+    expect(w.emitted('handleCancelCall')).toHaveLength(1)
+    expect(events.map((e) => e.type.description)).toEqual(['HANGUP'])
+    expect(w.emitted('updateLocalStatus')).toEqual([[CALL_STATUS.idle]])
     w.unmount()
   })
 
