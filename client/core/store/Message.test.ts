@@ -149,12 +149,13 @@ describe('Message store', () => {
     expect(list[0].id).not.toBe(list[1].id)
   })
 
-  it('rings once per received message, never for my own sends', async () => {
+  it('rings once per received message, never for my own sends, here or from another device', async () => {
     const { store, ring } = createStoreHarness()
     const received = msg()
     await store.dispatch('createNewMessage', received)
     await store.dispatch('createNewMessage', { ...received })
     await store.dispatch('senedShowTypeMessage', msg({ from: 'me', to: 'A' }))
+    await store.dispatch('createNewMessage', msg({ from: 'me', to: 'A' }))
     expect(ring.plays).toBe(1)
   })
 })

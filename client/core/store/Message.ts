@@ -114,8 +114,8 @@ export function createMessageModule(deps: StoreDeps): Module<MessageState, RootS
         const held = state.messageList[keyOf(message)]
         const known = Boolean(held && toRaw(held).some((m) => m.id === message.id))
         commit('UPDATE_MESSAGE_LIST', message)
-        // A message delivered again is not news: no second ring.
-        if (!known && deps.ring.isOpenPlayRing) deps.ring.playRing()
+        // A message delivered again is not news, nor one the user sent from another device.
+        if (!known && message.from !== deps.im.user && deps.ring.isOpenPlayRing) deps.ring.playRing()
         await dispatch('updateConversationList', {
           conversationId: keyOf(message),
           chatType: message.chatType,
