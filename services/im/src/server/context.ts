@@ -26,6 +26,8 @@ export interface ImServiceConfig {
   publicRestUrl: string
   /** How long the RTC channel tokens live. */
   rtcTokenTtlSeconds: number
+  /** How long a device whose connection dropped keeps its RTC channel seats for its return. */
+  rtcOfflineGraceMs: number
 }
 
 /** What every module gets: shared services, passed in so tests can replace them. */
@@ -86,8 +88,11 @@ export interface DomainModule {
   routes?(app: FastifyInstance): void
   /** After a device came online (its catch-up has been sent). */
   deviceOnline?(caller: Caller): Promise<void>
-  /** After a device went offline. */
-  deviceOffline?(caller: Caller): Promise<void>
+  /**
+   * After a device went offline: `dropped` when its connection was lost (or replaced by its
+   * own reconnection) rather than closed on purpose, so it may well be back in a moment.
+   */
+  deviceOffline?(caller: Caller, how: { dropped: boolean }): Promise<void>
 }
 
 export type ModuleFactory = (ctx: ServerContext) => DomainModule

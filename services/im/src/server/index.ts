@@ -51,6 +51,7 @@ export const DEFAULT_SERVICE_CONFIG: Omit<ImServiceConfig, 'filesDir'> = {
   tokenTtlSeconds: 7 * 24 * 3600,
   publicRestUrl: '',
   rtcTokenTtlSeconds: 24 * 3600,
+  rtcOfflineGraceMs: 15_000,
 }
 
 /** Log paths that may hold secrets; pino replaces them. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RtcChannelEvent } from '../protocol/index.js'
 import type { ImConnection } from '../../sdk/index.js'
-import { startTestService, type TestService } from '../../test-support/harness.js'
+import { flakyNetwork, startTestService, type TestService } from '../../test-support/harness.js'
 
 function events(conn: ImConnection) {
   const seen: RtcChannelEvent[] = []
@@ -27,7 +27,7 @@ function events(conn: ImConnection) {
 describe('the RTC channel relay', () => {
   let t: TestService
   beforeAll(async () => {
-    t = await startTestService()
+    t = await startTestService({ config: { rtcOfflineGraceMs: 1500 } })
     await t.users('alice', 'bob', 'carol')
   })
   afterAll(() => t.stop())
@@ -75,7 +75,33 @@ describe('the RTC channel relay', () => {
     await expect(a.conn.rtcChannel.join(joinChannel, pick(own, other))).rejects.toMatchObject({ type: 403 })
   })
 
-  it('frees the seat of a device that goes offline', async () => {
+  it('keeps the seat of a device whose connection dropped until it is back, and frees it when it stays away', async () => {
+    const net = flakyNetwork()
+    const a = await t.login('alice')
+    const b = await t.login('bob', { WebSocket: net.WebSocket })
+    const channel = '0_relay-drop'
+    const [ta, tb] = [await a.conn.rtc.fetchRtcToken(channel), await b.conn.rtc.fetchRtcToken(channel)]
+    const aEvents = events(a.conn)
+    const bEvents = events(b.conn)
+    await a.conn.rtcChannel.join(channel, ta.accessToken)
+    await b.conn.rtcChannel.join(channel, tb.accessToken)
+    net.down()
+    await b.next('onOffline')
+    await new Promise((r) => setTimeout(r, 300))
+    net.up()
+    await b.next('onOnline')
+    await new Promise((r) => setTimeout(r, 1800))
+    // Past the grace, and still seated: the call goes on.
+    expect(aEvents.seen.filter((e) => e.type === 'left')).toEqual([])
+    await a.conn.rtcChannel.signal(channel, tb.rtcUserId, { kind: 'ice' })
+    await bEvents.next((e) => e.type === 'signal')
+
+    net.down()
+    await b.next('onOffline')
+    await aEvents.next((e) => e.type === 'left' && e.rtcUserId === tb.rtcUserId)
+  })
+
+  it('frees the seat of a device that closes at once', async () => {
     const [a, b] = await Promise.all([t.login('alice'), t.login('bob')])
     const channel = '1_relay-three'
     const [ta, tb] = [await a.conn.rtc.fetchRtcToken(channel), await b.conn.rtc.fetchRtcToken(channel)]

@@ -11,7 +11,9 @@ interface Seat {
  * The RTC channel relay. A device joins a channel with its channel token (checked against the
  * token look-up's record, and only for the user it was given to); members then pass session
  * setup to each other by user number. Nothing is relayed to or from a device outside the
- * channel. Seats live in memory: a device that goes offline leaves every channel it sat in.
+ * channel. Seats live in memory: a device that goes offline leaves every channel it sat in,
+ * at once when it closed on purpose, after a grace period when its connection dropped (the
+ * media between the members does not pass here and usually survives a short drop).
  */
 export function createRtcChannelModule(ctx: ServerContext): DomainModule {
   /** channel name → user number → the device sitting there */
@@ -70,11 +72,19 @@ export function createRtcChannelModule(ctx: ServerContext): DomainModule {
         return {}
       }),
     },
-    async deviceOffline(caller) {
-      for (const name of [...channels.keys()]) {
-        const seat = seatOf(caller, name)
-        if (seat !== undefined) vacate(name, seat)
+    async deviceOffline(caller, how) {
+      const leaveAll = () => {
+        // Back online (its reconnection replaced the old connection): the seats are its own again.
+        if (ctx.hub.devices(caller.userId).some((d) => d.deviceId === caller.deviceId)) return
+        for (const name of [...channels.keys()]) {
+          const seat = seatOf(caller, name)
+          if (seat !== undefined) vacate(name, seat)
+        }
       }
+      const grace = ctx.config.rtcOfflineGraceMs
+      if (!how.dropped || grace <= 0) return leaveAll()
+      if (![...channels.keys()].some((name) => seatOf(caller, name) !== undefined)) return
+      setTimeout(leaveAll, grace).unref()
     },
   }
 }

@@ -95,7 +95,7 @@ export class Session implements DeviceSink {
   async closedBySocket(): Promise<void> {
     if (this.closed) return
     this.closed = true
-    await this.leave()
+    await this.leave(true)
   }
 
   // DeviceSink
@@ -115,7 +115,7 @@ export class Session implements DeviceSink {
     if (this.closed) return
     this.write({ kind: 'close', error: reason })
     this.closed = true
-    void this.leave()
+    void this.leave(reason.message === 'replaced')
     this.socket.close(4000 + Math.min(reason.type, 999), reason.message)
   }
 
@@ -125,7 +125,7 @@ export class Session implements DeviceSink {
       // A device that does not read is dropped; it catches up from the inbox when it returns.
       this.ctx.log.warn({ userId: this.userId, deviceId: this.deviceId }, 'device too slow, dropped')
       this.closed = true
-      void this.leave()
+      void this.leave(true)
       this.socket.close(1013, 'too slow')
       return
     }
@@ -234,14 +234,14 @@ export class Session implements DeviceSink {
     for (const m of this.registry.modules) await m.deviceOnline?.({ userId: this.userId, deviceId: this.deviceId })
   }
 
-  private async leave(): Promise<void> {
+  private async leave(dropped: boolean): Promise<void> {
     if (!this.attached) return
     this.attached = false
     this.ctx.hub.detach(this)
     const caller = { userId: this.userId, deviceId: this.deviceId }
     try {
       await this.ctx.store.devices.touch(this.userId, this.deviceId, this.ctx.clock())
-      for (const m of this.registry.modules) await m.deviceOffline?.(caller)
+      for (const m of this.registry.modules) await m.deviceOffline?.(caller, { dropped })
     } catch (err) {
       this.fail(err)
     }
