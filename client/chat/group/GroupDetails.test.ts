@@ -5,6 +5,7 @@ import type { JoinedGroup } from '../../core/im/types'
 import { storeKey } from '../../core/store'
 import { createStoreHarness } from '../../test-support/storeHarness'
 import { CHAT_ENV, type ChatEnv } from '../chatEnv'
+import GroupAnnoun from './GroupAnnoun.vue'
 import GroupBlackList from './GroupBlackList.vue'
 import GroupDetails from './GroupDetails.vue'
 import GroupMembers from './GroupMembers.vue'
@@ -163,6 +164,49 @@ describe('the group settings drawer', () => {
   })
 })
 
+describe('the group settings drawer while roles and groups change', () => {
+  beforeEach(() => {
+    document.body.innerHTML = ''
+  })
+
+  it('fetches the block and mute lists once the user is made admin while the drawer is open', async () => {
+    const { wrapper, im, store } = await mountDetails('member')
+    im.impl.getGroupBlocklist = async () => ['li']
+    im.impl.getGroupMutelist = async () => [{ user: 'wang', expire: 0 }, { user: 'zhao', expire: 0 }]
+    expect(im.callsOf('getGroupBlocklist')).toEqual([])
+    store.commit('UPDATE_GORUPS_ADMIN', { type: 'setAdmin', groupId: G, userId: 'boss' })
+    await flushPromises()
+    expect(im.callsOf('getGroupBlocklist')).toEqual([[{ groupId: G }]])
+    expect(im.callsOf('getGroupMutelist')).toEqual([[{ groupId: G }]])
+    expect(wrapper.find('[data-row="blacklist"] .group-details__row-value').text()).toBe('1')
+    expect(wrapper.find('[data-row="mutelist"] .group-details__row-value').text()).toBe('2')
+  })
+
+  it('loads what it shows for the group now shown and drops a field opened for the previous one', async () => {
+    const { wrapper, im, store } = await mountDetails('owner')
+    store.commit('SET_JOINED_GROUP', { total: 2, entities: [{ groupId: 'G2', groupName: '风控一组', role: 'member', affiliationsCount: 5 }] })
+    await wrapper.find('[data-action="edit-name"]').trigger('click')
+    await wrapper.setProps({ groupId: 'G2' })
+    await flushPromises()
+    expect(im.callsOf('getGroupAnnouncement')).toEqual([[{ groupId: G }], [{ groupId: 'G2' }]])
+    expect(wrapper.find('[data-field="name"]').exists()).toBe(false)
+    expect(wrapper.find('[data-value="name"]').text()).toBe('风控一组')
+    expect(wrapper.find('.group-details__exit').text()).toBe('退出群组')
+    expect(im.callsOf('modifyGroup')).toEqual([])
+  })
+
+  it('sends nothing for an untouched nickname field opened before the nickname arrived', async () => {
+    const { wrapper, im, store } = await mountDetails('member')
+    await wrapper.find('[data-action="edit-nick"]').trigger('click')
+    store.commit('SET_GROUP_MEMBERS_INFO', { groupId: G, inGroupInfo: [{ me: { nickName: '小张' } }] })
+    await flushPromises()
+    await wrapper.find('input[data-field="nick"]').trigger('blur')
+    await flushPromises()
+    expect(im.callsOf('setGroupMemberAttributes')).toEqual([])
+    expect(wrapper.find('[data-value="nick"]').text()).toBe('小张')
+  })
+})
+
 describe('the group editors', () => {
   beforeEach(() => {
     document.body.innerHTML = ''
@@ -229,5 +273,62 @@ describe('the group editors', () => {
     messageBoxButton(true).click()
     await flushPromises()
     expect(ctx.im.callsOf('muteGroupMembers')).toEqual([[{ groupId: G, usernames: ['wang'], muteDuration: 886400000 }]])
+  })
+
+  it('fetches the member list again when the details name another owner than the held list', async () => {
+    const ctx = withMembers('owner', { owner: 'me' })
+    ctx.im.impl.listGroupMembers = async () => [{ owner: 'me' }, { member: 'boss' }, { member: 'li' }]
+    const wrapper = mount(GroupMembers, { props: { manager: true, groupId: G }, global: ctx.global })
+    await flushPromises()
+    expect(ctx.im.callsOf('listGroupMembers')).toHaveLength(1)
+    const labels = () => wrapper.findAll('.group-members__list .member-row__name').map((r) => r.text())
+    expect(labels()).toEqual(['我【群主】', 'boss', 'li'])
+
+    // Handed over again while the editor is shown: the refetched details name the new owner.
+    ctx.im.impl.listGroupMembers = async () => [{ owner: 'li' }, { member: 'boss' }, { member: 'me' }]
+    ctx.store.commit('SET_GROUP_DETAILS', [{ id: G, name: '销售二部', maxusers: 200, owner: 'li' }])
+    await flushPromises()
+    expect(ctx.im.callsOf('listGroupMembers')).toHaveLength(2)
+    expect(labels()).toEqual(['li【群主】', 'boss', '我'])
+  })
+
+  describe('the announcement editor', () => {
+    it('fills an open field with an announcement that arrives later and saves nothing when it is left untouched', async () => {
+      const ctx = setup('owner')
+      const wrapper = mount(GroupAnnoun, { props: { manager: true, groupId: G }, global: ctx.global, attachTo: document.body })
+      const field = () => wrapper.find('textarea[data-field="announ"]')
+      expect((field().element as HTMLTextAreaElement).value).toBe('')
+      ctx.store.commit('SET_GROUPS_ANNOUN', { groupId: G, announcement: '周五交周报' })
+      await flushPromises()
+      expect((field().element as HTMLTextAreaElement).value).toBe('周五交周报')
+      await field().trigger('blur')
+      await flushPromises()
+      expect(ctx.im.callsOf('updateGroupAnnouncement')).toEqual([])
+      expect(wrapper.find('[data-value="announ"]').text()).toBe('周五交周报')
+    })
+
+    it.each([
+      ['taken', undefined, '群组详情修改成功~', '群组详情修改失败~'],
+      ['refused', new Error('forbidden'), '群组详情修改失败~', '群组详情修改成功~'],
+    ])('reports a change that the service %s', async (_name, failure, shown, notShown) => {
+      const ctx = setup('admin')
+      let held = '旧公告'
+      ctx.store.commit('SET_GROUPS_ANNOUN', { groupId: G, announcement: held })
+      ctx.im.impl.updateGroupAnnouncement = async ({ announcement }) => {
+        if (failure) throw failure
+        held = announcement
+      }
+      ctx.im.impl.getGroupAnnouncement = async () => ({ announcement: held })
+      const wrapper = mount(GroupAnnoun, { props: { manager: true, groupId: G }, global: ctx.global, attachTo: document.body })
+      await wrapper.find('textarea[data-field="announ"]').setValue('新公告')
+      await wrapper.find('textarea[data-field="announ"]').trigger('blur')
+      // Back to view mode at once, before the outcome is known.
+      expect(wrapper.find('[data-value="announ"]').exists()).toBe(true)
+      await flushPromises()
+      expect(ctx.im.callsOf('updateGroupAnnouncement')).toEqual([[{ groupId: G, announcement: '新公告' }]])
+      expect(body()).toContain(shown)
+      expect(body()).not.toContain(notShown)
+      expect(wrapper.find('[data-value="announ"]').text()).toBe(failure ? '旧公告' : '新公告')
+    })
   })
 })

@@ -6,6 +6,7 @@ import {
   invitesAllowed,
   memberCountText,
   memberLabel,
+  memberListOutdated,
   muteCandidates,
   muteExpireText,
   removable,
@@ -64,5 +65,15 @@ describe('the group settings rules', () => {
     expect(searchContacts(grouped, 'qhx').map((c) => c.userId)).toEqual(['qhx2', 'qhx1', 'qhx3'])
     expect(searchContacts(grouped, '2李').map((c) => c.userId)).toEqual(['qhx2'])
     expect(searchContacts(grouped, 'null')).toEqual([])
+  })
+
+  it.each([
+    ['no list held', undefined, { owner: 'boss' }, true],
+    ['details naming the held owner', members, { owner: 'boss' }, false],
+    ['details naming a new owner', members, { owner: 'li' }, true],
+    ['details naming no owner', members, {}, false],
+    ['no details', members, undefined, false],
+  ])('asks for the member list again with %s: %s', (_name, held, detail, outdated) => {
+    expect(memberListOutdated(held, detail)).toBe(outdated)
   })
 })

@@ -32,6 +32,16 @@ export function isInGroup(members: GroupMemberEntry[] | undefined, userId: strin
   return Boolean(members?.some((entry) => memberIdOf(entry) === userId))
 }
 
+/**
+ * Whether the editors must fetch the member list: none is held, or the group's details name
+ * another owner than the held list does (the list is not refreshed when the group changes hands).
+ */
+export function memberListOutdated(members: GroupMemberEntry[] | undefined, detail: Readonly<Record<string, unknown>> | undefined): boolean {
+  if (!members) return true
+  const owner = detail?.owner
+  return typeof owner === 'string' && owner !== '' && !members.some((entry) => entry.owner === owner)
+}
+
 /** Row label of a member record: "我" for oneself, the owner marked "【群主】". */
 export function memberLabel(entry: GroupMemberEntry, me: string, nameOf: (userId: string) => string): string {
   const id = memberIdOf(entry)

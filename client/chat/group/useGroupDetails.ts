@@ -16,11 +16,13 @@ export interface InlineEdit {
 export function inlineEdit(save: (text: string) => Promise<unknown>, okText: string, failText: string): InlineEdit {
   const editing = ref(false)
   const text = ref('')
+  // An untouched field saves nothing, even when the held value arrived or changed meanwhile.
+  let opened = ''
   return {
     editing,
     text,
     open(current, field) {
-      text.value = current
+      text.value = opened = current
       editing.value = true
       void nextTick(() => field?.()?.focus())
     },
@@ -28,7 +30,7 @@ export function inlineEdit(save: (text: string) => Promise<unknown>, okText: str
       // Blur and a dialog button may both ask; only the first one saves.
       if (!editing.value) return
       editing.value = false
-      if (text.value === current) return
+      if (text.value === current || text.value === opened) return
       try {
         await save(text.value)
         toast('success', okText)
@@ -78,6 +80,12 @@ export function useGroupDetails(view: GroupView, groupId: () => string, onDone: 
       view.dispatch('fetchAnnounmentFromServer', id).catch((err) => console.log('>>>>>群组公告获取失败', err))
     }
     view.dispatch('fetchInTheGroupInfoFromServer', id).catch((err) => console.log('>>>>>群组属性获取失败', err))
+    await loadLists()
+  }
+
+  /** Block and mute lists, for managers only; also run when the user becomes one while shown. */
+  async function loadLists(): Promise<void> {
+    const id = groupId()
     if (!view.manager.value) return
     try {
       if (!view.detail.value?.blacklist) await view.dispatch('fetchGroupsBlackListFromServer', id)
@@ -111,5 +119,5 @@ export function useGroupDetails(view: GroupView, groupId: () => string, onDone: 
     }
   }
 
-  return { name, nick, load, leave, dissolve }
+  return { name, nick, load, loadLists, leave, dissolve }
 }

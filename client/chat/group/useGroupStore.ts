@@ -1,8 +1,8 @@
-import { computed, type ComputedRef, type Ref } from 'vue'
+import { computed, onMounted, watch, type ComputedRef, type Ref } from 'vue'
 import { contactsIndex, storeKey, type AppStore } from '../../core/store'
 import type { ContactRecord, GroupDetail, GroupMemberEntry, JoinedGroup } from '../../core/im/types'
 import { useStore } from 'vuex'
-import { isManager } from './groupRules'
+import { isManager, memberListOutdated } from './groupRules'
 
 /**
  * The groups store as the drawer and its editors see it, for one group id. Reads are live
@@ -49,4 +49,19 @@ export function useSortedFriends(): Ref<Record<string, ContactRecord[]>> {
 /** The group view of the application store (inside a component's setup). */
 export function useGroupView(groupId: () => string, fallbackUser?: () => string): GroupView {
   return groupView(useStore(storeKey), groupId, fallbackUser)
+}
+
+/**
+ * Member list of an editor: fetched when shown unless held, and again while shown when the
+ * group's details name another owner than the held list.
+ */
+export function useMemberList(view: GroupView, groupId: () => string): void {
+  const outdated = computed(() => memberListOutdated(view.members.value, view.detail.value))
+  const fetch = () => void view.dispatch('fetchGroupsMemberFromServer', groupId())
+  onMounted(() => {
+    if (outdated.value) fetch()
+  })
+  watch(outdated, (now) => {
+    if (now) fetch()
+  })
 }

@@ -1,4 +1,4 @@
-import { nextTick, ref } from 'vue'
+import { nextTick, ref, watch } from 'vue'
 
 /**
  * A text that a manager edits in place: opens in edit mode for managers, saves when the field
@@ -12,11 +12,18 @@ export function useTextEditor(options: {
 }) {
   const editing = ref(options.manager())
   const text = ref(options.current())
+  // What the field was filled with: a field the user never touched saves nothing, even when the
+  // held value changed meanwhile (an announcement fetched after the dialog opened).
+  let opened = text.value
   const field = ref<{ focus(): void }>()
+
+  watch(options.current, (next) => {
+    if (editing.value && text.value === opened) text.value = opened = next
+  })
 
   function edit() {
     if (!options.manager()) return
-    text.value = options.current()
+    text.value = opened = options.current()
     editing.value = true
     void nextTick(() => field.value?.focus())
   }
@@ -24,7 +31,7 @@ export function useTextEditor(options: {
   async function flush(): Promise<void> {
     if (!editing.value) return
     editing.value = false
-    if (text.value === options.current()) return
+    if (text.value === opened || text.value === options.current()) return
     await options.save(text.value)
   }
 
