@@ -80,6 +80,8 @@ describe('the order buttons', () => {
   it.each([
     ['no bound order', { status: 200, body: '{"data":null}' }, '当前垫资订单已不存在，详情请咨询管理员!'],
     ['an empty order id', { status: 200, body: '{"data":""}' }, '当前垫资订单已不存在，详情请咨询管理员!'],
+    ['no data at all', { status: 200, body: '{"code":200}' }, '当前垫资订单已不存在，详情请咨询管理员!'],
+    ['an object in place of the id', { status: 200, body: '{"data":{"list":[]}}' }, '当前垫资订单已不存在，详情请咨询管理员!'],
     ['a 404', { status: 404, body: '{"msg":"not found"}' }, '青禾讯接入失败：请求失败: 404'],
     ['a 500', { status: 500, body: 'oops' }, '青禾讯接入失败：请求失败: 500'],
   ])('show an error and open nothing on %s', async (_name, answer, text) => {
@@ -87,6 +89,12 @@ describe('the order buttons', () => {
     await click(wrapper, 'details')
     expect(toastText()).toContain(text)
     expect(frame()).toBeNull()
+  })
+
+  it('open the page of an order id the backend gives as a number', async () => {
+    const { wrapper } = setup({ G1: { status: 200, body: '{"data":20002}' } })
+    await click(wrapper, 'details')
+    expect(frame()?.getAttribute('src')).toBe(`${SYS}/admin/#/order/detail/20002`)
   })
 
   it('report a transport failure and a body that is not JSON', async () => {

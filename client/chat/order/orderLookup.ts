@@ -26,6 +26,12 @@ export function lookupFailure(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
 }
 
+/** The order id of an answer: a text or a number; anything else names no order. */
+function orderIdOf(data: unknown): string {
+  if (typeof data === 'string') return data
+  return typeof data === 'number' && Number.isFinite(data) ? String(data) : ''
+}
+
 /**
  * Asks the business backend which order the group is bound to; resolves with its id ('' when none
  * is bound) and the body. Each lookup is signed afresh: the backend refuses a nonce it has seen.
@@ -35,6 +41,5 @@ export async function lookupOrderId(groupId: string, imUserId: string, deps: Bac
   const body = await getSigned(ORDER_LOOKUP_PATH, { query: { chatGroupId: groupId }, imUserId }, deps)
   console.log('订单返回：', body)
   console.log('订单ID', body.data)
-  const data = body.data
-  return { orderId: data === null || data === undefined ? '' : String(data), body }
+  return { orderId: orderIdOf(body.data), body }
 }
