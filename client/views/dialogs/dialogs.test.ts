@@ -84,6 +84,20 @@ describe('the join-group form', () => {
     expect(t.closed()).toBe(1)
   })
 
+  it.each([
+    ['007', '7'],
+    [' 0 ', '0'],
+    ['00012345678901234567890', '12345678901234567890'],
+    ['g-007', 'g-007'],
+  ])('reads the typed id %j as the group %j, for the check and the request alike', async (typed, sent) => {
+    const t = setup()
+    const { form, submit } = useJoinGroup(t.deps, t.close)
+    form.groupId = typed
+    await submit()
+    expect(t.im.callsOf('getGroupInfo')).toEqual([[{ groupId: [sent] }]])
+    expect(t.im.callsOf('joinGroup')).toEqual([[{ groupId: sent, message: '' }]])
+  })
+
   it('refuses an empty id', async () => {
     const t = setup()
     const { submit } = useJoinGroup(t.deps, t.close)

@@ -7,6 +7,15 @@ export const APPLY_JOIN_MESSAGE_MAX = 150
 /** Details of a private group answer outsiders with this failure type. */
 const PRIVATE_GROUP_ERROR = 17
 
+/**
+ * The id as the service knows it: digits read as a number ("007" is group 7), yet kept as text
+ * so that a long id does not lose digits to a floating-point conversion.
+ */
+export function normaliseGroupId(typed: unknown): string {
+  const text = String(typed ?? '').trim()
+  return /^\d+$/.test(text) ? text.replace(/^0+(?=\d)/, '') : text
+}
+
 /** The join-group form: a privacy check, then the request, which closes the dialog once answered. */
 export function useJoinGroup(deps: DialogDeps, close: () => void) {
   const form = reactive({ groupId: '', applyJoinMessage: '' })
@@ -40,8 +49,7 @@ export function useJoinGroup(deps: DialogDeps, close: () => void) {
 
   async function submit(): Promise<void> {
     if (busy.value) return
-    // Kept as typed text: a long id must not lose digits to a number conversion.
-    const groupId = String(form.groupId).trim()
+    const groupId = normaliseGroupId(form.groupId)
     if (!groupId) return deps.notify('warning', T.title, T.emptyId)
     busy.value = true
     try {
