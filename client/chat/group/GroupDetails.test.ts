@@ -182,6 +182,18 @@ describe('the group settings drawer while roles and groups change', () => {
     expect(wrapper.find('[data-row="mutelist"] .group-details__row-value').text()).toBe('2')
   })
 
+  it('closes an editor only managers may open once the user is no longer a manager', async () => {
+    const { wrapper, store } = await mountDetails('owner')
+    await wrapper.find('[data-row="blacklist"]').trigger('click')
+    await flushPromises()
+    expect(document.querySelector('.group-blacklist')).not.toBeNull()
+    store.commit('UPDATE_GORUPS_ADMIN', { type: 'removeAdmin', groupId: G, userId: 'boss' })
+    await flushPromises()
+    expect(document.querySelector('.group-blacklist')).toBeNull()
+    expect(wrapper.find('[data-row="blacklist"]').exists()).toBe(false)
+    expect(wrapper.find('.group-details__exit').text()).toBe('退出群组')
+  })
+
   it('loads what it shows for the group now shown and drops a field opened for the previous one', async () => {
     const { wrapper, im, store } = await mountDetails('owner')
     store.commit('SET_JOINED_GROUP', { total: 2, entities: [{ groupId: 'G2', groupName: '风控一组', role: 'member', affiliationsCount: 5 }] })
@@ -305,6 +317,17 @@ describe('the group editors', () => {
       await flushPromises()
       expect(ctx.im.callsOf('updateGroupAnnouncement')).toEqual([])
       expect(wrapper.find('[data-value="announ"]').text()).toBe('周五交周报')
+    })
+
+    it('drops a pending text and leaves edit mode when the user loses the manager rights', async () => {
+      const ctx = setup('admin')
+      const wrapper = mount(GroupAnnoun, { props: { manager: true, groupId: G }, global: ctx.global, attachTo: document.body })
+      await wrapper.find('textarea[data-field="announ"]').setValue('新公告')
+      await wrapper.setProps({ manager: false })
+      await flushPromises()
+      expect(wrapper.find('textarea').exists()).toBe(false)
+      expect(wrapper.find('[data-value="announ"]').text()).toBe('暂无群公告~')
+      expect(ctx.im.callsOf('updateGroupAnnouncement')).toEqual([])
     })
 
     it.each([

@@ -20,6 +20,10 @@ export function useTextEditor(options: {
   watch(options.current, (next) => {
     if (editing.value && text.value === opened) text.value = opened = next
   })
+  // A user who loses the rights while editing keeps reading; the pending text is dropped.
+  watch(options.manager, (now) => {
+    if (!now) editing.value = false
+  })
 
   function edit() {
     if (!options.manager()) return
