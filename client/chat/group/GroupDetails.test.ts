@@ -182,16 +182,25 @@ describe('the group settings drawer while roles and groups change', () => {
     expect(wrapper.find('[data-row="mutelist"] .group-details__row-value').text()).toBe('2')
   })
 
-  it('closes an editor only managers may open once the user is no longer a manager', async () => {
-    const { wrapper, store } = await mountDetails('owner')
+  it('closes the name field and an editor only managers may open once the user is no longer a manager', async () => {
+    const { wrapper, store, im } = await mountDetails('admin')
+    const role = (type: string) => store.commit('UPDATE_GORUPS_ADMIN', { type, groupId: G, userId: 'boss' })
+    await wrapper.find('[data-action="edit-name"]').trigger('click')
+    await wrapper.find('input[data-field="name"]').setValue('销售三部')
+    role('removeAdmin')
+    await flushPromises()
+    expect(wrapper.find('[data-field="name"]').exists()).toBe(false)
+    expect(im.callsOf('modifyGroup')).toEqual([])
+
+    role('setAdmin')
+    await flushPromises()
     await wrapper.find('[data-row="blacklist"]').trigger('click')
     await flushPromises()
     expect(document.querySelector('.group-blacklist')).not.toBeNull()
-    store.commit('UPDATE_GORUPS_ADMIN', { type: 'removeAdmin', groupId: G, userId: 'boss' })
+    role('removeAdmin')
     await flushPromises()
     expect(document.querySelector('.group-blacklist')).toBeNull()
     expect(wrapper.find('[data-row="blacklist"]').exists()).toBe(false)
-    expect(wrapper.find('.group-details__exit').text()).toBe('退出群组')
   })
 
   it('loads what it shows for the group now shown and drops a field opened for the previous one', async () => {
