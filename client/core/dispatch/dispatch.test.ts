@@ -235,12 +235,15 @@ describe('event dispatch', () => {
         { groupId: 'H', groupName: '销售群', role: 'member' },
       ],
     })
+    store.commit('SET_GROUPS_MEMBERS', { groupId: 'G', members: [{ owner: 'me' }, { member: 'B' }] })
     im.emit('onGroupEvent', { operation: 'changeOwner', id: 'G', from: 'me', to: 'B' })
     im.emit('onGroupEvent', { operation: 'changeOwner', id: 'H', from: 'C', to: 'me' })
     await flush()
     const roles = Object.fromEntries(store.getters.getJoinedGroupList.map((g: { groupId: string; role: string }) => [g.groupId, g.role]))
     expect(roles).toEqual({ G: 'member', H: 'owner' })
     expect(im.callsOf('getGroupInfo')).toEqual([[{ groupId: ['G'] }], [{ groupId: ['H'] }]])
+    // Only the member list held (G's) is fetched again.
+    expect(im.callsOf('listGroupMembers')).toEqual([[{ groupId: 'G', pageNum: 1, pageSize: 100 }]])
   })
 
   it('removing me from a group drops it and names the group in the line', async () => {

@@ -212,6 +212,8 @@ export function createImDispatch(deps: DispatchDeps) {
         if (event.to === im.user) store.commit('UPDATE_GORUPS_ADMIN', { type: 'changeOwner', groupId, userId: event.to })
         else if (event.from === im.user) store.commit('UPDATE_GORUPS_ADMIN', { type: 'removeAdmin', groupId, userId: event.from })
         ignore(store.dispatch('fetchGroupDetailFromServer', [groupId]))
+        // A held member list marks the owner; it is fetched again rather than left naming the old one.
+        if (store.getters.getGroupMembersMap?.[groupId]) ignore(store.dispatch('fetchGroupsMemberFromServer', groupId))
         break
       case 'acceptRequest':
       case 'directJoined':

@@ -90,6 +90,21 @@ describe('Groups store', () => {
     expect(store.getters.getGroupMembersMap.g).toEqual([{ owner: 'o' }, { member: 'y' }])
   })
 
+  it('counts the members of a held list, but a full first page leaves a larger count alone', () => {
+    const { store } = createStoreHarness()
+    store.commit('SET_JOINED_GROUP', {
+      total: 2,
+      entities: [
+        { groupId: 'small', groupName: 'S', affiliationsCount: 9 },
+        { groupId: 'big', groupName: 'B', affiliationsCount: 250 },
+      ],
+    })
+    const page = (n: number) => Array.from({ length: n }, (_, i) => ({ member: `m${i}` }))
+    store.commit('SET_GROUPS_MEMBERS', { groupId: 'small', members: page(3) })
+    store.commit('SET_GROUPS_MEMBERS', { groupId: 'big', members: page(100) })
+    expect(store.getters.getJoinedGroupList.map((g: { affiliationsCount: number }) => g.affiliationsCount)).toEqual([3, 250])
+  })
+
   it('names a group by its entry, else its detail, else its id', () => {
     const { store } = createStoreHarness()
     store.commit('SET_GROUP_DETAILS', [{ id: 'd', name: 'Detail name' } as GroupDetail])

@@ -82,7 +82,11 @@ export function createGroupsModule(deps: StoreDeps): Module<GroupsState, RootSta
       SET_GROUPS_MEMBERS(state, payload: { groupId: string; members: GroupMemberEntry[] }) {
         state.groupMembers[payload.groupId] = [...payload.members]
         const entry = state.joinedGroup.joinedGroupList.find((group) => group.groupId === payload.groupId)
-        if (entry) entry.affiliationsCount = payload.members.length
+        // A full page may be only the first of several: it never lowers the group's own count.
+        if (entry) {
+          const full = payload.members.length >= GROUP_MEMBER_PAGE_SIZE
+          entry.affiliationsCount = full ? Math.max(entry.affiliationsCount ?? 0, payload.members.length) : payload.members.length
+        }
       },
       SET_GROUPS_BLIACK_LIST(state, payload: { groupId: string; blacklist: string[] }) {
         detailOf(state, payload.groupId).blacklist = payload.blacklist
