@@ -2,24 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
-import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 
 const PASSWORD = 'qhx2026'
 const PHONES = ['13800000001', '13800000002', '13800000003']
 const ids = PHONES.map((p) => `qhx${p}`)
 
-async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
-  const user = await openUser(browser, `${url}/#/login`)
-  const { page } = user
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', PASSWORD)
-  await page.click('button.qhx-login__submit')
-  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
-  await page.waitForSelector('.qhx-nav')
-  return user
-}
 
 /** Starts a call the way a view does, through the call kit the call layer installed. */
 async function call(page: Page, to: string | string[], callType: 0 | 1 | 2, groupId?: string): Promise<void> {

@@ -1,28 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 
-const PASSWORD = 'qhx2026'
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
 
-async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
-  const user = await openUser(browser, `${url}/#/login`)
-  const { page } = user
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', PASSWORD)
-  await page.click('button.qhx-login__submit')
-  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
-  await page.waitForSelector('.qhx-nav')
-  return user
-}
-
-async function openChat(page: Page, url: string, peer: string): Promise<void> {
-  await page.goto(`${url}/#/chat/conversation/message?id=${peer}&chatType=singleChat`)
-  await page.locator('.input-box__text textarea').waitFor()
-}
 
 /** Starts a call the way a view does, through the call kit the call layer installed. */
 async function call(page: Page, peer: string, callType: 0 | 1): Promise<void> {
@@ -62,8 +45,8 @@ describe('a one-to-one voice call in the browser', () => {
     browser = await launchBrowser({ media: true })
     zs = await loginAs(browser, stack.urls.client, ZS.phone)
     ls = await loginAs(browser, stack.urls.client, LS.phone)
-    await openChat(zs.page, stack.urls.client, LS.id)
-    await openChat(ls.page, stack.urls.client, ZS.id)
+    await openConversation(zs.page, stack.urls.client, LS.id)
+    await openConversation(ls.page, stack.urls.client, ZS.id)
   })
   afterAll(async () => {
     for (const u of [zs, ls]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)

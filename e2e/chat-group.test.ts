@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
-import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 
 const PASSWORD = 'qhx2026'
@@ -10,22 +10,6 @@ const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
 const WW = { phone: '13800000003', id: 'qhx13800000003' }
 
-async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
-  const user = await openUser(browser, `${url}/#/login`)
-  const { page } = user
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', PASSWORD)
-  await page.click('button.qhx-login__submit')
-  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
-  await page.waitForSelector('.qhx-nav')
-  return user
-}
-
-async function openGroup(page: Page, url: string, groupId: string) {
-  await page.goto(`${url}/#/chat/conversation/message?id=${groupId}&chatType=groupChat`)
-  await page.locator('.input-box__text textarea').waitFor()
-}
 
 const bubble = (page: Page, text: string) => page.locator('.message-row .bubble', { hasText: text })
 
@@ -53,7 +37,7 @@ describe('a group conversation in the browser', () => {
     }
     browser = await launchBrowser()
     ;[zs, ls, ww] = await Promise.all([ZS, LS, WW].map((u) => loginAs(browser, stack.urls.client, u.phone)))
-    await Promise.all([openGroup(zs.page, stack.urls.client, groupId), openGroup(ls.page, stack.urls.client, groupId)])
+    await Promise.all([openConversation(zs.page, stack.urls.client, groupId, 'groupChat'), openConversation(ls.page, stack.urls.client, groupId, 'groupChat')])
   })
   afterAll(async () => {
     for (const u of [zs, ls, ww]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)

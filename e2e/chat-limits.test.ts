@@ -1,21 +1,9 @@
 import { afterAll, beforeAll, describe, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 
-const PASSWORD = 'qhx2026'
 
-async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
-  const user = await openUser(browser, `${url}/#/login`)
-  const { page } = user
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', PASSWORD)
-  await page.click('button.qhx-login__submit')
-  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
-  await page.waitForSelector('.qhx-nav')
-  return user
-}
 
 const bubble = (page: Page, text: string) => page.locator('.message-row .bubble', { hasText: text })
 

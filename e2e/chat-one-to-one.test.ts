@@ -6,29 +6,13 @@ import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
 import WebSocket from 'ws'
 import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
-import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 
 const PASSWORD = 'qhx2026'
 const ZS = { phone: '13800000001', id: 'qhx13800000001', name: '张三' }
 const LS = { phone: '13800000002', id: 'qhx13800000002', name: '李四' }
 
-async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
-  const user = await openUser(browser, `${url}/#/login`, { permissions: ['clipboard-read', 'clipboard-write'] })
-  const { page } = user
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', PASSWORD)
-  await page.click('button.qhx-login__submit')
-  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
-  await page.waitForSelector('.qhx-nav')
-  return user
-}
-
-async function openChat(page: Page, url: string, peer: string) {
-  await page.goto(`${url}/#/chat/conversation/message?id=${peer}&chatType=singleChat`)
-  await page.locator('.input-box__text textarea').waitFor()
-}
 
 async function send(page: Page, text: string) {
   const input = page.locator('.input-box__text textarea')
@@ -53,10 +37,10 @@ describe('a one-to-one conversation in the browser', () => {
   beforeAll(async () => {
     stack = await startTestStack()
     browser = await launchBrowser()
-    zs = await loginAs(browser, stack.urls.client, ZS.phone)
-    ls = await loginAs(browser, stack.urls.client, LS.phone)
-    await openChat(zs.page, stack.urls.client, LS.id)
-    await openChat(ls.page, stack.urls.client, ZS.id)
+    zs = await loginAs(browser, stack.urls.client, ZS.phone, { permissions: ['clipboard-read', 'clipboard-write'] })
+    ls = await loginAs(browser, stack.urls.client, LS.phone, { permissions: ['clipboard-read', 'clipboard-write'] })
+    await openConversation(zs.page, stack.urls.client, LS.id)
+    await openConversation(ls.page, stack.urls.client, ZS.id)
   })
   afterAll(async () => {
     for (const u of [zs, ls]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)
@@ -275,7 +259,7 @@ describe('a one-to-one conversation in the browser', () => {
       .poll(async () => zs.page.url().endsWith('#/chat/conversation') || (await zs.page.locator('.message-page').count()) > 0, { timeout: 30_000 })
       .toBe(true)
     await zs.page.waitForTimeout(500)
-    await openChat(zs.page, stack.urls.client, LS.id)
+    await openConversation(zs.page, stack.urls.client, LS.id)
     const rows = zs.page.locator('[data-mid]')
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(10)
     expect(await bubble(zs.page, `${marker} #25`).count()).toBe(1)

@@ -1,25 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator } from 'playwright-core'
-import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 
-const PASSWORD = 'qhx2026'
 // A and B are friends in the demo data; C is a friend of neither.
 const A = { phone: '13800000001', id: 'qhx13800000001' }
 const B = { phone: '13800000002', id: 'qhx13800000002' }
 const C = { phone: '13800000003', id: 'qhx13800000003' }
 
-async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
-  const user = await openUser(browser, `${url}/#/login`)
-  const { page } = user
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', PASSWORD)
-  await page.click('button.qhx-login__submit')
-  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
-  await page.waitForSelector('.qhx-nav')
-  return user
-}
 
 /** Opens the "+" menu entry and answers the dialog holding its form. */
 async function openPlus(user: BrowserUser, entry: '添加好友' | '创建群组' | '申请入群'): Promise<Locator> {

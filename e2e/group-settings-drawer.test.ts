@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
-import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { type BrowserUser, launchBrowser, loginAs as loginDemoUser, openConversation } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 
 const PASSWORD = 'qhx2026'
@@ -10,22 +10,11 @@ const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
 const WW = { phone: '13800000003', id: 'qhx13800000003' }
 
+/** Logs in and waits for the login toast to go, so it covers nothing the test clicks. */
 async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
-  const user = await openUser(browser, `${url}/#/login`)
-  const { page } = user
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', PASSWORD)
-  await page.click('button.qhx-login__submit')
-  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
-  await page.waitForSelector('.qhx-nav')
-  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
+  const user = await loginDemoUser(browser, url, phone)
+  await user.page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
   return user
-}
-
-async function openGroup(page: Page, url: string, groupId: string) {
-  await page.goto(`${url}/#/chat/conversation/message?id=${groupId}&chatType=groupChat`)
-  await page.locator('.input-box__text textarea').waitFor()
 }
 
 async function openDrawer(page: Page) {
@@ -68,7 +57,7 @@ describe('the group settings drawer in the browser', () => {
     }
     browser = await launchBrowser()
     ;[zs, ls, ww] = await Promise.all([ZS, LS, WW].map((u) => loginAs(browser, stack.urls.client, u.phone)))
-    await Promise.all([zs, ls, ww].map((u) => openGroup(u.page, stack.urls.client, groupId)))
+    await Promise.all([zs, ls, ww].map((u) => openConversation(u.page, stack.urls.client, groupId, 'groupChat')))
   })
   afterAll(async () => {
     for (const u of [zs, ls, ww]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)

@@ -1,23 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 
-const PASSWORD = 'qhx2026'
 const A = { phone: '13800000004', id: 'qhx13800000004' }
 const B = { phone: '13800000005', id: 'qhx13800000005' }
 
-async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
-  const user = await openUser(browser, `${url}/#/login`)
-  const { page } = user
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', PASSWORD)
-  await page.click('button.qhx-login__submit')
-  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
-  await page.waitForSelector('.qhx-nav')
-  return user
-}
 
 async function go(user: BrowserUser, hash: string): Promise<void> {
   await user.page.evaluate((h) => (location.hash = h), hash)

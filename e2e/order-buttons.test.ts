@@ -1,30 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import WebSocket from 'ws'
 import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
-import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { type BrowserUser, launchBrowser, loginAs as loginDemoUser, openConversation } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 
 const PASSWORD = 'qhx2026'
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { id: 'qhx13800000002' }
 
+/** Logs in and waits for the login toast to go, so it covers nothing the test clicks. */
 async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
-  const user = await openUser(browser, `${url}/#/login`)
-  const { page } = user
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', PASSWORD)
-  await page.click('button.qhx-login__submit')
-  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
-  await page.waitForSelector('.qhx-nav')
-  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
+  const user = await loginDemoUser(browser, url, phone)
+  await user.page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
   return user
-}
-
-async function openChat(page: Page, url: string, id: string, chatType: string) {
-  await page.goto(`${url}/#/chat/conversation/message?id=${id}&chatType=${chatType}`)
-  await page.locator('.input-box__text textarea').waitFor()
 }
 
 describe('the order buttons of a group bound to an order', () => {
@@ -66,13 +55,13 @@ describe('the order buttons of a group bound to an order', () => {
   })
 
   it('shows no order buttons in a one-to-one chat', async () => {
-    await openChat(zs.page, stack.urls.client, LS.id, 'singleChat')
+    await openConversation(zs.page, stack.urls.client, LS.id, 'singleChat')
     expect(await zs.page.locator('.order-buttons').count()).toBe(0)
   })
 
   it('opens the order details and then the documents of order 10001 in the page drawer', async () => {
     const { page } = zs
-    await openChat(page, stack.urls.client, demoGroup, 'groupChat')
+    await openConversation(page, stack.urls.client, demoGroup, 'groupChat')
     expect(await page.locator('.order-buttons__button').allInnerTexts()).toEqual(['订单详情', '要件资料'])
     await page.waitForTimeout(300)
     await zs.screenshot('order-buttons')
@@ -103,7 +92,7 @@ describe('the order buttons of a group bound to an order', () => {
 
   it('says the order no longer exists for a group bound to none, and opens nothing', async () => {
     const { page } = zs
-    await openChat(page, stack.urls.client, plainGroup, 'groupChat')
+    await openConversation(page, stack.urls.client, plainGroup, 'groupChat')
     await page.locator('[data-order="details"]').click()
     await page.locator('.el-message--error', { hasText: '当前垫资订单已不存在，详情请咨询管理员!' }).waitFor({ timeout: 10_000 })
     expect(await page.locator('.qhx-global-drawer').isVisible()).toBe(false)

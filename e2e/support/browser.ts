@@ -49,3 +49,25 @@ export async function openUser(browser: Browser, url: string, options: { permiss
     close: () => context.close(),
   }
 }
+
+/** Password of every demo account of the local stack. */
+export const DEMO_PASSWORD = 'qhx2026'
+
+/** Opens the client as a new user, logs in with a demo account's phone and waits for the layout. */
+export async function loginAs(browser: Browser, url: string, phone: string, options: { permissions?: string[] } = {}): Promise<BrowserUser> {
+  const user = await openUser(browser, `${url}/#/login`, options)
+  const { page } = user
+  await page.waitForSelector('input[name="username"]')
+  await page.fill('input[name="username"]', phone)
+  await page.fill('input[name="password"]', DEMO_PASSWORD)
+  await page.click('button.qhx-login__submit')
+  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
+  await page.waitForSelector('.qhx-nav')
+  return user
+}
+
+/** Opens a conversation's message page by its address and waits for the composer. */
+export async function openConversation(page: Page, url: string, id: string, chatType: 'singleChat' | 'groupChat' | string = 'singleChat'): Promise<void> {
+  await page.goto(`${url}/#/chat/conversation/message?id=${id}&chatType=${chatType}`)
+  await page.locator('.input-box__text textarea').waitFor()
+}
