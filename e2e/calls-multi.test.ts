@@ -9,7 +9,6 @@ const PASSWORD = 'qhx2026'
 const PHONES = ['13800000001', '13800000002', '13800000003']
 const ids = PHONES.map((p) => `qhx${p}`)
 
-
 /** Starts a call the way a view does, through the call kit the call layer installed. */
 async function call(page: Page, to: string | string[], callType: 0 | 1 | 2, groupId?: string): Promise<void> {
   await page.evaluate(

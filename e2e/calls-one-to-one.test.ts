@@ -6,7 +6,6 @@ import { startTestStack, type TestStack } from './support/stack.js'
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
 
-
 /** Starts a call the way a view does, through the call kit the call layer installed. */
 async function call(page: Page, peer: string, callType: 0 | 1): Promise<void> {
   await page.evaluate(

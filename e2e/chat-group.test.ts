@@ -10,7 +10,6 @@ const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
 const WW = { phone: '13800000003', id: 'qhx13800000003' }
 
-
 const bubble = (page: Page, text: string) => page.locator('.message-row .bubble', { hasText: text })
 
 describe('a group conversation in the browser', () => {

@@ -3,8 +3,6 @@ import type { Browser, Page } from 'playwright-core'
 import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 
-
-
 const bubble = (page: Page, text: string) => page.locator('.message-row .bubble', { hasText: text })
 
 async function send(page: Page, text: string) {

@@ -13,7 +13,6 @@ const PASSWORD = 'qhx2026'
 const ZS = { phone: '13800000001', id: 'qhx13800000001', name: '张三' }
 const LS = { phone: '13800000002', id: 'qhx13800000002', name: '李四' }
 
-
 async function send(page: Page, text: string) {
   const input = page.locator('.input-box__text textarea')
   await input.fill(text)

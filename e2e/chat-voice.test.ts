@@ -6,7 +6,6 @@ import { startTestStack, type TestStack } from './support/stack.js'
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
 
-
 describe('voice messages in the browser', () => {
   let stack: TestStack
   let browser: Browser

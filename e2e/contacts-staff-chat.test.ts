@@ -6,7 +6,6 @@ import { startTestStack, type TestStack } from './support/stack.js'
 const A = { phone: '13800000003', id: 'qhx13800000003' }
 const B = { phone: '13800000004', id: 'qhx13800000004' }
 
-
 describe('the contacts page', () => {
   let stack: TestStack
   let browser: Browser

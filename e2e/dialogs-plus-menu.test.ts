@@ -8,7 +8,6 @@ const A = { phone: '13800000001', id: 'qhx13800000001' }
 const B = { phone: '13800000002', id: 'qhx13800000002' }
 const C = { phone: '13800000003', id: 'qhx13800000003' }
 
-
 /** Opens the "+" menu entry and answers the dialog holding its form. */
 async function openPlus(user: BrowserUser, entry: '添加好友' | '创建群组' | '申请入群'): Promise<Locator> {
   await user.page.click('.qhx-nav__plus')

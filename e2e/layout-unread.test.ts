@@ -6,7 +6,6 @@ import { startTestStack, type TestStack } from './support/stack.js'
 const A = { phone: '13800000001', id: 'qhx13800000001' }
 const B = { phone: '13800000002', id: 'qhx13800000002' }
 
-
 /** Moves inside the page (no reload, the IM connection stays). */
 async function go(user: BrowserUser, hash: string): Promise<void> {
   await user.page.evaluate((h) => (location.hash = h), hash)

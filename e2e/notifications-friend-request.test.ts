@@ -6,7 +6,6 @@ import { startTestStack, type TestStack } from './support/stack.js'
 const A = { phone: '13800000004', id: 'qhx13800000004' }
 const B = { phone: '13800000005', id: 'qhx13800000005' }
 
-
 async function go(user: BrowserUser, hash: string): Promise<void> {
   await user.page.evaluate((h) => (location.hash = h), hash)
 }
