@@ -18,7 +18,6 @@ function setup(conversation = { id: PEER, chatType: 'singleChat' }, env: Partial
 
 const tool = (w: ReturnType<typeof setup>['wrapper'], name: string) => w.find(`.input-box__tool--${name}`)
 
-
 /** Pastes one PNG file into the text field. */
 async function pasteImage(wrapper: ReturnType<typeof setup>['wrapper']) {
   const file = new File(['png'], 'shot.png', { type: 'image/png' })
@@ -46,6 +45,17 @@ describe('the composer', () => {
       '个人名片',
       '清屏',
     ])
+  })
+
+  it('takes the focus when shown and again when another conversation opens', async () => {
+    const { wrapper } = setup()
+    await flushPromises()
+    const textarea = wrapper.find('textarea').element
+    expect(document.activeElement).toBe(textarea)
+    textarea.blur()
+    await wrapper.setProps({ conversation: { id: 'qhx13800000003', chatType: 'singleChat' } })
+    await flushPromises()
+    expect(document.activeElement).toBe(wrapper.find('textarea').element)
   })
 
   it('sends with Enter and adds a line with Shift+Enter', async () => {
