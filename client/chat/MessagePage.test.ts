@@ -141,6 +141,17 @@ describe('the message page', () => {
     expect(document.querySelector('.chat-group-drawer .group-drawer__name')?.textContent).toBe('销售二部')
   })
 
+  it('leaves the drawer closed when the group is opened again after another conversation', async () => {
+    const { wrapper, router } = await setup({ id: GROUP, chatType: 'groupChat' }, { [GROUP]: [] })
+    await wrapper.find('.chat-header__more').trigger('click')
+    await flushPromises()
+    await router.push({ path: '/chat/conversation/message', query: { id: PEER, chatType: 'singleChat' } })
+    await flushPromises()
+    await router.push({ path: '/chat/conversation/message', query: { id: GROUP, chatType: 'groupChat' } })
+    await flushPromises()
+    expect(document.querySelector('.chat-group-drawer .group-drawer__name')).toBeNull()
+  })
+
   it('closes the safety notice for the run', async () => {
     const { wrapper, store } = await setup({ id: PEER, chatType: 'singleChat' }, { [PEER]: [] })
     expect(wrapper.find('.chat-notice').text()).toContain('【安全提示】本应用仅用于青禾讯平台业务沟通，请勿用于非法用途。')
