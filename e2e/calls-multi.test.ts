@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import WebSocket from 'ws'
-import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
 import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { asImUser, startTestStack, type TestStack } from './support/stack.js'
 
-const PASSWORD = 'qhx2026'
 const PHONES = ['13800000001', '13800000002', '13800000003']
 const ids = PHONES.map((p) => `qhx${p}`)
 
@@ -43,12 +40,7 @@ describe('video calls in the browser', () => {
     stack = await startTestStack()
     browser = await launchBrowser({ media: true })
     users = await Promise.all(PHONES.map((p) => loginAs(browser, stack.urls.client, p)))
-    const script = await (await fetch(`${stack.urls.client}/page-settings.js`)).text()
-    const settings = JSON.parse(/QHX_PAGE_SETTINGS = Object\.freeze\((.*)\);/.exec(script)![1]!) as { imAppKey: string }
-    const conn = new ImConnection({ appKey: settings.imAppKey, socketUrl: stack.urls.imSocket, restUrl: stack.urls.imRest, WebSocket: WebSocket as unknown as WebSocketConstructor })
-    await conn.open({ userId: ids[0]!, password: PASSWORD })
-    groupId = (await conn.groups.getJoinedGroups()).entities[0]!.groupId
-    await conn.close()
+    groupId = (await asImUser(stack, ids[0]!, (im) => im.groups.getJoinedGroups())).entities[0]!.groupId
   })
   afterAll(async () => {
     for (const u of users) if (u.consoleErrors.length) console.log('console errors:', u.consoleErrors)

@@ -4,12 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import sharp from 'sharp'
-import WebSocket from 'ws'
-import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
 import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { openImAs, startTestStack, type TestStack } from './support/stack.js'
 
-const PASSWORD = 'qhx2026'
 const ZS = { phone: '13800000001', id: 'qhx13800000001', name: '张三' }
 const LS = { phone: '13800000002', id: 'qhx13800000002', name: '李四' }
 
@@ -49,13 +46,7 @@ describe('a one-to-one conversation in the browser', () => {
   })
 
   /** 李四's own connection from Node, for messages the test needs in bulk. */
-  async function peerConnection() {
-    const script = await (await fetch(`${stack.urls.client}/page-settings.js`)).text()
-    const settings = JSON.parse(/QHX_PAGE_SETTINGS = Object\.freeze\((.*)\);/.exec(script)![1]!) as { imAppKey: string }
-    const conn = new ImConnection({ appKey: settings.imAppKey, socketUrl: stack.urls.imSocket, restUrl: stack.urls.imRest, WebSocket: WebSocket as unknown as WebSocketConstructor })
-    await conn.open({ userId: LS.id, password: PASSWORD })
-    return conn
-  }
+  const peerConnection = () => openImAs(stack, LS.id)
 
   it('offers the emoji box above the toolbar and appends at the end', async () => {
     const input = zs.page.locator('.input-box__text textarea')

@@ -1,21 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import WebSocket from 'ws'
-import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
-import { type BrowserUser, launchBrowser, loginAs as loginDemoUser, openConversation } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
+import { createGroupAs, startTestStack, type TestStack } from './support/stack.js'
 
-const PASSWORD = 'qhx2026'
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
 const WW = { phone: '13800000003', id: 'qhx13800000003' }
-
-/** Logs in and waits for the login toast to go, so it covers nothing the test clicks. */
-async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
-  const user = await loginDemoUser(browser, url, phone)
-  await user.page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
-  return user
-}
 
 async function openDrawer(page: Page) {
   await page.locator('.chat-header__more').click()
@@ -43,20 +33,9 @@ describe('the group settings drawer in the browser', () => {
 
   beforeAll(async () => {
     stack = await startTestStack()
-    const script = await (await fetch(`${stack.urls.client}/page-settings.js`)).text()
-    const settings = JSON.parse(/QHX_PAGE_SETTINGS = Object\.freeze\((.*)\);/.exec(script)![1]!) as { imAppKey: string }
-    const owner = new ImConnection({ appKey: settings.imAppKey, socketUrl: stack.urls.imSocket, restUrl: stack.urls.imRest, WebSocket: WebSocket as unknown as WebSocketConstructor })
-    await owner.open({ userId: ZS.id, password: PASSWORD })
-    try {
-      const created = await owner.groups.createGroup({
-        data: { groupname: '风控一组', desc: '', members: [LS.id, WW.id], public: false, approval: false, allowinvites: true, inviteNeedConfirm: false, maxusers: 200, avatar: '', custom: '' },
-      })
-      groupId = created.data.groupid
-    } finally {
-      await owner.close()
-    }
+    groupId = await createGroupAs(stack, ZS.id, '风控一组', [LS.id, WW.id])
     browser = await launchBrowser()
-    ;[zs, ls, ww] = await Promise.all([ZS, LS, WW].map((u) => loginAs(browser, stack.urls.client, u.phone)))
+    ;[zs, ls, ww] = await Promise.all([ZS, LS, WW].map((u) => loginAs(browser, stack.urls.client, u.phone, { settled: true })))
     await Promise.all([zs, ls, ww].map((u) => openConversation(u.page, stack.urls.client, groupId, 'groupChat')))
   })
   afterAll(async () => {

@@ -1,20 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import WebSocket from 'ws'
-import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
-import { type BrowserUser, launchBrowser, loginAs as loginDemoUser, openConversation } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
+import { asImUser, createGroupAs, startTestStack, type TestStack } from './support/stack.js'
 
-const PASSWORD = 'qhx2026'
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { id: 'qhx13800000002' }
-
-/** Logs in and waits for the login toast to go, so it covers nothing the test clicks. */
-async function loginAs(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
-  const user = await loginDemoUser(browser, url, phone)
-  await user.page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
-  return user
-}
 
 describe('the order buttons of a group bound to an order', () => {
   let stack: TestStack
@@ -26,22 +16,11 @@ describe('the order buttons of a group bound to an order', () => {
 
   beforeAll(async () => {
     stack = await startTestStack()
-    const script = await (await fetch(`${stack.urls.client}/page-settings.js`)).text()
-    const settings = JSON.parse(/QHX_PAGE_SETTINGS = Object\.freeze\((.*)\);/.exec(script)![1]!) as { imAppKey: string }
-    const im = new ImConnection({ appKey: settings.imAppKey, socketUrl: stack.urls.imSocket, restUrl: stack.urls.imRest, WebSocket: WebSocket as unknown as WebSocketConstructor })
-    await im.open({ userId: ZS.id, password: PASSWORD })
-    try {
-      const joined = await im.groups.getJoinedGroups({ pageNum: 0, pageSize: 20 })
-      demoGroup = joined.entities.find((g) => g.groupName === '销售二部')!.groupId
-      const created = await im.groups.createGroup({
-        data: { groupname: '无单闲聊群', desc: '', members: [LS.id], public: false, approval: false, allowinvites: true, inviteNeedConfirm: false, maxusers: 200, avatar: '', custom: '' },
-      })
-      plainGroup = created.data.groupid
-    } finally {
-      await im.close()
-    }
+    const joined = await asImUser(stack, ZS.id, (im) => im.groups.getJoinedGroups({ pageNum: 0, pageSize: 20 }))
+    demoGroup = joined.entities.find((g) => g.groupName === '销售二部')!.groupId
+    plainGroup = await createGroupAs(stack, ZS.id, '无单闲聊群', [LS.id])
     browser = await launchBrowser()
-    zs = await loginAs(browser, stack.urls.client, ZS.phone)
+    zs = await loginAs(browser, stack.urls.client, ZS.phone, { settled: true })
     zs.page.on('console', (msg) => logged.push(msg.text()))
     // The back office keeps its own session; the workbench hands the login over once.
     await zs.page.click('.qhx-nav__item[data-nav="workbench"]')

@@ -1,20 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { launchBrowser, loginAs, type BrowserUser } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
-
-async function login(browser: Browser, url: string, phone: string): Promise<BrowserUser> {
-  const user = await openUser(browser, `${url}/#/login`)
-  const { page } = user
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', 'qhx2026')
-  await page.click('button.qhx-login__submit')
-  await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
-  await page.waitForSelector('.qhx-nav')
-  await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
-  return user
-}
 
 describe('the workbench of 张三', () => {
   let stack: TestStack
@@ -25,7 +12,7 @@ describe('the workbench of 张三', () => {
   beforeAll(async () => {
     stack = await startTestStack()
     browser = await launchBrowser()
-    user = await login(browser, stack.urls.client, '13800000001')
+    user = await loginAs(browser, stack.urls.client, '13800000001', { settled: true })
     user.page.on('console', (msg) => logged.push(msg.text()))
   })
   afterAll(async () => {

@@ -53,9 +53,17 @@ export async function openUser(browser: Browser, url: string, options: { permiss
 /** Password of every demo account of the local stack. */
 export const DEMO_PASSWORD = 'qhx2026'
 
-/** Opens the client as a new user, logs in with a demo account's phone and waits for the layout. */
-export async function loginAs(browser: Browser, url: string, phone: string, options: { permissions?: string[] } = {}): Promise<BrowserUser> {
-  const user = await openUser(browser, `${url}/#/login`, options)
+/**
+ * Opens the client as a new user, logs in with a demo account's phone and waits for the layout;
+ * with `settled`, also for the login toast to go, so it covers nothing the test clicks.
+ */
+export async function loginAs(
+  browser: Browser,
+  url: string,
+  phone: string,
+  options: { permissions?: string[]; settled?: boolean } = {},
+): Promise<BrowserUser> {
+  const user = await openUser(browser, `${url}/#/login`, { permissions: options.permissions })
   const { page } = user
   await page.waitForSelector('input[name="username"]')
   await page.fill('input[name="username"]', phone)
@@ -63,6 +71,7 @@ export async function loginAs(browser: Browser, url: string, phone: string, opti
   await page.click('button.qhx-login__submit')
   await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
   await page.waitForSelector('.qhx-nav')
+  if (options.settled) await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
   return user
 }
 

@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadConfig, type QhxConfig } from '../../tools/src/config.js'
 import { startStack, type Stack } from '../../tools/src/stack.js'
+import WebSocket from 'ws'
+import { ImConnection, type WebSocketConstructor } from '../../services/im/sdk/index.js'
+import { DEMO_PASSWORD } from './browser.js'
 
 export interface TestStack extends Stack {
   config: QhxConfig
@@ -36,4 +39,39 @@ export async function startTestStack(overrides: Partial<Record<keyof QhxConfig, 
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A demo user's own IM connection from Node, straight to the stack's IM service, for what a test
+ * sets up or sends in bulk. The caller closes it.
+ */
+export async function openImAs(stack: TestStack, userId: string): Promise<ImConnection> {
+  const im = new ImConnection({
+    appKey: stack.config.im.appKey,
+    socketUrl: stack.urls.imSocket,
+    restUrl: stack.urls.imRest,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  })
+  await im.open({ userId, password: DEMO_PASSWORD })
+  return im
+}
+
+/** Runs `work` over a demo user's IM connection and closes it afterwards. */
+export async function asImUser<T>(stack: TestStack, userId: string, work: (im: ImConnection) => Promise<T>): Promise<T> {
+  const im = await openImAs(stack, userId)
+  try {
+    return await work(im)
+  } finally {
+    await im.close()
+  }
+}
+
+/** A private group that `owner` creates with `members` in it (members may invite); its id. */
+export async function createGroupAs(stack: TestStack, owner: string, groupname: string, members: string[]): Promise<string> {
+  return asImUser(stack, owner, async (im) => {
+    const created = await im.groups.createGroup({
+      data: { groupname, desc: '', members, public: false, approval: false, allowinvites: true, inviteNeedConfirm: false, maxusers: 200, avatar: '', custom: '' },
+    })
+    return created.data.groupid
+  })
 }
