@@ -3,8 +3,9 @@ import 'element-plus/theme-chalk/base.css'
 import App from './App.vue'
 import { createClientCore, startRoot } from './core/bootstrap'
 import { storeKey } from './core/store'
+import { routes } from './routes'
 
-const core = createClientCore()
+const core = createClientCore(routes)
 if (!core) {
   // Without an IM client nothing can work; say so instead of waiting forever.
   const boot = document.querySelector('.qhx-boot')

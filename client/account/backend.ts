@@ -1,7 +1,7 @@
 import { readBusinessLogin } from './loginValues'
 import { accountSettings, type AccountSettings } from './settings'
 import { signature, type SignedHeaders } from './signature'
-import { pageStorage, type KeyValueStorage } from './storage'
+import { pageStorage, type KeyValueStorage } from '../core/platform/storage'
 
 /**
  * A failed backend call. The message names the path and the status only: request headers,

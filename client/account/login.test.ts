@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { nextTick, ref } from 'vue'
 import { canSubmitLogin, deriveLoginValues, LOGIN_TEXT } from './loginRules'
 import { encryptPassword } from './password'
-import { memoryStorage } from './storage'
+import { memoryStorage } from '../core/platform/storage'
 import { useLogin, type LoginDeps } from './useLogin'
 import { loginToBackend, fetchBackendUserId } from './businessAccount'
 

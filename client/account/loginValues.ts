@@ -1,14 +1,14 @@
-import { pageStorage, readJson, type KeyValueStorage } from './storage'
+import { pageStorage, readJson, STORAGE_KEYS, type KeyValueStorage } from '../core/platform/storage'
 
 /** Keys of the business backend login, written by the password login and removed at logout. */
 export const BUSINESS_LOGIN_KEYS = {
-  tenantId: 'QHX_tenantId',
-  token: 'QHX_token',
-  userId: 'QHX_userId',
+  tenantId: STORAGE_KEYS.TENANT_ID,
+  token: STORAGE_KEYS.TOKEN,
+  userId: STORAGE_KEYS.USER_ID,
 } as const
 
 /** Key of the stored IM login that the route guard and the start-up restore read. */
-export const IM_LOGIN_USER_KEY = 'QHXIM_loginUser'
+export const IM_LOGIN_USER_KEY = STORAGE_KEYS.LOGIN_USER
 
 export interface BusinessLogin {
   tenantId: string
@@ -32,7 +32,7 @@ export interface StoredImLogin {
 
 /** The stored IM login record; missing or unreadable counts as empty. */
 export function readImLogin(storage: KeyValueStorage = pageStorage()): StoredImLogin {
-  const value = readJson<unknown>(storage, IM_LOGIN_USER_KEY, {})
+  const value = readJson<unknown>(storage, IM_LOGIN_USER_KEY)
   return value && typeof value === 'object' ? (value as StoredImLogin) : {}
 }
 

@@ -3,11 +3,12 @@ import { useRouter } from 'vue-router'
 import { useAppStore } from '../core/store'
 import { useIm } from '../core/context'
 import { messageRing } from '../core/ring'
-import { elementNotifier } from '../core/ui'
+import { elementNotifier } from '../core/platform/feedback'
 import { fetchBackendUserId, loginToBackend } from './businessAccount'
 import { encryptPassword } from './password'
-import { pageStorage } from './storage'
+import { pageStorage } from '../core/platform/storage'
 import type { LoginDeps } from './useLogin'
+import { clientLog } from '../core/platform/log'
 
 /** The real collaborators of the login screen: IM client, backend, storage, toasts, router. */
 export function useLoginDeps(): LoginDeps {
@@ -23,7 +24,7 @@ export function useLoginDeps(): LoginDeps {
     toastSuccess: (text) => elementNotifier.success(text),
     toastError: (text) => elementNotifier.error(text),
     navigate: (path) => router.push(path),
-    logError: (...args) => console.error(...args),
+    logError: (...args) => clientLog.error(...args),
     loginState: computed(() => Boolean(store.state.loginState)),
   }
 }

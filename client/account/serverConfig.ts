@@ -1,7 +1,7 @@
-import { pageStorage, readJson, type KeyValueStorage } from './storage'
+import { pageStorage, readJson, STORAGE_KEYS, type KeyValueStorage } from '../core/platform/storage'
 
-export const SERVER_CONFIG_KEY = 'imServerConfig'
-export const CUSTOM_SERVER_SWITCH_KEY = 'IM_IS_OPEN_CUSTOM_SERVER_CONFIG'
+export const SERVER_CONFIG_KEY = STORAGE_KEYS.IM_SERVER_CONFIG
+export const CUSTOM_SERVER_SWITCH_KEY = STORAGE_KEYS.IM_IS_OPEN_CUSTOM_SERVER_CONFIG
 
 /** Connection settings of a custom IM server, as the settings dialog edits them. */
 export interface ServerConfigForm {
@@ -49,12 +49,12 @@ export function ensureServerConfigDefaults(storage: KeyValueStorage = pageStorag
 
 /** Whether the page offers the server settings dialog. */
 export function customServerConfigOpen(storage: KeyValueStorage = pageStorage()): boolean {
-  return readJson<unknown>(storage, CUSTOM_SERVER_SWITCH_KEY, false) === true
+  return readJson<unknown>(storage, CUSTOM_SERVER_SWITCH_KEY) === true
 }
 
 /** The saved settings merged over the defaults; unknown or mistyped fields are ignored. */
 export function readServerConfig(storage: KeyValueStorage = pageStorage()): ServerConfigForm {
-  const saved = readJson<unknown>(storage, SERVER_CONFIG_KEY, {})
+  const saved = readJson<unknown>(storage, SERVER_CONFIG_KEY)
   const form = defaultServerConfig()
   if (!saved || typeof saved !== 'object') return form
   const record = saved as Record<string, unknown>

@@ -2,7 +2,7 @@ import { computed, reactive, ref, watch, type Ref } from 'vue'
 import { fetchBackendUserId, loginToBackend, type BackendSession } from './businessAccount'
 import { canSubmitLogin, deriveLoginValues, LOGIN_TEXT } from './loginRules'
 import { BUSINESS_LOGIN_KEYS, IM_LOGIN_USER_KEY } from './loginValues'
-import type { KeyValueStorage } from './storage'
+import type { KeyValueStorage } from '../core/platform/storage'
 
 /** What one login attempt needs from outside; the screen passes the real ones, tests fakes. */
 export interface LoginDeps {

@@ -20,6 +20,7 @@ import {
 import { callKitEvents as sharedEvents, type CallKitEvents } from './events'
 import { CallSignalSender, isCallSignal, isInviteMessage, type SignalMessage } from './signalling'
 import { fetchChannelUsers, fetchRtcToken, type RtcLookupClient } from './rtcLookups'
+import { clientLog } from '../core/platform/log'
 
 export interface ChannelInfos {
   channelName: string
@@ -94,7 +95,7 @@ export class CallKitManager {
     this.events = options.events ?? sharedEvents
     this.uuid = options.uuid ?? (() => crypto.randomUUID())
     this.fetchFn = options.fetch
-    this.log = options.log ?? console.warn
+    this.log = options.log ?? clientLog.warn
   }
 
   private get im(): RtcLookupClient {

@@ -4,6 +4,7 @@ import { CALL_TEXT, CALLKIT_EVENT_CODE, CALLKIT_EVENT_TYPE, EVENT_NAME, type Cal
 import { formatCallTime } from './callTime'
 import { callKitEvents } from './events'
 import { useRtcEngine, type LocalTrack, type RtcClient } from './rtc'
+import { clientLog } from '../core/platform/log'
 
 /** Texts of the call panels. */
 export const PANEL_TEXT = {
@@ -65,7 +66,7 @@ export function useCallMedia() {
       if (callType !== 0 && !cams.length) publishDeviceEvent(CALLKIT_EVENT_CODE.NOT_HAVE_CAMERA, CALL_TEXT.noCamera, callType)
       if (!mics.length) publishDeviceEvent(CALLKIT_EVENT_CODE.NOT_HAVE_MICROPHONE, CALL_TEXT.noMicrophone, callType)
     } catch (err) {
-      console.warn('设备检测失败', err)
+      clientLog.warn('设备检测失败', err)
     }
   }
 
@@ -80,8 +81,8 @@ export function useCallMedia() {
   }
 
   async function makeTracks(withCamera: boolean): Promise<LocalTrack[]> {
-    mic.value = await engine.createMicrophoneAudioTrack().catch((err: unknown) => (console.warn('麦克风不可用', err), undefined))
-    if (withCamera) camera.value = await engine.createCameraVideoTrack().catch((err: unknown) => (console.warn('摄像头不可用', err), undefined))
+    mic.value = await engine.createMicrophoneAudioTrack().catch((err: unknown) => (clientLog.warn('麦克风不可用', err), undefined))
+    if (withCamera) camera.value = await engine.createCameraVideoTrack().catch((err: unknown) => (clientLog.warn('摄像头不可用', err), undefined))
     return [mic.value, camera.value].filter((t): t is LocalTrack => !!t)
   }
 

@@ -1,7 +1,7 @@
 import { onBeforeUnmount, watch, type WatchSource } from 'vue'
 import { CHAT_TYPE } from '../core/constants'
 import { currentUserId, useCoreStore } from '../core/context'
-import { elementNotifier, type Notifier } from '../core/ui'
+import { elementNotifier, type Notifier } from '../core/platform/feedback'
 import { CALLKIT_EVENT_CODE, EVENT_NAME } from './constants'
 import { callKitEvents as sharedEvents, type CallKitEvent, type CallKitEvents } from './events'
 

@@ -1,8 +1,8 @@
 import { inject, provide, type InjectionKey } from 'vue'
 import type { ChatMessage } from './types'
-import type { ClipboardAccess } from './platform/clipboard'
-import type { VoicePlatform } from './platform/voice'
-import type { MediaAccess } from './platform/media'
+import type { ClipboardAccess } from '../core/platform/clipboard'
+import type { VoicePlatform } from '../core/platform/voice'
+import type { MediaAccess } from '../core/platform/media'
 
 /** A message as the composer hands it to the IM service client to build and send. */
 export type MessageDescription = Record<string, unknown> & { type: string; to: string; chatType: string }

@@ -2,11 +2,11 @@ import { useCoreStore, useIm } from '../core/context'
 import { displayInfo } from '../core/displayInfo'
 import type { OutgoingMessage } from '../core/im/types'
 import { showImError } from '../core/imError'
-import { readJson, STORAGE_KEYS, type StoredLoginUser } from '../core/persisted'
+import { persistentStorage, readJson, STORAGE_KEYS, type StoredLoginUser } from '../core/platform/storage'
 import type { ChatEnv } from './chatEnv'
-import { pageClipboard } from './platform/clipboard'
-import { browserMedia } from './platform/media'
-import { amrVoice } from './platform/voice'
+import { pageClipboard } from '../core/platform/clipboard'
+import { browserMedia } from '../core/platform/media'
+import { amrVoice } from '../core/platform/voice'
 import type { ChatMessage } from './types'
 
 /**
@@ -33,7 +33,7 @@ export function createChatEnv(): ChatEnv {
     display: displayInfo,
     showImError: (code, key) => showImError(code, key),
     setUserInfoExt: (message) => setUserInfoExt(message, useCoreStore().state.loginUserInfo),
-    loginUserId: () => readJson<StoredLoginUser>(STORAGE_KEYS.LOGIN_USER)?.user ?? '',
+    loginUserId: () => readJson<StoredLoginUser>(persistentStorage(), STORAGE_KEYS.LOGIN_USER)?.user ?? '',
     clipboard: pageClipboard(),
     voice: amrVoice,
     media: browserMedia,

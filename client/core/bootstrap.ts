@@ -1,4 +1,4 @@
-import type { Router } from 'vue-router'
+import type { RouteRecordRaw, Router } from 'vue-router'
 import { DEFAULT_AVATAR } from './assets'
 import { resolveImClientOptions } from './config'
 import { installIm, installStore } from './context'
@@ -6,12 +6,13 @@ import { createImDispatch, type ImDispatch } from './dispatch'
 import { createImClient, type ImClient } from './im/client'
 import type { ImConnection } from './im/types'
 import { readClientSettings } from './pageSettings'
-import { STORAGE_KEYS, initSwitchDefaults, persistentStorage, readCompleteLogin, windowStorage } from './persisted'
+import { STORAGE_KEYS, initSwitchDefaults, persistentStorage, readCompleteLogin, windowStorage } from './platform/storage'
 import { messageRing } from './ring'
 import { createAppRouter } from './router'
 import { createAppStore, type AppStore } from './store'
 import { realSleep } from './store/deps'
-import { elementNotifier, type Notifier } from './ui'
+import { elementNotifier, type Notifier } from './platform/feedback'
+import { clientLog } from './platform/log'
 
 export interface ClientCore {
   im: ImClient
@@ -23,8 +24,9 @@ export interface ClientCore {
 /**
  * Creates the page's single IM client from the connection settings, the store and the router,
  * and installs them for the helpers. Resolves to nothing when the settings make no client.
+ * The route table comes from the app root, which knows the screens.
  */
-export function createClientCore(): ClientCore | undefined {
+export function createClientCore(routes: RouteRecordRaw[]): ClientCore | undefined {
   initSwitchDefaults()
   const settings = readClientSettings()
   const options = resolveImClientOptions(persistentStorage(), settings)
@@ -40,13 +42,13 @@ export function createClientCore(): ClientCore | undefined {
     notifier: elementNotifier,
     ring: messageRing,
     storage: persistentStorage,
-    log: (...args) => console.log(...args),
+    log: (...args) => clientLog.info(...args),
     sleep: realSleep,
     now: () => Date.now(),
     defaultAvatar: DEFAULT_AVATAR,
   })
   installStore(store)
-  const router = createAppRouter()
+  const router = createAppRouter({ routes })
   const dispatch = createImDispatch({ im, store, router, ring: messageRing, notifier: elementNotifier })
   return { im, store, router, dispatch }
 }
@@ -65,5 +67,5 @@ export function startRoot(core: Pick<ClientCore, 'dispatch'> & { im: ImConnectio
 export function restoreLastRoute(router: Pick<Router, 'push'>): void {
   const path = windowStorage()?.getItem(STORAGE_KEYS.LAST_ROUTE)
   if (!path || path === '/login') return
-  router.push(path).catch((err: unknown) => console.error('Navigation error:', err))
+  router.push(path).catch((err: unknown) => clientLog.error('Navigation error:', err))
 }

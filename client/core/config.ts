@@ -1,5 +1,6 @@
 import { readClientSettings, type ClientSettings } from './pageSettings'
-import { STORAGE_KEYS, readJson, persistentStorage, type ImServerConfig } from './persisted'
+import { STORAGE_KEYS, readJson, persistentStorage, type ImServerConfig } from './platform/storage'
+import { clientLog } from './platform/log'
 
 /** Options the IM service client is created with. */
 export interface ImClientOptions {
@@ -19,10 +20,10 @@ export interface ImClientOptions {
 export function resolveImClientOptions(
   storage: Storage | undefined = persistentStorage(),
   settings: ClientSettings = readClientSettings(),
-  log: (...args: unknown[]) => void = console.log,
+  log: (...args: unknown[]) => void = clientLog.info,
 ): ImClientOptions {
-  const custom = readJson<unknown>(STORAGE_KEYS.IM_IS_OPEN_CUSTOM_SERVER_CONFIG, storage) === true
-  const stored = readJson<ImServerConfig>(STORAGE_KEYS.IM_SERVER_CONFIG, storage)
+  const custom = readJson<unknown>(storage, STORAGE_KEYS.IM_IS_OPEN_CUSTOM_SERVER_CONFIG) === true
+  const stored = readJson<ImServerConfig>(storage, STORAGE_KEYS.IM_SERVER_CONFIG)
   const config: ImServerConfig = stored && typeof stored === 'object' ? stored : {}
   log('IM_IS_OPEN_CUSTOM_SERVER_CONFIG', custom)
   if (!custom) return { appKey: settings.imAppKey }

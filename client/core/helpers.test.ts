@@ -4,7 +4,8 @@ import { imErrorText, showImError } from './imError'
 import { isMentionMessage, messageTargetId } from './messages'
 import { createMessageRing, RING_BLOCKED_NOTICE } from './ring'
 import type { ImMessage } from './im/types'
-import { memoryStorage, recordingNotifier } from '../test-support/storeHarness'
+import { memoryStorage } from './platform/storage'
+import { recordingNotifier } from '../test-support/storeHarness'
 
 const message = (fields: Partial<ImMessage>): ImMessage =>
   ({ id: '1', type: MESSAGE_TYPE.TEXT, chatType: 'singleChat', from: 'a', to: 'me', time: 1, ...fields }) as ImMessage

@@ -1,5 +1,5 @@
 import { IM_ERROR_TEXT } from './constants'
-import { elementNotifier, type Notifier } from './ui'
+import { elementNotifier, type Notifier } from './platform/feedback'
 
 /** The Chinese text for an IM failure; 507 and 508 always use their fixed keys. */
 export function imErrorText(code: number, key = ''): string {

@@ -1,5 +1,5 @@
 import { useIm } from './context'
-import { STORAGE_KEYS, persistentStorage, readSwitch } from './persisted'
+import { STORAGE_KEYS, persistentStorage, readSwitch } from './platform/storage'
 import type { ImConnection } from './im/types'
 
 /** Cache size of the IM client's own log while it is on. */
@@ -8,7 +8,7 @@ export const IM_LOG_CACHE_SIZE = 3145728
 export const imLogSwitch = {
   /** Persisted switch `isOpenedImLog` (default false). */
   get isOpenedImLog(): boolean {
-    return readSwitch(STORAGE_KEYS.IS_OPENED_IM_LOG, false, persistentStorage())
+    return readSwitch(persistentStorage(), STORAGE_KEYS.IS_OPENED_IM_LOG, false)
   },
   /** Asks the IM client to download its cached log as a file. */
   donwLoadImLog(im: ImConnection = useIm()): void {

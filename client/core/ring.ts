@@ -1,5 +1,5 @@
-import { STORAGE_KEYS, persistentStorage, readSwitch } from './persisted'
-import { elementNotifier, type Notifier } from './ui'
+import { STORAGE_KEYS, persistentStorage, readSwitch } from './platform/storage'
+import { elementNotifier, type Notifier } from './platform/feedback'
 
 /** Id of the hidden audio element that holds the new-message sound. */
 export const RING_ELEMENT_ID = 'ring'
@@ -54,7 +54,7 @@ export function createMessageRing(deps: MessageRingDeps): MessageRing {
 
   return {
     get isOpenPlayRing() {
-      return readSwitch(STORAGE_KEYS.IS_OPEN_PLAY_RING, true, storage())
+      return readSwitch(storage(), STORAGE_KEYS.IS_OPEN_PLAY_RING, true)
     },
     clickRing() {
       deps.audio()?.pause()

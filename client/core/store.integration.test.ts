@@ -4,7 +4,8 @@ import { PASSWORD, startTestService, type TestService } from '../../services/im/
 import { createImDispatch } from './dispatch'
 import { ImClient } from './im/client'
 import { createAppStore, type AppStore } from './store'
-import { countingRing, memoryStorage, recordingNotifier } from '../test-support/storeHarness'
+import { memoryStorage } from './platform/storage'
+import { countingRing, recordingNotifier } from '../test-support/storeHarness'
 import { createMemoryCacheBackend } from '../test-support/memoryCache'
 
 interface User {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { memoryStorage } from '../account/storage'
+import { memoryStorage } from '../core/platform/storage'
 import TaskInfo from './TaskInfo.vue'
 
 const Blank = { render: () => null }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { memoryStorage } from '../account/storage'
+import { memoryStorage } from '../core/platform/storage'
 import { fetchOrderDetail, fetchReminders, fetchWorkflowCount, readCounterLogin } from './taskBackend'
 import { WORKFLOW_CATEGORIES } from './taskRules'
 

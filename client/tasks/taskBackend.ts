@@ -1,6 +1,5 @@
-import { getAuthenticated, type BackendDeps } from '../account/backend'
-import { readBusinessLogin } from '../account/loginValues'
-import { pageStorage } from '../account/storage'
+import { getAuthenticated, readBusinessLogin, type BackendDeps } from '../account'
+import { pageStorage } from '../core/platform/storage'
 import type { OrderDetail, Reminder, WorkflowCategory } from './taskRules'
 
 export const REMINDER_LIST_PATH = '/qhx/tb/warn/list'

@@ -1,6 +1,6 @@
 import { onBeforeUnmount, ref, shallowReactive, shallowRef } from 'vue'
-import type { BackendDeps } from '../account/backend'
-import type { Notifier } from '../core/ui'
+import type { BackendDeps } from '../account'
+import type { Notifier } from '../core/platform/feedback'
 import { fetchOrderDetail, fetchReminders } from './taskBackend'
 import { reminderOrderId, TASK_TEXT, type OrderDetail, type Reminder } from './taskRules'
 

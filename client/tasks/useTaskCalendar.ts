@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { BackendDeps } from '../account/backend'
+import type { BackendDeps } from '../account'
 import { fetchWorkflowCount, readCounterLogin } from './taskBackend'
 import { dashedDay, WORKFLOW_CATEGORIES, type WorkflowCategory } from './taskRules'
 

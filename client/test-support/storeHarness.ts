@@ -1,7 +1,8 @@
 import { createAppStore, type AppStore, type StoreDeps } from '../core/store'
 import type { MessageRing } from '../core/ring'
-import type { Notifier } from '../core/ui'
+import type { Notifier } from '../core/platform/feedback'
 import { FakeIm } from './fakeIm'
+import { memoryStorage } from '../core/platform/storage'
 
 /** Records every toast instead of showing it. */
 export function recordingNotifier(): Notifier & { shown: { kind: string; text: string }[] } {
@@ -29,21 +30,6 @@ export function countingRing(isOpen = true): MessageRing & { plays: number; paus
     clickRing() {
       this.pauses++
     },
-  }
-}
-
-/** Simple Storage over a Map. */
-export function memoryStorage(initial: Record<string, string> = {}): Storage {
-  const data = new Map(Object.entries(initial))
-  return {
-    get length() {
-      return data.size
-    },
-    clear: () => data.clear(),
-    getItem: (key) => data.get(key) ?? null,
-    key: (index) => [...data.keys()][index] ?? null,
-    removeItem: (key) => void data.delete(key),
-    setItem: (key, value) => void data.set(key, String(value)),
   }
 }
 

@@ -1,10 +1,11 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue'
-import { ElMessageBox } from 'element-plus'
 import { CHAT_TYPE, MENTION_ALL, MESSAGE_SUMMARY, MESSAGE_TYPE } from '../../core/constants'
 import type { ChatEnv, MessageDescription } from '../chatEnv'
 import type { ChatStore } from '../chatStore'
 import type { ChatMessage, ChatTarget } from '../types'
 import { atList, chooseMention, pruneMentions, type MentionEntry, type MentionState } from './mention'
+import { confirmDialog } from '../../core/platform/feedback'
+import { clientLog } from '../../core/platform/log'
 
 export const SEND_DEBOUNCE_MS = 50
 
@@ -146,7 +147,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
     }
     text.value = ''
     await deliver(description, (err) => {
-      console.log('发送文本消息失败', err)
+      clientLog.info('发送文本消息失败', err)
       env.showImError(...errorOf(err))
     })
     mentions.value = { list: [], all: false }
@@ -226,7 +227,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
       ...upload.notifications,
     })
     return deliver(description, (err) => {
-      console.log('视频消息发送失败', err)
+      clientLog.info('视频消息发送失败', err)
       // A video that silently never arrives looks sent to the user: say so, like for files.
       env.showImError(...uploadError(err))
     }).finally(upload.end)
@@ -276,21 +277,13 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
       customExts: { uid: userId, ...info },
     })
     return deliver(description, (err) => {
-      console.log('发送信息卡片消息失败', err)
+      clientLog.info('发送信息卡片消息失败', err)
       env.showImError(...errorOf(err))
     })
   }
 
   async function clearScreen() {
-    try {
-      await ElMessageBox.confirm('确认清空当前消息内容？', '消息清屏', {
-        type: 'warning',
-        confirmButtonText: '确认',
-        cancelButtonText: '取消',
-      })
-    } catch {
-      return
-    }
+    if (!(await confirmDialog('确认清空当前消息内容？', '消息清屏', { confirmText: '确认', cancelText: '取消' }))) return
     store.clearMessages(target.value.id)
   }
 

@@ -1,6 +1,7 @@
 import { onBeforeUnmount, ref } from 'vue'
-import { ElNotification } from 'element-plus'
-import type { AmrRecorder, VoicePlatform } from '../platform/voice'
+import type { AmrRecorder, VoicePlatform } from '../../core/platform/voice'
+import { notify } from '../../core/platform/feedback'
+import { clientLog } from '../../core/platform/log'
 
 export const MAX_RECORD_SECONDS = 60
 const FINAL_SECONDS = 11
@@ -51,7 +52,7 @@ export function useRecorder(voice: VoicePlatform, onSend: (audio: { src: Blob; l
     } catch {
       starting = false
       recorder = undefined
-      ElNotification({ type: 'error', message: RECORD_TEXTS.deviceFailed })
+      notify('error', RECORD_TEXTS.deviceFailed)
       return
     }
     starting = false
@@ -60,7 +61,7 @@ export function useRecorder(voice: VoicePlatform, onSend: (audio: { src: Blob; l
       try {
         current.cancel()
       } catch (err) {
-        console.log('录音取消失败', err)
+        clientLog.info('录音取消失败', err)
       }
       return
     }
@@ -92,7 +93,7 @@ export function useRecorder(voice: VoicePlatform, onSend: (audio: { src: Blob; l
     try {
       await current.finish()
     } catch {
-      ElNotification({ type: 'error', message: RECORD_TEXTS.finishFailed })
+      notify('error', RECORD_TEXTS.finishFailed)
       return
     } finally {
       finishing = false
@@ -103,7 +104,7 @@ export function useRecorder(voice: VoicePlatform, onSend: (audio: { src: Blob; l
       reset()
       current.cancel()
       recorder = undefined
-      ElNotification({ type: 'warning', message: RECORD_TEXTS.tooShort })
+      notify('warning', RECORD_TEXTS.tooShort)
       return
     }
     const length = Math.min(Math.ceil(current.duration()), MAX_RECORD_SECONDS)

@@ -1,8 +1,8 @@
 import { nextTick, ref, type Ref } from 'vue'
-import { ElMessageBox } from 'element-plus'
-import { toast } from '../toast'
+import { confirmDialog, toast } from '../../core/platform/feedback'
 import { GROUP_TEXTS } from './groupTexts'
 import type { GroupView } from './useGroupStore'
+import { clientLog } from '../../core/platform/log'
 
 /** One inline field: opened on the current value, saved when it loses the focus. */
 export interface InlineEdit {
@@ -35,7 +35,7 @@ export function inlineEdit(save: (text: string) => Promise<unknown>, okText: str
         await save(text.value)
         toast('success', okText)
       } catch (err) {
-        console.log(failText, err)
+        clientLog.info(failText, err)
         toast('error', failText)
       }
     },
@@ -44,16 +44,7 @@ export function inlineEdit(save: (text: string) => Promise<unknown>, okText: str
 
 /** Asks before leaving or dissolving; resolves true only on an explicit confirm. */
 async function confirmed(text: string, type: 'warning' | 'error'): Promise<boolean> {
-  try {
-    await ElMessageBox.confirm(text, GROUP_TEXTS.dialogTitle, {
-      type,
-      confirmButtonText: GROUP_TEXTS.confirm,
-      cancelButtonText: GROUP_TEXTS.cancel,
-    })
-    return true
-  } catch {
-    return false
-  }
+  return confirmDialog(text, GROUP_TEXTS.dialogTitle, { type, confirmText: GROUP_TEXTS.confirm, cancelText: GROUP_TEXTS.cancel })
 }
 
 /** The drawer's behaviour: loads what it shows, inline edits, leave and dissolve. */
@@ -77,9 +68,9 @@ export function useGroupDetails(view: GroupView, groupId: () => string, onDone: 
   async function load(): Promise<void> {
     const id = groupId()
     if (view.detail.value?.announcement === undefined) {
-      view.dispatch('fetchAnnounmentFromServer', id).catch((err) => console.log('>>>>>群组公告获取失败', err))
+      view.dispatch('fetchAnnounmentFromServer', id).catch((err) => clientLog.info('>>>>>群组公告获取失败', err))
     }
-    view.dispatch('fetchInTheGroupInfoFromServer', id).catch((err) => console.log('>>>>>群组属性获取失败', err))
+    view.dispatch('fetchInTheGroupInfoFromServer', id).catch((err) => clientLog.info('>>>>>群组属性获取失败', err))
     await loadLists()
   }
 
@@ -91,7 +82,7 @@ export function useGroupDetails(view: GroupView, groupId: () => string, onDone: 
       if (!view.detail.value?.blacklist) await view.dispatch('fetchGroupsBlackListFromServer', id)
       if (!view.detail.value?.mutelist) await view.dispatch('fetchGroupsMuteListFromServer', id)
     } catch (err) {
-      console.log('群组名单获取失败', err)
+      clientLog.info('群组名单获取失败', err)
     }
   }
 
@@ -102,7 +93,7 @@ export function useGroupDetails(view: GroupView, groupId: () => string, onDone: 
       toast('success', GROUP_TEXTS.leaveOk)
       onDone()
     } catch (err) {
-      console.log(GROUP_TEXTS.leaveFail, err)
+      clientLog.info(GROUP_TEXTS.leaveFail, err)
       toast('error', GROUP_TEXTS.leaveFail)
     }
   }
@@ -114,7 +105,7 @@ export function useGroupDetails(view: GroupView, groupId: () => string, onDone: 
       toast('success', GROUP_TEXTS.dissolveOk)
       onDone()
     } catch (err) {
-      console.log(GROUP_TEXTS.dissolveFail, err)
+      clientLog.info(GROUP_TEXTS.dissolveFail, err)
       toast('error', GROUP_TEXTS.dissolveFail)
     }
   }

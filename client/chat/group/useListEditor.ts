@@ -1,12 +1,7 @@
-import { ElMessageBox } from 'element-plus'
 import { GROUP_TEXTS } from './groupTexts'
+import { alertDialog } from '../../core/platform/feedback'
 
 /** One-button alert before a block- or mute-list change; resolves true only on "确认". */
 export async function confirmChange(title: string): Promise<boolean> {
-  try {
-    await ElMessageBox.alert(GROUP_TEXTS.changeAsk, title, { type: 'warning', confirmButtonText: GROUP_TEXTS.confirm, showClose: true })
-    return true
-  } catch {
-    return false
-  }
+  return alertDialog(GROUP_TEXTS.changeAsk, title, GROUP_TEXTS.confirm, 'warning')
 }

@@ -1,9 +1,8 @@
-import { ElMessageBox } from 'element-plus'
 import { MESSAGE_TYPE } from '../../core/constants'
 import type { ChatEnv } from '../chatEnv'
 import type { ChatStore } from '../chatStore'
 import { CHAT_TEXTS } from '../texts'
-import { toast } from '../toast'
+import { confirmDialog, toast } from '../../core/platform/feedback'
 import type { ChatMessage } from '../types'
 
 export type MessageAction = 'copy' | 'copyImage' | 'recall' | 'edit' | 'quote' | 'delete' | 'report'
@@ -70,15 +69,7 @@ export function useMessageActions(store: ChatStore, env: ChatEnv) {
   }
 
   async function remove(message: ChatMessage) {
-    try {
-      await ElMessageBox.confirm('消息删除是从服务端删除，确认要删除吗？', '消息删除', {
-        type: 'warning',
-        confirmButtonText: CHAT_TEXTS.confirm,
-        cancelButtonText: CHAT_TEXTS.cancel,
-      })
-    } catch {
-      return
-    }
+    if (!(await confirmDialog('消息删除是从服务端删除，确认要删除吗？', '消息删除', { confirmText: CHAT_TEXTS.confirm, cancelText: CHAT_TEXTS.cancel }))) return
     try {
       await store.removeMessage({ ...message })
       toast('success', '消息已删除')

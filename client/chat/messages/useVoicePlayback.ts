@@ -1,5 +1,6 @@
 import { onBeforeUnmount, reactive } from 'vue'
-import type { AmrPlayer, VoicePlatform } from '../platform/voice'
+import type { AmrPlayer, VoicePlatform } from '../../core/platform/voice'
+import { clientLog } from '../../core/platform/log'
 
 /** One voice message at a time: which one is playing, and whether anything plays. */
 export function useVoicePlayback(voice: VoicePlatform) {
@@ -31,7 +32,7 @@ export function useVoicePlayback(voice: VoicePlatform) {
     try {
       await player.load(message.url ?? '')
     } catch (err) {
-      console.log('语音消息加载失败', err)
+      clientLog.info('语音消息加载失败', err)
       if (!playback.isPlaying) playback.playMsgId = ''
       release(player)
       return

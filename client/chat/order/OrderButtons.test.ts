@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { storeKey } from '../../core/store'
 import { createStoreHarness } from '../../test-support/storeHarness'
-import type { AccountSettings } from '../../account/settings'
+import type { AccountSettings } from '../../account'
 import OrderButtons from './OrderButtons.vue'
 import { orderPageAddress } from './orderLookup'
 

@@ -1,4 +1,5 @@
-import { BackendError, getSigned, type BackendBody, type BackendDeps } from '../../account/backend'
+import { BackendError, getSigned, type BackendBody, type BackendDeps } from '../../account'
+import { clientLog } from '../../core/platform/log'
 
 export const ORDER_LOOKUP_PATH = '/qhx/api/v1/order/getOrderIdByGroupId'
 
@@ -39,7 +40,7 @@ function orderIdOf(data: unknown): string {
  */
 export async function lookupOrderId(groupId: string, imUserId: string, deps: BackendDeps = {}): Promise<{ orderId: string; body: BackendBody }> {
   const body = await getSigned(ORDER_LOOKUP_PATH, { query: { chatGroupId: groupId }, imUserId }, deps)
-  console.log('订单返回：', body)
-  console.log('订单ID', body.data)
+  clientLog.info('订单返回：', body)
+  clientLog.info('订单ID', body.data)
   return { orderId: orderIdOf(body.data), body }
 }

@@ -1,7 +1,8 @@
 import { readClientSettings } from '../../core/pageSettings'
-import type { BackendDeps } from '../../account/backend'
-import { toast } from '../toast'
+import type { BackendDeps } from '../../account'
+import { toast } from '../../core/platform/feedback'
 import { lookupFailure, lookupOrderId, orderPageAddress, ORDER_TEXTS, type OrderPage } from './orderLookup'
+import { clientLog } from '../../core/platform/log'
 
 export interface OrderButtonsDeps {
   /** IM id of the logged-in user (`imId` of `loginUserInfo`). */
@@ -26,7 +27,7 @@ export function useOrderButtons(groupId: () => string, deps: OrderButtonsDeps) {
       if (groupId() !== asked) return
       if (orderId) deps.openDrawer(orderPageAddress(sysUrl(), orderId, page))
       else toast('error', ORDER_TEXTS.missing)
-      console.log('青禾讯返回：', body)
+      clientLog.info('青禾讯返回：', body)
     } catch (err) {
       toast('error', `${ORDER_TEXTS.failed}${lookupFailure(err)}`)
     }

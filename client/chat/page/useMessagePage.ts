@@ -2,6 +2,7 @@ import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import { CHAT_TYPE, CLIENT_MESSAGE_TYPE } from '../../core/constants'
 import type { ChatStore } from '../chatStore'
 import type { ChatMessage, ChatTarget } from '../types'
+import { clientLog } from '../../core/platform/log'
 
 export const FIRST_LOAD_SCROLL_MS = 500
 export const AUTO_SCROLL_MS = 300
@@ -49,7 +50,7 @@ export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroll
       await wait(FIRST_LOAD_SCROLL_MS)
       scrollToBottom()
     } catch (err) {
-      console.log('历史消息获取失败', err)
+      clientLog.info('历史消息获取失败', err)
     } finally {
       loading.value = holdAutoScroll.value = false
       loadShownIfSwitched(conversation)
@@ -68,7 +69,7 @@ export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroll
       await nextTick()
       rows()[0]?.scrollIntoView({ block: 'start' })
     } catch (err) {
-      console.log('历史消息获取失败', err)
+      clientLog.info('历史消息获取失败', err)
     } finally {
       loading.value = holdAutoScroll.value = false
       loadShownIfSwitched(conversation)

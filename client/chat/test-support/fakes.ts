@@ -1,7 +1,7 @@
 import { vi } from 'vitest'
 import { createStore } from 'vuex'
 import type { ChatEnv, MessageDescription } from '../chatEnv'
-import type { AmrPlayer, AmrRecorder } from '../platform/voice'
+import type { AmrPlayer, AmrRecorder } from '../../core/platform/voice'
 import type { ChatMessage } from '../types'
 
 export const ME = 'qhx13800000001'

@@ -4,7 +4,8 @@ import { showImError } from '../imError'
 import type { ContactEvent, GroupEvent, ImConnection, ImMessage, RecallEvent } from '../im/types'
 import type { MessageRing } from '../ring'
 import { resetAppState, type AppStore } from '../store'
-import type { Notifier } from '../ui'
+import type { Notifier } from '../platform/feedback'
+import { clientLog } from '../platform/log'
 
 export { buildInform, informLine, GROUP_INFORM_TITLE, type InformRecord, type InformEvent } from './inform'
 
@@ -23,7 +24,7 @@ export interface DispatchDeps {
  */
 export function createImDispatch(deps: DispatchDeps) {
   const { im, store, router } = deps
-  const log = deps.log ?? console.log
+  const log = deps.log ?? clientLog.info
   const conversationOf = (event: { from: string; to: string }) => (event.to === im.user ? event.from : event.to)
   const ignore = (promise: Promise<unknown>) => void promise.catch((err: unknown) => log('error', err))
 

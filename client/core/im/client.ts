@@ -21,6 +21,7 @@ import type {
   RawPresence,
   UserAttributes,
 } from './types'
+import { clientLog } from '../platform/log'
 
 /** Every handler a listener group may hold; the client forwards each of them. */
 const HANDLER_NAMES: readonly (keyof ImEventHandlers)[] = [
@@ -81,7 +82,7 @@ export class ImClient implements ImConnection {
     /** The sdk connection, for the call layer and anything beyond this interface. */
     readonly sdk: SdkConnection,
     cacheBackend: ConversationCacheBackend = createIdbBackend(),
-    private readonly log: (...args: unknown[]) => void = console.warn,
+    private readonly log: (...args: unknown[]) => void = clientLog.warn,
   ) {
     this.cache = new LocalConversationCache(cacheBackend, () => this.sdk.userId)
     const forward: Record<string, (...args: unknown[]) => void> = {}
@@ -444,7 +445,7 @@ export interface CreateImClientOptions {
 
 /** Creates the client; resolves to nothing (and logs why) when the settings cannot make one. */
 export function createImClient(options: CreateImClientOptions): ImClient | undefined {
-  const log = options.log ?? console.error
+  const log = options.log ?? clientLog.error
   try {
     const sdk = new SdkConnection({
       appKey: options.appKey,

@@ -2,7 +2,7 @@ import { toRaw } from 'vue'
 import type { Module } from 'vuex'
 import { CHAT_TYPE, type ChatType } from '../constants'
 import { isMentionMessage } from '../messages'
-import { STORAGE_KEYS, readSwitch } from '../persisted'
+import { STORAGE_KEYS, readSwitch } from '../platform/storage'
 import type { ConversationRecord, ImMessage } from '../im/types'
 import { buildInform, informLine, type InformEvent, type InformRecord } from '../dispatch/inform'
 import { clone, type StoreDeps } from './deps'
@@ -36,7 +36,7 @@ const activeListName = (state: ConversationState) =>
  * Actions never reject: failures are logged and leave the lists as they were.
  */
 export function createConversationModule(deps: StoreDeps): Module<ConversationState, RootState> {
-  const fromLocal = () => readSwitch(STORAGE_KEYS.CONVERSATION_FROM_LOCAL, true, deps.storage())
+  const fromLocal = () => readSwitch(deps.storage(), STORAGE_KEYS.CONVERSATION_FROM_LOCAL, true)
   /** Read acknowledgements in flight, by chat type and conversation id. */
   const clearing = new Map<string, Promise<void>>()
   return {

@@ -1,6 +1,6 @@
 import type { ImConnection } from '../im/types'
 import type { MessageRing } from '../ring'
-import type { Notifier } from '../ui'
+import type { Notifier } from '../platform/feedback'
 
 /**
  * What the store touches outside itself. The page passes the real IM client, Element Plus

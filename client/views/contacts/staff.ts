@@ -1,6 +1,5 @@
-import { getAuthenticated, type BackendDeps } from '../../account/backend'
-import { readBusinessLogin } from '../../account/loginValues'
-import { pageStorage } from '../../account/storage'
+import { getAuthenticated, readBusinessLogin, type BackendDeps } from '../../account'
+import { pageStorage } from '../../core/platform/storage'
 import type { ContactsSearchItem } from '../search/searchModel'
 
 export const STAFF_PATH = '/qhx/sys-user/page'

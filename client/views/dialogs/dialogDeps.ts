@@ -1,11 +1,10 @@
-import { ElNotification } from 'element-plus'
-import 'element-plus/es/components/notification/style/css'
 import type { RouteLocationRaw } from 'vue-router'
 import { useRouter } from 'vue-router'
 import { currentUserId, useIm } from '../../core/context'
 import type { ImConnection } from '../../core/im/types'
 import { showImError } from '../../core/imError'
 import { useAppStore, type AppStore } from '../../core/store'
+import { notify } from '../../core/platform/feedback'
 
 export type NoticeKind = 'success' | 'warning' | 'error'
 
@@ -29,7 +28,7 @@ export function useDialogDeps(): DialogDeps {
     im: useIm(),
     store,
     ownId: currentUserId,
-    notify: (type, title, message) => void ElNotification({ type, title, message }),
+    notify: (type, title, message) => notify(type, message, title),
     showImError: (type, key) => showImError(type, key),
     navigate: (to) => router.push(to),
   }

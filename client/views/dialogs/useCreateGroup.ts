@@ -3,6 +3,7 @@ import { CHAT_TYPE } from '../../core/constants'
 import type { GroupCreateSettings } from '../../core/im/types'
 import { asImFailure, errorDescription, type DialogDeps } from './dialogDeps'
 import { CREATE_GROUP_TEXT as T, groupCreatedNotice } from './dialogTexts'
+import { clientLog } from '../../core/platform/log'
 
 export const GROUP_DESC_MAX = 300
 export const MAX_USERS = { min: 200, max: 1000, step: 100 } as const
@@ -132,7 +133,7 @@ export function useCreateGroup(
           msg: groupCreatedNotice(groupname),
         })
       } catch (err) {
-        console.error('>>>>>创建群组后的处理失败', err)
+        clientLog.error('>>>>>创建群组后的处理失败', err)
       } finally {
         // The group exists: the form must not stay open for a second, duplicate creation.
         reset()

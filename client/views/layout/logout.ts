@@ -1,5 +1,6 @@
-import { clearStoredLogin } from '../../account/loginValues'
-import type { KeyValueStorage } from '../../account/storage'
+import { clearStoredLogin } from '../../account'
+import type { KeyValueStorage } from '../../core/platform/storage'
+import { clientLog } from '../../core/platform/log'
 
 export const LOGOUT_TEXT = {
   title: '退出登录',
@@ -16,7 +17,7 @@ export function logout(imUserId: string, closeIm: () => void, storage: KeyValueS
   try {
     closeIm()
   } catch (err) {
-    console.warn('关闭 IM 连接失败:', err instanceof Error ? err.message : err)
+    clientLog.warn('关闭 IM 连接失败:', err instanceof Error ? err.message : err)
   }
   clearStoredLogin(imUserId, storage)
 }

@@ -1,5 +1,5 @@
-import type { KeyValueStorage } from '../../account/storage'
-import { readJson } from '../../account/storage'
+import type { KeyValueStorage } from '../../core/platform/storage'
+import { readJson } from '../../core/platform/storage'
 import type { ConversationLike } from '../conversation/conversationRow'
 
 export type SearchMode = 'conversation' | 'contacts'
@@ -69,7 +69,7 @@ export function withHistoryEntry(history: readonly SearchHistoryEntry[], entry: 
 
 /** The stored history of a user, or nothing when none is stored (or it is unreadable). */
 export function readSearchHistory(storage: KeyValueStorage, imUserId: string): SearchHistoryEntry[] | undefined {
-  const value = readJson<unknown>(storage, searchHistoryKey(imUserId), undefined)
+  const value = readJson<unknown>(storage, searchHistoryKey(imUserId))
   if (!Array.isArray(value)) return undefined
   return value.filter(
     (e): e is SearchHistoryEntry => !!e && typeof e === 'object' && typeof (e as SearchHistoryEntry).value === 'string',

@@ -1,5 +1,5 @@
-import { pageStorage, type KeyValueStorage } from '../../account/storage'
-import { BUSINESS_LOGIN_KEYS } from '../../account/loginValues'
+import { pageStorage, type KeyValueStorage } from '../../core/platform/storage'
+import { BUSINESS_LOGIN_KEYS } from '../../account'
 
 /** The record the business web system takes over the login from; members in this order. */
 export interface HandOverRecord {
@@ -22,21 +22,6 @@ export function backOfficeAddress(sysUrl: string, record: HandOverRecord): strin
   return `${sysUrl}?suthStr=${encodeURIComponent(JSON.stringify(record))}`
 }
 
-function originOf(address: string): string | null {
-  try {
-    const url = new URL(address)
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null
-  } catch {
-    return null
-  }
-}
-
-/** Only pages of the business web system may be embedded: same origin as `sysUrl`, over http(s). */
-export function isEmbeddable(address: string, sysUrl: string): boolean {
-  const allowed = originOf(sysUrl)
-  return allowed !== null && originOf(address) === allowed
-}
-
 export type TileAction = { kind: 'drawer' } | { kind: 'error' | 'warning'; text: string }
 
 export interface WorkbenchTile {
@@ -48,8 +33,6 @@ export interface WorkbenchTile {
 export const WORKBENCH_TEXT = {
   title: '工作台',
   notConfigured: '松涛台地址未配置，请联系管理员',
-  refusedLog: '拒绝嵌入业务系统以外的页面:',
-  close: '关闭',
 } as const
 
 /** The five tiles in display order; only the back office opens, "远帆舱" warns, the rest are errors. */

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { memoryStorage } from '../../account/storage'
-import { backOfficeAddress, handOverRecord, isEmbeddable } from './handOver'
-import GlobalDrawer from './GlobalDrawer.vue'
+import { memoryStorage } from '../../core/platform/storage'
+import { isEmbeddable } from '../../shared/embedding'
+import { backOfficeAddress, handOverRecord } from './handOver'
+import GlobalDrawer from '../../shared/GlobalDrawer.vue'
 import WorkbenchPage from './WorkbenchPage.vue'
 
 const SYS = 'https://sys.test:8443'

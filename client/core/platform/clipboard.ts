@@ -1,3 +1,5 @@
+import { desktopBridge, type DesktopBridge } from './bridge'
+
 /** The system clipboard as the chat screens use it. */
 export interface ClipboardAccess {
   /** Whether text can be written at all (an insecure page has no clipboard). */
@@ -8,11 +10,7 @@ export interface ClipboardAccess {
 }
 
 /** The clipboard operations the desktop shell offers its main window's page. */
-export interface ShellClipboard {
-  writeClipboardText(text: string): unknown
-  /** Throws when the data is not an image. */
-  writeClipboardImageFromDataUrl(dataUrl: string): unknown
-}
+export type ShellClipboard = Pick<DesktopBridge, 'writeClipboardText' | 'writeClipboardImageFromDataUrl'>
 
 /** The browser clipboard of the page. */
 export function browserClipboard(nav: Navigator = navigator): ClipboardAccess {
@@ -49,7 +47,7 @@ export function shellClipboard(shell: ShellClipboard): ClipboardAccess {
  * in a browser the page's own.
  */
 export function pageClipboard(win: Window = window): ClipboardAccess {
-  const shell = (win as Window & { DesktopBridge?: Partial<ShellClipboard> }).DesktopBridge
+  const shell = desktopBridge(win)
   if (typeof shell?.writeClipboardText === 'function' && typeof shell.writeClipboardImageFromDataUrl === 'function') {
     return shellClipboard(shell as ShellClipboard)
   }

@@ -1,3 +1,14 @@
+/**
+ * The client page's storage: the key-value surface screens and the store read and write, the
+ * keys the client keeps there and how their values are read. Everything takes the storage as a
+ * parameter, so tests hand in `memoryStorage()` instead of the page's own.
+ */
+export interface KeyValueStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
 /** Keys the client keeps in page storage, and how their values are read. */
 export const STORAGE_KEYS = {
   LOGIN_USER: 'QHXIM_loginUser',
@@ -11,14 +22,6 @@ export const STORAGE_KEYS = {
   TOKEN: 'QHX_token',
   USER_ID: 'QHX_userId',
 } as const
-
-/** Per-user keys removed at logout. */
-export function searchHistoryKey(userId: string): string {
-  return `QHXIM_${userId}_search_hisory`
-}
-export function userScopedKeys(userId: string): string[] {
-  return [searchHistoryKey(userId), `QHXIM_${userId}_INFORM`, `QHXIM_${userId}_conversationList`]
-}
 
 /** Stored IM login: both fields must be present for a login to count. */
 export interface StoredLoginUser {
@@ -48,13 +51,34 @@ export function persistentStorage(): Storage | undefined {
   return safeStorage(() => window.localStorage)
 }
 
+/** The page's persistent storage for code that needs one (the account and list screens). */
+export function pageStorage(): KeyValueStorage {
+  return window.localStorage
+}
+
 /** Storage that lasts until the window closes. */
 export function windowStorage(): Storage | undefined {
   return safeStorage(() => window.sessionStorage)
 }
 
-/** Reads a JSON value; a missing or unreadable value counts as absent. */
-export function readJson<T>(key: string, storage: Storage | undefined = persistentStorage()): T | undefined {
+/** In-memory storage with the page storage's surface, for tests and pages without storage. */
+export function memoryStorage(initial: Record<string, string> = {}): Storage & { dump(): Record<string, string> } {
+  const data = new Map(Object.entries(initial))
+  return {
+    get length() {
+      return data.size
+    },
+    clear: () => data.clear(),
+    key: (index) => [...data.keys()][index] ?? null,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, String(value)),
+    removeItem: (key) => void data.delete(key),
+    dump: () => Object.fromEntries(data),
+  }
+}
+
+/** Reads a JSON value; a missing or unreadable value (or no storage) counts as absent. */
+export function readJson<T>(storage: KeyValueStorage | undefined, key: string): T | undefined {
   const raw = storage?.getItem(key)
   if (raw == null) return undefined
   try {
@@ -64,19 +88,19 @@ export function readJson<T>(key: string, storage: Storage | undefined = persiste
   }
 }
 
-export function writeJson(key: string, value: unknown, storage: Storage | undefined = persistentStorage()): void {
+export function writeJson(storage: KeyValueStorage | undefined, key: string, value: unknown): void {
   storage?.setItem(key, JSON.stringify(value))
 }
 
 /** Reads a switch stored as "true"/"false"; anything else gives the default. */
-export function readSwitch(key: string, fallback: boolean, storage: Storage | undefined = persistentStorage()): boolean {
+export function readSwitch(storage: KeyValueStorage | undefined, key: string, fallback: boolean): boolean {
   const raw = storage?.getItem(key)
   if (raw === 'true') return true
   if (raw === 'false') return false
   return fallback
 }
 
-export function writeSwitch(key: string, value: boolean, storage: Storage | undefined = persistentStorage()): void {
+export function writeSwitch(storage: KeyValueStorage | undefined, key: string, value: boolean): void {
   storage?.setItem(key, value ? 'true' : 'false')
 }
 
@@ -88,16 +112,16 @@ export const SWITCH_DEFAULTS = {
 } as const
 
 /** Writes each switch's default where storage holds no valid value yet. */
-export function initSwitchDefaults(storage: Storage | undefined = persistentStorage()): void {
+export function initSwitchDefaults(storage: KeyValueStorage | undefined = persistentStorage()): void {
   for (const [key, value] of Object.entries(SWITCH_DEFAULTS)) {
     const raw = storage?.getItem(key)
-    if (raw !== 'true' && raw !== 'false') writeSwitch(key, value, storage)
+    if (raw !== 'true' && raw !== 'false') writeSwitch(storage, key, value)
   }
 }
 
 /** The stored login, when it holds both a user id and an access token. */
-export function readCompleteLogin(storage: Storage | undefined = persistentStorage()): Required<StoredLoginUser> | undefined {
-  const record = readJson<StoredLoginUser>(STORAGE_KEYS.LOGIN_USER, storage)
+export function readCompleteLogin(storage: KeyValueStorage | undefined = persistentStorage()): Required<StoredLoginUser> | undefined {
+  const record = readJson<StoredLoginUser>(storage, STORAGE_KEYS.LOGIN_USER)
   if (!record || typeof record !== 'object') return undefined
   const { user, accessToken } = record
   if (typeof user === 'string' && user && typeof accessToken === 'string' && accessToken) return { user, accessToken }

@@ -1,3 +1,5 @@
+import { clientLog } from './log'
+
 /** Files and images the composer and the list read. */
 export interface MediaAccess {
   /** Natural pixel size of an image file; rejects when it cannot be decoded. */
@@ -73,7 +75,7 @@ export const browserMedia: MediaAccess = {
   async download(url, filename) {
     const address = downloadableAddress(url, location.href)
     if (!address) {
-      console.log('文件地址无效，未下载')
+      clientLog.info('文件地址无效，未下载')
       return
     }
     const a = document.createElement('a')

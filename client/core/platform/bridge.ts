@@ -1,0 +1,14 @@
+/**
+ * The part of the desktop shell's bridge (`window.DesktopBridge`, set by the main window's
+ * preload) that the client calls. In a plain browser there is no bridge.
+ */
+export interface DesktopBridge {
+  writeClipboardText(text: string): unknown
+  /** Throws when the data is not an image. */
+  writeClipboardImageFromDataUrl(dataUrl: string): unknown
+}
+
+/** The bridge of the page's window, if the page runs inside the shell; operations may be missing in older shells. */
+export function desktopBridge(win: Window = window): Partial<DesktopBridge> | undefined {
+  return (win as Window & { DesktopBridge?: Partial<DesktopBridge> }).DesktopBridge
+}
