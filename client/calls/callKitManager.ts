@@ -1,4 +1,5 @@
 import { reactive, ref, type Ref } from 'vue'
+import type { CallSignalExt } from '../core/im/types'
 import {
   ANSWER_RESULT,
   ANSWER_TIMEOUT_MS,
@@ -183,7 +184,7 @@ export class CallKitManager {
   }
 
   /** Records a call from an invitation-shaped message. */
-  updateChannelInfos(message: { from: string; to: string; ext?: Record<string, unknown> }): void {
+  updateChannelInfos(message: { from: string; to: string; ext?: CallSignalExt }): void {
     const ext = message.ext ?? {}
     const info = this.info
     if (typeof ext.channelName === 'string' && ext.channelName) info.channelName = ext.channelName

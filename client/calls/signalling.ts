@@ -1,23 +1,14 @@
+import type { CallSignalExt, ImMessage, OutgoingMessage } from '../core/im/types'
 import { CALL_ACTION, CALL_INVITE_TEXT, MSG_TYPE, type AnswerResult, type CallType } from './constants'
 
 /** A message as the call layer reads it (invitation or command). */
-export interface SignalMessage {
-  type: string
-  from: string
-  to: string
-  action?: string
-  msg?: string
-  ext?: Record<string, unknown>
-}
+export type SignalMessage = Pick<ImMessage, 'type' | 'from' | 'to' | 'action' | 'msg' | 'ext'>
 
-/** A description the message builder accepts. */
-export interface SignalDescription {
+/** A signal to build and send: always one-to-one, with its call fields in `ext`. */
+export type SignalDescription = Pick<OutgoingMessage, 'to' | 'msg' | 'action'> & {
   type: 'txt' | 'cmd'
   chatType: 'singleChat'
-  to: string
-  msg?: string
-  action?: string
-  ext: Record<string, unknown>
+  ext: CallSignalExt
 }
 
 /** What the signal sender needs of the IM client: the current login and sending. */
@@ -55,7 +46,7 @@ function stamp(): { ts: number; msgType: string } {
 }
 
 /** Commands go out without waiting; a failure is dropped (time-outs and channel presence cover it). */
-function fire(to: string, fields: Record<string, unknown>): void {
+function fire(to: string, fields: CallSignalExt): void {
   try {
     void send({ type: 'cmd', chatType: 'singleChat', to, action: CALL_ACTION.RTC_CALL, ext: { ...fields, ...stamp() } }).catch(() => undefined)
   } catch {
@@ -70,12 +61,7 @@ export interface InviteDetails {
   groupId?: string
 }
 
-interface Body {
-  callerDevId?: unknown
-  calleeDevId?: unknown
-  callId?: unknown
-  result?: unknown
-}
+type Body = Pick<CallSignalExt, 'callerDevId' | 'calleeDevId' | 'callId' | 'result'>
 
 /** Builds and sends the call signals. Stateless beyond the recorded client and builder. */
 export const CallSignalSender = {
@@ -84,7 +70,7 @@ export const CallSignalSender = {
   /** The invitation; completes with the service's send result, fails with its error. */
   sendInviteMsg(targetId: string, callType: CallType, details: InviteDetails): Promise<unknown> {
     const im = client()
-    const ext: Record<string, unknown> = {
+    const ext: CallSignalExt = {
       action: CALL_ACTION.INVITE,
       channelName: details.channelName,
       type: callType,

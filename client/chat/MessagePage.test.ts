@@ -5,9 +5,9 @@ import { storeKey } from '../core/store'
 import { CHAT_ENV } from './chatEnv'
 import MessagePage from './MessagePage.vue'
 import { fakeEnv, GROUP, message, PEER, testStore } from './test-support/fakes'
-import type { ChatMessage } from './types'
+import type { ImMessage } from './types'
 
-async function setup(query: { id: string; chatType: string }, messages: Record<string, ChatMessage[]> = {}, pages: ChatMessage[][] = [], loggedIn = true) {
+async function setup(query: { id: string; chatType: string }, messages: Record<string, ImMessage[]> = {}, pages: ImMessage[][] = [], loggedIn = true) {
   const ctx = testStore({ messages, loggedIn })
   ctx.history.pages.push(...pages)
   const fake = fakeEnv()

@@ -1,16 +1,13 @@
 import { inject, provide, type InjectionKey } from 'vue'
-import type { ChatMessage } from './types'
+import type { ImMessage, OutgoingMessage } from './types'
 import type { ClipboardAccess } from '../core/platform/clipboard'
 import type { VoicePlatform } from '../core/platform/voice'
 import type { MediaAccess } from '../core/platform/media'
 
-/** A message as the composer hands it to the IM service client to build and send. */
-export type MessageDescription = Record<string, unknown> & { type: string; to: string; chatType: string }
-
 /** The few IM service client operations the chat screens call directly (not through the store). */
 export interface ChatIm {
   /** Builds the message from the description and sends it; resolves with the sent message as stamped by the service. */
-  send(description: MessageDescription): Promise<ChatMessage>
+  send(description: OutgoingMessage): Promise<ImMessage>
   reportMessage(params: { reportType: string; reportReason: string; messageId: string }): Promise<unknown>
   deleteContact(userId: string): Promise<unknown>
   addToBlocklist(userId: string): Promise<unknown>

@@ -1,6 +1,6 @@
 import { useStore, type Store } from 'vuex'
 import { storeKey } from '../core/store'
-import type { ChatMessage } from './types'
+import type { ImMessage } from './types'
 
 /* The store is reached only by the names its modules define; this file is the one place the
    chat screens spell them, so the screens stay readable and a test store can stand in. */
@@ -18,7 +18,7 @@ export interface ConversationEntry {
 }
 
 export interface ChatStore {
-  messageList(id: string): ChatMessage[] | undefined
+  messageList(id: string): ImMessage[] | undefined
   readStatus(id: string): Record<string, { readStatus: boolean }> | undefined
   loginUserInfo(): { imId?: string; nickname?: string; avatarurl?: string }
   loginState(): boolean
@@ -31,14 +31,14 @@ export interface ChatStore {
   closeWarningTips(): void
   deleteContactFromMap(userId: string): void
   clearMessages(id: string): void
-  getHistoryMessage(params: { id: string; chatType: string; cursor: string | number }): Promise<{ messages: ChatMessage[]; cursor?: unknown }>
+  getHistoryMessage(params: { id: string; chatType: string; cursor: string | number }): Promise<{ messages: ImMessage[]; cursor?: unknown }>
   subFriendsPresence(ids: string[]): Promise<unknown>
   fetchBlackList(): Promise<unknown>
   fetchUserInfos(userIds: string[]): Promise<unknown>
   fetchGroupMembers(groupId: string): Promise<unknown>
-  senedShowTypeMessage(message: ChatMessage): Promise<unknown>
+  senedShowTypeMessage(message: ImMessage): Promise<unknown>
   recallMessage(params: { mid: string; to: string; chatType: string }): Promise<unknown>
-  removeMessage(message: ChatMessage): Promise<unknown>
+  removeMessage(message: ImMessage): Promise<unknown>
   modifyMessage(params: { msg: string; to: string; id: string; chatType: string }): Promise<unknown>
   /** The conversation's entry in the list of the current source, if listed. */
   conversationEntry(id: string, chatType: string): ConversationEntry | undefined

@@ -1,13 +1,11 @@
 import { useCoreStore, useIm } from '../core/context'
 import { displayInfo } from '../core/displayInfo'
-import type { OutgoingMessage } from '../core/im/types'
 import { showImError } from '../core/imError'
 import { persistentStorage, readJson, STORAGE_KEYS, type StoredLoginUser } from '../core/platform/storage'
 import type { ChatEnv } from './chatEnv'
 import { pageClipboard } from '../core/platform/clipboard'
 import { browserMedia } from '../core/platform/media'
 import { amrVoice } from '../core/platform/voice'
-import type { ChatMessage } from './types'
 
 /**
  * Adds the current user's self-description (`chat_user_info`) to a message about to be sent,
@@ -25,7 +23,7 @@ export function createChatEnv(): ChatEnv {
   return {
     im: {
       // The IM client is created at start-up, so it is looked up per call.
-      send: async (description) => (await useIm().send(description as unknown as OutgoingMessage)).message as ChatMessage,
+      send: async (description) => (await useIm().send(description)).message,
       reportMessage: (params) => useIm().reportMessage(params),
       deleteContact: (userId) => useIm().deleteContact(userId),
       addToBlocklist: (userId) => useIm().addUsersToBlocklist([userId]),

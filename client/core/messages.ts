@@ -1,16 +1,13 @@
-import { CHAT_TYPE, MENTION_ALL, MESSAGE_TYPE } from './constants'
+import { conversationOf } from '@qhx/im/protocol'
+import { MENTION_ALL, MESSAGE_TYPE } from './constants'
 import { currentUserId } from './context'
 import type { ImMessage } from './im/types'
 
 type Routable = Pick<ImMessage, 'from' | 'to' | 'chatType'>
 
-/**
- * Conversation a message belongs to: the sender for a one-to-one message addressed to the
- * current user, otherwise its target (peer or group).
- */
+/** Conversation key of a message for the current user (the protocol's rule). */
 export function messageTargetId(message: Routable, userId: string = currentUserId()): string {
-  if (message.chatType === CHAT_TYPE.SINGLE && message.to === userId) return message.from
-  return message.to
+  return conversationOf(message, userId)
 }
 
 /** Whether a text message mentions the current user (by id, or everyone when sent by someone else). */

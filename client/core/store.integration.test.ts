@@ -6,7 +6,7 @@ import { ImClient } from './im/client'
 import { createAppStore, type AppStore } from './store'
 import { memoryStorage } from './platform/storage'
 import { countingRing, recordingNotifier } from '../test-support/storeHarness'
-import { createMemoryCacheBackend } from '../test-support/memoryCache'
+import { createMemoryBackend as createMemoryCacheBackend } from './im/conversationCache'
 
 interface User {
   im: ImClient

@@ -1,6 +1,7 @@
 import type { ChatType } from '../core/constants'
-import { LocalConversationCache } from '../core/im/conversationCache'
+import { createMemoryBackend as createMemoryCacheBackend, LocalConversationCache } from '../core/im/conversationCache'
 import type {
+  ConversationCustomField,
   ConversationRecord,
   GroupCreateSettings,
   GroupDetail,
@@ -11,7 +12,6 @@ import type {
   OutgoingMessage,
   UserAttributes,
 } from '../core/im/types'
-import { createMemoryCacheBackend } from './memoryCache'
 
 type Method = Exclude<
   { [K in keyof ImConnection]: ImConnection[K] extends (...args: never[]) => unknown ? K : never }[keyof ImConnection],
@@ -147,7 +147,7 @@ export class FakeIm implements ImConnection {
   setLocalConversationCustomField(options: {
     conversationId: string
     conversationType: ChatType
-    customField: Record<string, unknown>
+    customField: ConversationCustomField
   }) {
     return this.run('setLocalConversationCustomField', [options], () =>
       this.cache.setCustomField(options.conversationId, options.conversationType, options.customField),

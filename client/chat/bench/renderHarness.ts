@@ -7,7 +7,6 @@ import type { ImMessage } from '../../core/im/types'
 import { FakeIm } from '../../test-support/fakeIm'
 import { CHAT_ENV, type ChatEnv } from '../chatEnv'
 import MessageItems from '../messages/MessageItems.vue'
-import type { ChatMessage } from '../types'
 
 const ME = 'qhx13800000001'
 const GROUP = 'g-bench'
@@ -36,7 +35,7 @@ function mixed(i: number): ImMessage {
     case 6:
       return { ...base, type: 'custom', customEvent: 'userCard', customExts: { uid: 'qhx13800000003', nickname: '王五' } }
     case 7:
-      return { ...base, type: 'txt', msg: `已编辑的消息 ${i}`, modifiedInfo: { operationCount: 1 } }
+      return { ...base, type: 'txt', msg: `已编辑的消息 ${i}`, modifiedInfo: { operationCount: 1, operatorId: base.from, operationTime: base.time } }
     default:
       return { ...base, type: 'txt', msg: `消息 ${i}：贷款材料已经上传，请尽快审核。&lt;script&gt; 保持原样`, ext: { at_list: [] } }
   }
@@ -69,7 +68,7 @@ async function measure(total: number, pageSize: number) {
   const display = createDisplayInfo(() => store)
   const noop = async () => ({})
   const env: ChatEnv = {
-    im: { send: async () => ({}) as ChatMessage, reportMessage: noop, deleteContact: noop, addToBlocklist: noop },
+    im: { send: async () => ({}) as ImMessage, reportMessage: noop, deleteContact: noop, addToBlocklist: noop },
     display,
     showImError: () => {},
     setUserInfoExt: (m) => m,
@@ -79,8 +78,8 @@ async function measure(total: number, pageSize: number) {
     media: { imageSize: async () => ({ width: 1, height: 1 }), readDataUrl: async () => '', imageToPng: async () => new Blob(), objectUrl: () => '', download: async () => {} },
     location: window.location,
   }
-  const messages = ref(store.state.Message.messageList[GROUP] as ChatMessage[])
-  const host = (list: { value: ChatMessage[] }) =>
+  const messages = ref(store.state.Message.messageList[GROUP] as ImMessage[])
+  const host = (list: { value: ImMessage[] }) =>
     defineComponent({ setup: () => () => h(MessageItems, { conversation: { id: GROUP, chatType: 'groupChat' }, messages: list.value }) })
 
   // 1. The conversation opens with its 100 held messages.
@@ -100,7 +99,7 @@ async function measure(total: number, pageSize: number) {
     const page = all.slice(Math.max(0, end - pageSize), end)
     started = performance.now()
     store.commit('UPDATE_HISTORY_MESSAGE', { listKey: GROUP, historyMessageList: page })
-    messages.value = store.state.Message.messageList[GROUP] as ChatMessage[]
+    messages.value = store.state.Message.messageList[GROUP] as ImMessage[]
     await nextTick()
     layout()
     pages.push(performance.now() - started)
@@ -110,7 +109,7 @@ async function measure(total: number, pageSize: number) {
   app.unmount()
 
   // 3. All of them drawn at once, as after a reload with a long list held.
-  const fresh = ref(all as ChatMessage[])
+  const fresh = ref(all as ImMessage[])
   started = performance.now()
   const app2 = createApp(host(fresh))
   app2.use(store, storeKey)

@@ -1,3 +1,4 @@
+import type { ChatTarget } from '../types'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { storeKey } from '../../core/store'
@@ -5,7 +6,7 @@ import { CHAT_ENV, type ChatEnv } from '../chatEnv'
 import { fakeEnv, GROUP, message, ME, PEER, testStore } from '../test-support/fakes'
 import InputBox from './InputBox.vue'
 
-function setup(conversation = { id: PEER, chatType: 'singleChat' }, env: Partial<ChatEnv> = {}) {
+function setup(conversation: ChatTarget = { id: PEER, chatType: 'singleChat' }, env: Partial<ChatEnv> = {}) {
   const ctx = testStore({ messages: { [conversation.id]: [message()] }, members: { [GROUP]: [{ owner: ME }, { member: PEER }] } })
   const fake = fakeEnv(env)
   const wrapper = mount(InputBox, {

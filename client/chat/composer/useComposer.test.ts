@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { chatStoreOf } from '../chatStore'
 import { fakeEnv, GROUP, message, ME, PEER, testStore } from '../test-support/fakes'
-import type { ChatTarget } from '../types'
+import type { ChatTarget, ImMessage } from '../types'
 import { mentionMayOpen } from './mention'
 import { useComposer } from './useComposer'
 
@@ -128,7 +128,7 @@ describe('the composer', () => {
     expect(composer.quote.msgID).toBe('')
   })
 
-  it.each([
+  it.each<[Partial<ImMessage>, object]>([
     [{ type: 'txt', msg: 'hello', from: ME }, { msgSender: '张三', msgPreview: 'hello' }],
     [{ type: 'img', thumb: '/t.png', url: '/f.png' }, { msgSender: '李四', msgPreview: '[图片]', thumb: '/t.png', url: '/f.png' }],
     [{ type: 'file' }, { msgSender: '李四', msgPreview: '[文件]' }],
@@ -189,16 +189,16 @@ describe('the composer', () => {
     })
     const video = composer.sendVideo(new File(['v'], 'v.mp4', { type: 'video/mp4' }))
     const file = composer.sendFile(new File(['f'], 'f.txt'))
-    handlers[0]!.onFileUploadProgress!({ loaded: 30, total: 120 })
-    handlers[1]!.onFileUploadProgress!({ loaded: 10, total: 20 })
+    handlers[0]!.onUploadProgress!({ loaded: 30, total: 120 })
+    handlers[1]!.onUploadProgress!({ loaded: 10, total: 20 })
     expect([composer.uploading.value, composer.uploadPercent.value]).toEqual([true, 50])
-    handlers[1]!.onFileUploadComplete!()
+    handlers[1]!.onUploadComplete!()
     expect(composer.uploading.value).toBe(true)
     replies.forEach((reply, i) => reply(message({ id: `u${i}`, from: ME })))
     await Promise.all([video, file])
     // The video never reported its end: the finished send ends it all the same.
     expect(composer.uploading.value).toBe(false)
-    handlers[0]!.onFileUploadProgress!({ loaded: 120, total: 120 })
+    handlers[0]!.onUploadProgress!({ loaded: 120, total: 120 })
     expect(composer.uploading.value).toBe(false)
   })
 

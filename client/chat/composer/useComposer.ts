@@ -1,8 +1,9 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue'
 import { CHAT_TYPE, MENTION_ALL, MESSAGE_SUMMARY, MESSAGE_TYPE } from '../../core/constants'
-import type { ChatEnv, MessageDescription } from '../chatEnv'
+import type { ChatEnv } from '../chatEnv'
+import type { OutgoingMessage } from '../types'
 import type { ChatStore } from '../chatStore'
-import type { ChatMessage, ChatTarget } from '../types'
+import type { ImMessage, ChatTarget } from '../types'
 import { atList, chooseMention, pruneMentions, type MentionEntry, type MentionState } from './mention'
 import { confirmDialog } from '../../core/platform/feedback'
 import { clientLog } from '../../core/platform/log'
@@ -96,7 +97,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
     mentions.value = chooseMention(mentions.value, entry)
   }
 
-  function setQuote(message: ChatMessage) {
+  function setQuote(message: ImMessage) {
     const mine = message.from === me()
     const { chatType, to } = message
     Object.assign(quote, emptyQuote(), {
@@ -121,7 +122,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
     quoteShown.value = false
   }
 
-  async function deliver(description: MessageDescription, onError: (err: unknown) => void) {
+  async function deliver(description: OutgoingMessage, onError: (err: unknown) => void) {
     if (!description.to) return false // no conversation shown: nothing to address
     try {
       const sent = await env.im.send(description)
@@ -139,7 +140,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
     const { id, chatType } = target.value
     const pruned = pruneMentions(msg, mentions.value)
     const ext: Record<string, unknown> = { at_list: atList(pruned, chatType) }
-    const description = env.setUserInfoExt<MessageDescription>({ type: MESSAGE_TYPE.TEXT, from: me(), to: id, chatType, msg, ext })
+    const description = env.setUserInfoExt<OutgoingMessage>({ type: MESSAGE_TYPE.TEXT, from: me(), to: id, chatType, msg, ext })
     const { msgID, msgPreview, msgSender, msgType } = quote
     if (msgID || msgPreview || msgSender || msgType) {
       ;(description.ext as Record<string, unknown>).msgQuote = { msgID, msgPreview, msgSender, msgType }
@@ -175,7 +176,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
       if (!activeUploads.value) uploadPercent.value = -1
     }
     const notifications = {
-      onFileUploadProgress: (progress?: { loaded?: number; total?: number }) => {
+      onUploadProgress: (progress?: { loaded?: number; total?: number }) => {
         if (over) return
         if (!started) {
           started = true
@@ -184,8 +185,8 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
         const { loaded = 0, total = 0 } = progress ?? {}
         uploadPercent.value = total > 0 ? Math.min(100, Math.floor((loaded / total) * 100)) : -1
       },
-      onFileUploadComplete: end,
-      onFileUploadError: end,
+      onUploadComplete: end,
+      onUploadError: end,
     }
     return { notifications, end }
   }
@@ -194,7 +195,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
   async function sendImage(file: File, options: { withUserInfo: boolean } = { withUserInfo: true }) {
     const { id, chatType } = target.value
     const upload = uploadNotifications()
-    const base: MessageDescription = {
+    const base: OutgoingMessage = {
       type: MESSAGE_TYPE.IMAGE,
       to: id,
       chatType,
@@ -218,7 +219,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
   async function sendVideo(file: File) {
     const { id, chatType } = target.value
     const upload = uploadNotifications()
-    const description = env.setUserInfoExt<MessageDescription>({
+    const description = env.setUserInfoExt<OutgoingMessage>({
       type: MESSAGE_TYPE.VIDEO,
       to: id,
       from: me(),
@@ -236,7 +237,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
   async function sendFile(file: File) {
     const { id, chatType } = target.value
     const upload = uploadNotifications()
-    const description = env.setUserInfoExt<MessageDescription>({
+    const description = env.setUserInfoExt<OutgoingMessage>({
       type: MESSAGE_TYPE.FILE,
       from: me(),
       to: id,
@@ -252,7 +253,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
   async function sendVoice(voice: { src: Blob; length: number }) {
     const { id, chatType } = target.value
     const upload = uploadNotifications()
-    const description = env.setUserInfoExt<MessageDescription>({
+    const description = env.setUserInfoExt<OutgoingMessage>({
       type: MESSAGE_TYPE.AUDIO,
       to: id,
       chatType,
@@ -269,7 +270,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
   async function sendCard(userId: string) {
     const { id, chatType } = target.value
     const info = store.contactInfos()[userId] ?? {}
-    const description = env.setUserInfoExt<MessageDescription>({
+    const description = env.setUserInfoExt<OutgoingMessage>({
       type: MESSAGE_TYPE.CUSTOM,
       to: id,
       chatType,

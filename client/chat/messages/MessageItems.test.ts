@@ -3,13 +3,13 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { storeKey } from '../../core/store'
 import { CHAT_ENV } from '../chatEnv'
 import { fakeEnv, GROUP, message, ME, PEER, testStore } from '../test-support/fakes'
-import type { ChatMessage } from '../types'
+import type { ChatTarget, ImMessage } from '../types'
 import MessageItems from './MessageItems.vue'
 
 // Lists left mounted would still hear the document's events after their nodes are cleared.
 enableAutoUnmount(afterEach)
 
-function setup(messages: ChatMessage[], conversation = { id: PEER, chatType: 'singleChat' }) {
+function setup(messages: ImMessage[], conversation: ChatTarget = { id: PEER, chatType: 'singleChat' }) {
   const { store, calls } = testStore({ messages: { [conversation.id]: messages } })
   const fake = fakeEnv()
   const wrapper = mount(MessageItems, {
@@ -78,8 +78,8 @@ describe('the message list', () => {
 
   it('draws links only when the last link has a scheme, and the edited mark only without links', () => {
     const { wrapper } = setup([
-      message({ msg: 'www.a.cn 和 https://b.cn', modifiedInfo: { operationCount: 1 } }),
-      message({ msg: '只有 www.a.cn', modifiedInfo: { operationCount: 2 } }),
+      message({ msg: 'www.a.cn 和 https://b.cn', modifiedInfo: { operationCount: 1, operatorId: PEER, operationTime: 1 } }),
+      message({ msg: '只有 www.a.cn', modifiedInfo: { operationCount: 2, operatorId: PEER, operationTime: 1 } }),
     ])
     const [linked, plain] = wrapper.findAll('.message-text')
     expect(linked!.findAll('a').map((a) => a.attributes('href'))).toEqual(['//www.a.cn', 'https://b.cn'])

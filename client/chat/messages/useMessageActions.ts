@@ -3,7 +3,7 @@ import type { ChatEnv } from '../chatEnv'
 import type { ChatStore } from '../chatStore'
 import { CHAT_TEXTS } from '../texts'
 import { confirmDialog, toast } from '../../core/platform/feedback'
-import type { ChatMessage } from '../types'
+import type { ImMessage } from '../types'
 
 export type MessageAction = 'copy' | 'copyImage' | 'recall' | 'edit' | 'quote' | 'delete' | 'report'
 
@@ -18,7 +18,7 @@ export const ACTION_LABELS: Record<MessageAction, string> = {
 }
 
 /** The context-menu entries offered on a message, in menu order. */
-export function menuEntries(message: ChatMessage, mine: boolean, clipboardAvailable: boolean): MessageAction[] {
+export function menuEntries(message: ImMessage, mine: boolean, clipboardAvailable: boolean): MessageAction[] {
   const isText = message.type === MESSAGE_TYPE.TEXT
   const entries: MessageAction[] = []
   if (isText && clipboardAvailable) entries.push('copy')
@@ -35,7 +35,7 @@ export function menuEntries(message: ChatMessage, mine: boolean, clipboardAvaila
  * Edit, quote and report open dialogs or raise events, which the list wires itself.
  */
 export function useMessageActions(store: ChatStore, env: ChatEnv) {
-  async function copy(message: ChatMessage) {
+  async function copy(message: ImMessage) {
     try {
       await env.clipboard.writeText(message.msg ?? '')
       toast('success', '成功复制到剪切板')
@@ -44,7 +44,7 @@ export function useMessageActions(store: ChatStore, env: ChatEnv) {
     }
   }
 
-  async function copyImage(message: ChatMessage) {
+  async function copyImage(message: ImMessage) {
     let png: Blob
     try {
       png = await env.media.imageToPng(message.url ?? '')
@@ -59,7 +59,7 @@ export function useMessageActions(store: ChatStore, env: ChatEnv) {
     }
   }
 
-  async function recall(message: ChatMessage) {
+  async function recall(message: ImMessage) {
     try {
       await store.recallMessage({ mid: message.id, to: message.to, chatType: message.chatType })
     } catch (err) {
@@ -68,7 +68,7 @@ export function useMessageActions(store: ChatStore, env: ChatEnv) {
     }
   }
 
-  async function remove(message: ChatMessage) {
+  async function remove(message: ImMessage) {
     if (!(await confirmDialog('消息删除是从服务端删除，确认要删除吗？', '消息删除', { confirmText: CHAT_TEXTS.confirm, cancelText: CHAT_TEXTS.cancel }))) return
     try {
       await store.removeMessage({ ...message })

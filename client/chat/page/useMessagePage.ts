@@ -1,7 +1,7 @@
 import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import { CHAT_TYPE, CLIENT_MESSAGE_TYPE } from '../../core/constants'
 import type { ChatStore } from '../chatStore'
-import type { ChatMessage, ChatTarget } from '../types'
+import type { ImMessage, ChatTarget } from '../types'
 import { clientLog } from '../../core/platform/log'
 
 export const FIRST_LOAD_SCROLL_MS = 500
@@ -18,8 +18,8 @@ export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroll
   const holdAutoScroll = ref(false)
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
-  const list = computed<ChatMessage[] | undefined>(() => (target.value.id ? store.messageList(target.value.id) : undefined))
-  const messages = computed<ChatMessage[]>(() => list.value ?? [])
+  const list = computed<ImMessage[] | undefined>(() => (target.value.id ? store.messageList(target.value.id) : undefined))
+  const messages = computed<ImMessage[]>(() => list.value ?? [])
   const showLoadMore = computed(
     () => hasMore.value && messages.value.length > 0 && messages.value[0]!.type !== CLIENT_MESSAGE_TYPE.INFORM,
   )

@@ -1,18 +1,19 @@
 import { vi } from 'vitest'
 import { createStore } from 'vuex'
-import type { ChatEnv, MessageDescription } from '../chatEnv'
+import type { ChatEnv } from '../chatEnv'
+import type { OutgoingMessage } from '../types'
 import type { AmrPlayer, AmrRecorder } from '../../core/platform/voice'
-import type { ChatMessage } from '../types'
+import type { ImMessage } from '../types'
 
 export const ME = 'qhx13800000001'
 export const PEER = 'qhx13800000002'
 export const GROUP = 'g1001'
 
-type MessageState = { messageList: Record<string, ChatMessage[]>; messageIdsCollection: Record<string, Record<string, { readStatus: boolean }>> }
+type MessageState = { messageList: Record<string, ImMessage[]>; messageIdsCollection: Record<string, Record<string, { readStatus: boolean }>> }
 
 let seq = 0
 /** A message record with sensible defaults; `from` defaults to the peer. */
-export function message(fields: Partial<ChatMessage> = {}): ChatMessage {
+export function message(fields: Partial<ImMessage> = {}): ImMessage {
   seq += 1
   return { id: `m${seq}`, type: 'txt', chatType: 'singleChat', from: PEER, to: ME, time: 1_700_000_000_000 + seq * 1000, msg: `text ${seq}`, ...fields }
 }
@@ -78,18 +79,18 @@ export class FakePlayer implements AmrPlayer {
 
 /** A chat environment of fakes; `sent` lists the descriptions handed to the IM client. */
 export function fakeEnv(overrides: Partial<ChatEnv> = {}) {
-  const sent: MessageDescription[] = []
+  const sent: OutgoingMessage[] = []
   const recorders: FakeRecorder[] = []
   const players: FakePlayer[] = []
   let sendFailure: unknown
   const env: ChatEnv = {
     im: {
-      send: vi.fn(async (description: MessageDescription) => {
+      send: vi.fn(async (description: OutgoingMessage) => {
         sent.push(description)
         if (sendFailure) throw sendFailure
         seq += 1
         const { file: _file, ...rest } = description
-        return { ...rest, id: `s${seq}`, time: Date.now(), from: ME } as unknown as ChatMessage
+        return { ...rest, id: `s${seq}`, time: Date.now(), from: ME } as unknown as ImMessage
       }),
       reportMessage: vi.fn(async () => ({})),
       deleteContact: vi.fn(async () => ({})),
@@ -149,10 +150,10 @@ export function fakeEnv(overrides: Partial<ChatEnv> = {}) {
  * the application store does for them. `calls` records every dispatched action.
  */
 export function testStore(
-  initial: { messages?: Record<string, ChatMessage[]>; members?: Record<string, Array<{ owner?: string; member?: string }>>; loggedIn?: boolean } = {},
+  initial: { messages?: Record<string, ImMessage[]>; members?: Record<string, Array<{ owner?: string; member?: string }>>; loggedIn?: boolean } = {},
 ) {
   const calls: Array<[string, unknown]> = []
-  const history: { pages: ChatMessage[][]; fail?: unknown } = { pages: [] }
+  const history: { pages: ImMessage[][]; fail?: unknown } = { pages: [] }
   // The chat screens read the store untyped (see chatStore.ts); so does this stand-in.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   const store = createStore<any>({
@@ -170,12 +171,12 @@ export function testStore(
         state: (): MessageState => ({ messageList: { ...(initial.messages ?? {}) }, messageIdsCollection: {} }),
         getters: { getMessageIdsCollectionMap: (state: MessageState) => (key: string) => state.messageIdsCollection[key] },
         mutations: {
-          UPDATE_MESSAGE_LIST(state: MessageState, msg: ChatMessage) {
+          UPDATE_MESSAGE_LIST(state: MessageState, msg: ImMessage) {
             const key = msg.chatType === 'singleChat' && msg.to === ME ? (msg.from ?? '') : msg.to
             const list = state.messageList[key] ?? (state.messageList[key] = [])
             if (!list.some((m) => m.id === msg.id)) list.push(msg)
           },
-          UPDATE_HISTORY_MESSAGE(state: MessageState, { listKey, historyMessageList }: { listKey: string; historyMessageList: ChatMessage[] }) {
+          UPDATE_HISTORY_MESSAGE(state: MessageState, { listKey, historyMessageList }: { listKey: string; historyMessageList: ImMessage[] }) {
             const held = state.messageList[listKey] ?? []
             const ids = new Set(historyMessageList.map((m) => m.id))
             state.messageList[listKey] = [...historyMessageList, ...held.filter((m) => !ids.has(m.id))]
@@ -183,7 +184,7 @@ export function testStore(
           CLEAR_SOMEONE_MESSAGE(state: MessageState, key: string) {
             state.messageList[key] = []
           },
-          CHANGE_MESSAGE_BODAY(state: MessageState, { type, key, mid, message }: { type: number; key: string; mid: string; message?: Partial<ChatMessage> }) {
+          CHANGE_MESSAGE_BODAY(state: MessageState, { type, key, mid, message }: { type: number; key: string; mid: string; message?: Partial<ImMessage> }) {
             const list = state.messageList[key] ?? []
             const index = list.findIndex((m) => m.id === mid)
             if (index < 0) return
@@ -203,7 +204,7 @@ export function testStore(
             commit('UPDATE_HISTORY_MESSAGE', { listKey: params.id, historyMessageList: [...page].reverse() })
             return { messages: page, cursor: page[page.length - 1]?.id ?? '' }
           },
-          async senedShowTypeMessage({ commit }, msg: ChatMessage) {
+          async senedShowTypeMessage({ commit }, msg: ImMessage) {
             calls.push(['senedShowTypeMessage', msg])
             commit('UPDATE_MESSAGE_LIST', msg)
           },
@@ -212,7 +213,7 @@ export function testStore(
             commit('CHANGE_MESSAGE_BODAY', { type: 0, key: params.to, mid: params.mid })
             return 'OK'
           },
-          async removeMessage({ commit }, msg: ChatMessage) {
+          async removeMessage({ commit }, msg: ImMessage) {
             calls.push(['removeMessage', msg])
             const key = msg.chatType === 'singleChat' && msg.to === ME ? (msg.from ?? '') : msg.to
             commit('CHANGE_MESSAGE_BODAY', { type: 1, key, mid: msg.id })

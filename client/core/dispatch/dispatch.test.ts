@@ -172,7 +172,7 @@ describe('event dispatch', () => {
     const { im, store } = setup()
     store.commit('UPDATE_MESSAGE_LIST', text({ id: 'mine', from: 'me', to: 'A' }))
     store.commit('UPDATE_MESSAGE_LIST', text({ id: 'theirs' }))
-    im.emit('onModifiedMessage', text({ id: 'theirs', msg: 'edited', modifiedInfo: { operationCount: 1 } }))
+    im.emit('onModifiedMessage', text({ id: 'theirs', msg: 'edited', modifiedInfo: { operationCount: 1, operatorId: 'A', operationTime: 1 } }))
     im.emit('onModifiedMessage', { ...text({ id: 'theirs', msg: 'ignored' }), to: '' })
     im.emit('onRecallMessage', { from: 'A', to: 'me', mid: 'theirs' })
     im.emit('onReadMessage', { mid: 'mine', from: 'A', to: 'me' })

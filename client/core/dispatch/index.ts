@@ -1,5 +1,6 @@
+import { conversationOf } from '@qhx/im/protocol'
 import type { Router } from 'vue-router'
-import { CHAT_TYPE, CONTACT_EVENT, INFORM_SOURCE, MESSAGE_CHANGE, READ_ACK_KIND } from '../constants'
+import { CHAT_TYPE, CONTACT_EVENT, INFORM_SOURCE, MESSAGE_CHANGE, READ_ACK_KIND, type ChatType } from '../constants'
 import { showImError } from '../imError'
 import type { ContactEvent, GroupEvent, ImConnection, ImMessage, RecallEvent } from '../im/types'
 import type { MessageRing } from '../ring'
@@ -25,7 +26,7 @@ export interface DispatchDeps {
 export function createImDispatch(deps: DispatchDeps) {
   const { im, store, router } = deps
   const log = deps.log ?? clientLog.info
-  const conversationOf = (event: { from: string; to: string }) => (event.to === im.user ? event.from : event.to)
+  const keyOf = (event: { from: string; to: string; chatType?: ChatType }) => conversationOf(event, im.user)
   const ignore = (promise: Promise<unknown>) => void promise.catch((err: unknown) => log('error', err))
 
   /** Five loads, started one after another without waiting. */
@@ -47,7 +48,7 @@ export function createImDispatch(deps: DispatchDeps) {
 
   function otherRecallMessage(event: RecallEvent) {
     const toMe = event.to === im.user
-    const key = toMe ? event.from : event.to
+    const key = keyOf(event)
     store.commit('CHANGE_MESSAGE_BODAY', { type: MESSAGE_CHANGE.RECALL, key, mid: event.mid })
     // The user's own recall from another device is addressed to the peer, not to a group: the
     // event's own chat type wins where it carries one.
@@ -57,7 +58,7 @@ export function createImDispatch(deps: DispatchDeps) {
 
   function otherModifyMessage(message: ImMessage) {
     if (!message.to) return
-    const key = conversationOf(message)
+    const key = keyOf(message)
     store.commit('CHANGE_MESSAGE_BODAY', { type: MESSAGE_CHANGE.MODIFY, key, mid: message.id, message })
     ignore(store.dispatch('updateConversationList', { conversationId: key, chatType: message.chatType }))
   }
@@ -242,11 +243,11 @@ export function createImDispatch(deps: DispatchDeps) {
       onReadMessage: (event) =>
         store.commit('UPDATE_MESSAGE_IDS_COLLECTION', {
           id: event.mid,
-          key: conversationOf(event),
+          key: keyOf(event),
           type: READ_ACK_KIND.READ_STATUS,
         }),
       onChannelMessage: (event) =>
-        store.commit('UPDATE_MESSAGE_IDS_COLLECTION', { key: conversationOf(event), type: READ_ACK_KIND.CHANLE_STATUS }),
+        store.commit('UPDATE_MESSAGE_IDS_COLLECTION', { key: keyOf(event), type: READ_ACK_KIND.CHANLE_STATUS }),
     })
   }
 

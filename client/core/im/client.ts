@@ -3,12 +3,12 @@ import {
   type ConnectionOptions,
   type DraftMessage,
   type EventHandlers,
-  type MessageDescription,
 } from '@qhx/im/sdk'
+import { conversationOf } from '@qhx/im/protocol'
 import { CHAT_TYPE, type ChatType } from '../constants'
-import { messageTargetId } from '../messages'
 import { createIdbBackend, LocalConversationCache, type ConversationCacheBackend } from './conversationCache'
 import type {
+  ConversationCustomField,
   ConversationRecord,
   GroupCreateSettings,
   GroupDetail,
@@ -117,7 +117,7 @@ export class ImClient implements ImConnection {
     if (name === 'onRecallMessage') {
       const event = data as { from: string; to: string; mid: string; chatType?: ChatType }
       const chatType = event.chatType ?? (event.to === this.user ? CHAT_TYPE.SINGLE : CHAT_TYPE.GROUP)
-      return this.cache.recordRecall(messageTargetId({ ...event, chatType }, this.user), chatType, event.mid)
+      return this.cache.recordRecall(conversationOf(event, this.user), chatType, event.mid)
     }
     if (name === 'onModifiedMessage') return this.cache.recordModify(data as ImMessage)
     if (name === 'onChannelMessage') {
@@ -137,7 +137,7 @@ export class ImClient implements ImConnection {
   private async syncCache(): Promise<void> {
     const sync = this.sdk.conversations
       .page({ pageSize: CACHE_SYNC_PAGE })
-      .then((page) => this.cache.seed(page.conversations as unknown as ConversationRecord[]))
+      .then((page) => this.cache.seed(page.conversations))
       .catch((err: unknown) => this.log('会话缓存同步失败', err))
     await Promise.race([sync, new Promise((resolve) => setTimeout(resolve, CACHE_SYNC_WAIT_MS))])
   }
@@ -176,13 +176,12 @@ export class ImClient implements ImConnection {
 
   /** Builds a message from a description without sending it (the call layer's builder). */
   buildMessage(description: OutgoingMessage): DraftMessage {
-    return this.sdk.buildMessage(toDescription(description))
+    return this.sdk.buildMessage(description)
   }
 
   async send(message: OutgoingMessage | DraftMessage): Promise<{ message: ImMessage }> {
-    const draft = 'id' in message && 'time' in message ? (message as DraftMessage) : toDescription(message)
-    const sent = await this.sdk.send(draft)
-    const record = sent.message as unknown as ImMessage
+    const sent = await this.sdk.send(message)
+    const record: ImMessage = sent.message
     await this.cache.recordMessage(record).catch((err: unknown) => this.log('会话缓存更新失败', err))
     return { message: record }
   }
@@ -195,7 +194,7 @@ export class ImClient implements ImConnection {
   async modifyMessage(options: { messageId: string; modifiedMessage: OutgoingMessage }): Promise<{ message: ImMessage }> {
     const { to, chatType, msg, ext } = options.modifiedMessage
     const answer = await this.sdk.messages.modify({ mid: options.messageId, to, chatType, msg: msg ?? '', ext })
-    const record = answer.message as unknown as ImMessage
+    const record: ImMessage = answer.message
     await this.cache.recordModify(record).catch(() => undefined)
     return { message: record }
   }
@@ -222,7 +221,7 @@ export class ImClient implements ImConnection {
       pageSize: options.pageSize,
       cursor,
     })
-    return { messages: answer.messages as unknown as ImMessage[], cursor: answer.cursor }
+    return { messages: answer.messages, cursor: answer.cursor }
   }
 
   async getServerConversations(options: {
@@ -230,7 +229,7 @@ export class ImClient implements ImConnection {
     cursor: string
   }): Promise<{ conversations: ConversationRecord[]; cursor: string }> {
     const answer = await this.sdk.conversations.page({ pageSize: options.pageSize, cursor: options.cursor || undefined })
-    return { conversations: answer.conversations as unknown as ConversationRecord[], cursor: answer.cursor }
+    return { conversations: answer.conversations, cursor: answer.cursor }
   }
 
   async deleteConversation(options: { channel: string; chatType: ChatType; deleteRoam: boolean }): Promise<void> {
@@ -259,7 +258,7 @@ export class ImClient implements ImConnection {
   setLocalConversationCustomField(options: {
     conversationId: string
     conversationType: ChatType
-    customField: Record<string, unknown>
+    customField: ConversationCustomField
   }) {
     return this.cache.setCustomField(options.conversationId, options.conversationType, options.customField)
   }
@@ -416,17 +415,6 @@ export class ImClient implements ImConnection {
 
   downloadLog(): void {
     this.sdk.log.download()
-  }
-}
-
-/** The sdk's message description from ours (upload handlers renamed, no sender). */
-function toDescription(message: OutgoingMessage): MessageDescription {
-  const { onFileUploadProgress, onFileUploadComplete, onFileUploadError, from: _from, ...rest } = message
-  return {
-    ...(rest as unknown as MessageDescription),
-    onUploadProgress: onFileUploadProgress,
-    onUploadComplete: onFileUploadComplete,
-    onUploadError: onFileUploadError,
   }
 }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { LocalConversationCache } from './conversationCache'
+import { createMemoryBackend as createMemoryCacheBackend, LocalConversationCache } from './conversationCache'
 import type { ImMessage } from './types'
-import { createMemoryCacheBackend } from '../../test-support/memoryCache'
 
 let seq = 0
 const msg = (fields: Partial<ImMessage>) =>

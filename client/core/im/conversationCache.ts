@@ -1,14 +1,14 @@
+import { conversationOf, STORED_KINDS } from '@qhx/im/protocol'
 import { openDB, type IDBPDatabase } from 'idb'
-import { CHAT_TYPE, MESSAGE_TYPE, type ChatType } from '../constants'
-import { messageTargetId } from '../messages'
-import type { ConversationRecord, ImMessage } from './types'
+import { CHAT_TYPE, type ChatType } from '../constants'
+import type { ConversationCustomField, ConversationRecord, ImMessage } from './types'
 
 /** A cached conversation of one user (`owner`). */
 export interface StoredConversation extends ConversationRecord {
   owner: string
 }
 
-/** Where cached conversations live; IndexedDB in the page, a memory map in tests. */
+/** Where cached conversations live: IndexedDB in the page, a memory map in Node and tests. */
 export interface ConversationCacheBackend {
   getAll(owner: string): Promise<StoredConversation[]>
   get(owner: string, conversationType: ChatType, conversationId: string): Promise<StoredConversation | undefined>
@@ -17,6 +17,29 @@ export interface ConversationCacheBackend {
 }
 
 const STORE = 'conversations'
+
+/** Memory backend: for Node (benches, integration tests) and unit tests. */
+export function createMemoryBackend(): ConversationCacheBackend & { records: Map<string, StoredConversation> } {
+  const records = new Map<string, StoredConversation>()
+  const key = (owner: string, type: ChatType, id: string) => `${owner}\u0000${type}\u0000${id}`
+  const copy = <T>(value: T): T => structuredClone(value)
+  return {
+    records,
+    async getAll(owner) {
+      return [...records.values()].filter((record) => record.owner === owner).map(copy)
+    },
+    async get(owner, type, id) {
+      const record = records.get(key(owner, type, id))
+      return record && copy(record)
+    },
+    async put(record) {
+      records.set(key(record.owner, record.conversationType, record.conversationId), copy(record))
+    },
+    async delete(owner, type, id) {
+      records.delete(key(owner, type, id))
+    },
+  }
+}
 
 /** IndexedDB backend through idb: one object store keyed by owner, type and id. */
 export function createIdbBackend(dbName = 'qhx-im-conversations'): ConversationCacheBackend {
@@ -44,14 +67,13 @@ export function createIdbBackend(dbName = 'qhx-im-conversations'): ConversationC
   }
 }
 
-/** Kinds that never count as unread and never become a conversation's last message. */
-const SILENT_KINDS: readonly string[] = [MESSAGE_TYPE.COMMAND, 'read', 'channel', 'delivery']
-
-/** Plain, storable copy of a message (no upload callbacks, no attachment bytes). */
+/** Plain, storable copy of a message. */
 function storable(message: ImMessage): ImMessage {
-  const { file: _file, ...rest } = message
-  return JSON.parse(JSON.stringify(rest)) as ImMessage
+  return JSON.parse(JSON.stringify(message)) as ImMessage
 }
+
+/** Kinds that count unread and become a conversation's last message (commands and acks never do). */
+const COUNTED_KINDS: readonly string[] = STORED_KINDS
 
 const SERVICE_ID = /^\d+$/
 
@@ -135,7 +157,7 @@ export class LocalConversationCache {
     }, false)
   }
 
-  setCustomField(conversationId: string, conversationType: ChatType, customField: Record<string, unknown>) {
+  setCustomField(conversationId: string, conversationType: ChatType, customField: ConversationCustomField) {
     return this.update(conversationId, conversationType, (record) => {
       record.customField = JSON.parse(JSON.stringify(customField))
     }, false)
@@ -143,10 +165,10 @@ export class LocalConversationCache {
 
   /** A message sent or received: it becomes the last message; others' messages count unread. */
   recordMessage(message: ImMessage): Promise<void> {
-    if (SILENT_KINDS.includes(message.type)) return Promise.resolve()
+    if (!COUNTED_KINDS.includes(message.type)) return Promise.resolve()
     const owner = this.owner()
     if (!owner) return Promise.resolve()
-    const conversationId = messageTargetId(message, owner)
+    const conversationId = conversationOf(message, owner)
     const conversationType = message.chatType === CHAT_TYPE.GROUP ? CHAT_TYPE.GROUP : CHAT_TYPE.SINGLE
     return this.update(conversationId, conversationType, (record) => {
       const previous = record.lastMessage
@@ -166,8 +188,7 @@ export class LocalConversationCache {
 
   /** An edit: replaces the last message's fields when it is the one edited. */
   recordModify(message: ImMessage): Promise<void> {
-    const owner = this.owner()
-    const conversationId = messageTargetId(message, owner)
+    const conversationId = conversationOf(message, this.owner())
     return this.update(conversationId, message.chatType, (record) => {
       if (record.lastMessage?.id === message.id) record.lastMessage = { ...record.lastMessage, ...storable(message) }
     }, false)

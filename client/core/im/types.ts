@@ -1,3 +1,5 @@
+import type { ConversationCustomField, ConversationRecord as ProtocolConversation, MessageKind, MessageRecord } from '@qhx/im/protocol'
+import type { MessageDescription } from '@qhx/im/sdk'
 import type { ChatType } from '../constants'
 
 /** A failed IM operation: numeric `type` code, message key, optional raw data (often JSON text). */
@@ -7,86 +9,36 @@ export interface ImFailure {
   data?: unknown
 }
 
-/** Extension fields of a message. Call-signalling fields ride here too. */
-export interface MessageExt {
-  /** "ALL" for everyone, or the mentioned user ids. */
-  at_list?: string | string[]
-  msgQuote?: { msgID: string; msgPreview: string; msgSender: string; msgType: string }
-  /** The sender's self-description. */
-  chat_user_info?: { nickname?: string; avatarURL?: string }
-  [field: string]: unknown
-}
+/** Extension fields of a message, the quote and the sender's self-description: the protocol's. */
+export type { MessageExt, MessageQuote, SenderInfo, CallSignalExt, ConversationCustomField } from '@qhx/im/protocol'
 
-/** Attachment handed to the client for upload when sending. */
-export interface OutgoingFile {
-  data: Blob
-  filename: string
-  filetype: string
-  url?: string
-}
-
-/** An IM message record; system lines made by the client have `type` "inform". */
-export interface ImMessage {
-  id: string
-  type: string
-  chatType: ChatType
-  from: string
-  to: string
-  time: number
-  msg?: string
-  ext?: MessageExt
-  url?: string
-  thumb?: string
-  length?: number
-  filename?: string
-  file_length?: number
-  width?: number
-  height?: number
-  file?: OutgoingFile
-  customEvent?: string
-  customExts?: Record<string, unknown>
-  modifiedInfo?: { operationCount: number; [field: string]: unknown }
+/** Local time-line marks the client adds to a message record; never sent. */
+export interface LocalMarks {
+  /** Recalled: the line stays with the recall notice. */
   isRecall?: boolean
   read?: boolean
+  /** Display names on system notification lines. */
   fromName?: string
   toName?: string
-  /** Service-specific extras (e.g. `action` of command messages) pass through untouched. */
-  [field: string]: unknown
 }
 
-/** Description of a message to build and send. */
-export interface OutgoingMessage {
-  type: string
-  to: string
-  chatType: ChatType
-  msg?: string
-  ext?: MessageExt
-  file?: OutgoingFile
-  url?: string
-  length?: number
-  width?: number
-  height?: number
-  filename?: string
-  file_length?: number
-  customEvent?: string
-  customExts?: Record<string, unknown>
-  /** Command messages. */
-  action?: string
-  /** Read acknowledgement of one message (`type` "read"). */
-  mid?: string
-  onFileUploadProgress?: (event: { loaded: number; total: number }) => void
-  onFileUploadComplete?: (result: unknown) => void
-  onFileUploadError?: (error: unknown) => void
-  [field: string]: unknown
+/**
+ * A message as the client holds it: the service's record plus the client's marks. System lines
+ * made by the client have `type` "inform" and never reach the service.
+ */
+export interface ImMessage extends Omit<MessageRecord, 'type'>, LocalMarks {
+  type: MessageKind | 'inform'
 }
 
-/** Conversation record, as the service and the local cache deliver it. */
-export interface ConversationRecord {
-  conversationId: string
-  conversationType: ChatType
-  unReadCount: number
+/**
+ * What a caller describes to send: the sdk's description (the protocol's outgoing message plus
+ * the attachment and its upload handlers).
+ */
+export type OutgoingMessage = MessageDescription
+
+/** Conversation record, as the service and the local cache deliver it; `lastMessage` as held here. */
+export interface ConversationRecord extends Omit<ProtocolConversation, 'lastMessage'> {
   lastMessage?: ImMessage
-  customField?: { mention?: boolean; [field: string]: unknown }
 }
 
 export interface ContactRecord {
@@ -299,7 +251,7 @@ export interface ImConnection {
   setLocalConversationCustomField(options: {
     conversationId: string
     conversationType: ChatType
-    customField: Record<string, unknown>
+    customField: ConversationCustomField
   }): Promise<void>
 
   getAllContacts(): Promise<ContactRecord[]>

@@ -21,7 +21,6 @@ import {
   type EventHandlers,
 } from './listeners.js'
 import { ClientLog, LOG_LEVEL } from './log.js'
-import { LocalConversations } from './localConversations.js'
 import { buildMessage, toOutgoing, type DraftMessage, type MessageDescription, type SentMessage, type UploadResult } from './message.js'
 import { defaultUploader, type Uploader } from './upload.js'
 import { GroupsApi } from './groups.js'
@@ -117,7 +116,6 @@ export class ImConnection implements Rpc {
   deviceId = ''
 
   readonly log = new ClientLog()
-  readonly localConversations = new LocalConversations()
   readonly messages: MessagesApi
   readonly conversations: ConversationsApi
   readonly contacts: ContactsApi
@@ -213,7 +211,6 @@ export class ImConnection implements Rpc {
       // Another user on this object: a fresh device, nothing carried over.
       this.deviceId = ''
       this.lastSeq = 0
-      this.localConversations.clear()
     }
     this.state = 'opening'
     try {
@@ -299,9 +296,6 @@ export class ImConnection implements Rpc {
     const { message } = await this.call('message.send', toOutgoing(built, upload)).catch((err) => {
       throw toImError(err)
     })
-    if (['txt', 'img', 'file', 'audio', 'video', 'loc', 'custom'].includes(message.type)) {
-      this.localConversations.note(message.to, message, false)
-    }
     return { localMsgId: built.id, serverMsgId: message.id, message }
   }
 
@@ -524,29 +518,22 @@ export class ImConnection implements Rpc {
     // Anything else (service restarting, connection replaced): the socket closes and we reconnect.
   }
 
-  private conversationOf(m: { from: string; to: string; chatType: ChatType }): string {
-    return m.chatType === 'singleChat' && m.to === this.userId ? m.from : m.to
-  }
-
   private dispatch(event: string, data: unknown): void {
     this.log.write(LOG_LEVEL.DEBUG, `event ${event}`)
     switch (event) {
       case 'message': {
         const m = data as MessageRecord
         const handler = MESSAGE_HANDLER_BY_KIND[m.type]
-        if (m.type !== 'cmd') this.localConversations.note(this.conversationOf(m), m, m.from !== this.userId)
         if (handler) this.listeners.emit(handler, m)
         return
       }
       case 'recall': {
         const e = data as { mid: string; from: string; to: string; chatType: ChatType }
-        this.localConversations.update(e.mid, () => undefined)
         this.listeners.emit('onRecallMessage', e)
         return
       }
       case 'modify': {
         const m = data as MessageRecord
-        this.localConversations.update(m.id, () => m)
         this.listeners.emit('onModifiedMessage', m)
         return
       }

@@ -17,7 +17,6 @@ export {
 export { buildMessage, type DraftMessage, type FileDescription, type MessageDescription, type SentMessage, type UploadProgress, type UploadResult } from './message.js'
 export * from './listeners.js'
 export { ClientLog, LOG_LEVEL, type LogLevel, type LogOptions } from './log.js'
-export { LocalConversations } from './localConversations.js'
 export { GroupsApi } from './groups.js'
 export { RtcChannelApi } from './rtcChannel.js'
 export type { Uploader, UploadRequest } from './upload.js'

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startTestService, PASSWORD, type TestService } from '../test-support/harness.js'
 import { buildMessage } from './message.js'
 import { ClientLog, LOG_LEVEL } from './log.js'
-import type { MessageRecord } from '../src/protocol/index.js'
 
 let t: TestService
 beforeEach(async () => {
@@ -33,18 +32,11 @@ describe('ImConnection', () => {
     expect(seen.filter((s) => s === 'calls:again')).toEqual([])
   })
 
-  it('exposes the login and keeps the local conversation cache', async () => {
+  it('exposes the login', async () => {
     const alice = t.connection()
     const { accessToken } = await alice.open({ userId: 'alice', password: PASSWORD })
     expect(alice).toMatchObject({ userId: 'alice', accessToken, appKey: expect.any(String), restUrl: t.server.restUrl })
     expect(alice.deviceId).toMatch(/^web_[A-Za-z0-9]+$/)
-    const { message } = await alice.send({ type: 'txt', to: 'bob', msg: 'x' })
-    const [conv] = await alice.localConversations.list()
-    expect(conv).toMatchObject({ conversationId: 'bob', conversationType: 'singleChat', unReadCount: 0, lastMessage: { id: message.id } })
-    await alice.localConversations.setCustomField('bob', 'singleChat', { mention: true })
-    expect((await alice.localConversations.get('bob', 'singleChat'))!.customField).toEqual({ mention: true })
-    await alice.localConversations.remove('bob', 'singleChat')
-    expect(await alice.localConversations.list()).toEqual([])
   })
 
   it('fails operations with { type, message } when not open', async () => {
@@ -59,21 +51,6 @@ describe('ImConnection', () => {
     await conn.close()
     await expect(opening).rejects.toMatchObject({ type: expect.any(Number) })
     await expect(conn.open({ userId: 'alice', password: PASSWORD })).resolves.toMatchObject({ userId: 'alice' })
-  })
-
-  it('counts incoming messages unread in the local cache', async () => {
-    const bob = t.connection()
-    await bob.open({ userId: 'bob', password: PASSWORD })
-    const alice = t.connection()
-    await alice.open({ userId: 'alice', password: PASSWORD })
-    const got: MessageRecord[] = []
-    bob.listen('x', { onTextMessage: (m) => got.push(m) })
-    await alice.send({ type: 'txt', to: 'bob', msg: '1' })
-    await alice.send({ type: 'txt', to: 'bob', msg: '2' })
-    await expect.poll(() => got.length).toBe(2)
-    expect((await bob.localConversations.get('alice', 'singleChat'))!.unReadCount).toBe(2)
-    await bob.localConversations.clearUnread('alice', 'singleChat')
-    expect((await bob.localConversations.get('alice', 'singleChat'))!.unReadCount).toBe(0)
   })
 })
 

@@ -5,7 +5,10 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
-import { ImConnection, type MessageRecord, type WebSocketConstructor } from '../../../services/im/sdk/index.js'
+import { ImConnection, type MessageExt, type MessageRecord, type WebSocketConstructor } from '../../../services/im/sdk/index.js'
+
+/** The send time rides in the message's extension fields. */
+type BenchExt = MessageExt & { t: number }
 
 /**
  * `npm run bench im`: N users (QHX_BENCH_IM_USERS, default 1000) connected from
@@ -117,7 +120,7 @@ async function loadClient(): Promise<void> {
       })
       conn.listen('bench', {
         onTextMessage(msg: MessageRecord) {
-          const t = (msg.ext as { t: number }).t
+          const t = (msg.ext as BenchExt).t
           if (!window || t < window.from || t > window.to) return
           result.received++
           const latency = clock() - t
@@ -155,9 +158,10 @@ async function loadClient(): Promise<void> {
           let to = all[Math.floor(Math.random() * all.length)]!
           if (to === p.mine[from]) to = all[(all.indexOf(to) + 1) % all.length]!
           const t = clock()
+          const ext: BenchExt = { t }
           if (t >= window!.from) result.sent++
           conns[from]!
-            .send({ type: 'txt', to, msg: 'bench message of a typical length, 你好', ext: { t } })
+            .send({ type: 'txt', to, msg: 'bench message of a typical length, 你好', ext })
             .catch(() => result.failures++)
         }
       }, 5)

@@ -5,7 +5,12 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
-import { ImConnection, type MessageRecord, type WebSocketConstructor } from '../../../services/im/sdk/index.js'
+import { ImConnection, type MessageExt, type MessageRecord, type WebSocketConstructor } from '../../../services/im/sdk/index.js'
+
+/** The send time, and whether it falls inside the window, ride in the extension fields. */
+type BenchExt = MessageExt & { t: number; live: boolean }
+/** Only messages sent inside the window are counted on arrival. */
+const benchExt = (ext: BenchExt): MessageExt => ext
 
 /**
  * `npm run bench im-group`: one group of QHX_BENCH_IMG_MEMBERS members (default 200), all
@@ -89,10 +94,10 @@ export async function imGroupBenchmark(): Promise<void> {
       })
       conn.listen('bench', {
         onTextMessage(m: MessageRecord) {
-          const t = (m.ext as { t?: number; live?: boolean } | undefined)
+          const t = m.ext as BenchExt | undefined
           if (!t?.live) return
           received++
-          latencies.push(performance.now() - t.t!)
+          latencies.push(performance.now() - t.t)
         },
       })
       return { id, conn }
@@ -132,8 +137,7 @@ export async function imGroupBenchmark(): Promise<void> {
               to: seeded.groupId,
               chatType: 'groupChat',
               msg: 'bench group message of a typical length, 大家好',
-              // Only messages sent inside the window are counted on arrival.
-              ext: { t: performance.now(), live: measuring },
+              ext: benchExt({ t: performance.now(), live: measuring }),
             })
             .catch(() => failures++)
         }

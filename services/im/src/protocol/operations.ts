@@ -2,6 +2,7 @@ import { z } from 'zod'
 import {
   chatType,
   LIMITS,
+  messageExt,
   messageId,
   outgoingMessage,
   targetId,
@@ -41,7 +42,7 @@ export const OPERATION_INPUTS = {
     to: targetId,
     chatType: chatType.default('singleChat'),
     msg: z.string().min(1).max(LIMITS.textLength),
-    ext: z.record(z.string(), z.unknown()).optional(),
+    ext: messageExt.optional(),
   }),
   'message.delete': z.object({
     targetId,

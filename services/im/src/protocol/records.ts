@@ -38,6 +38,55 @@ export type MessageKind = z.infer<typeof messageKind>
 export const STORED_KINDS: readonly MessageKind[] = ['txt', 'img', 'file', 'audio', 'video', 'loc', 'custom']
 
 const jsonRecord = z.record(z.string(), z.unknown())
+
+/** The quoted message carried in `ext.msgQuote` of a text message. */
+export interface MessageQuote {
+  msgID: string
+  msgPreview: string
+  msgSender: string
+  msgType: string
+}
+
+/** The sender's self-description in `ext.chat_user_info`, shown where no contact name is known. */
+export interface SenderInfo {
+  nickname?: string
+  avatarURL?: string
+}
+
+/**
+ * Call-signalling fields in `ext` of an invitation (text) or a call command. Other clients
+ * write them, so readers check each field's type before trusting it.
+ */
+export interface CallSignalExt {
+  action?: string
+  channelName?: string
+  /** Call type number of an invitation. */
+  type?: number
+  callerDevId?: string | number
+  calleeDevId?: string
+  /** Null where a sender had no call id at hand. */
+  callId?: string | null
+  callerIMName?: string
+  ts?: number
+  msgType?: string
+  status?: boolean
+  result?: string
+  /** An answer that turns a video call into a voice call. */
+  videoToVoice?: boolean
+  /** Multi-party invitation: the group the call belongs to. */
+  ext?: { groupId?: string }
+}
+
+/** Extension fields of a message that the clients agree on; the service stores `ext` as given. */
+export interface MessageExt extends CallSignalExt {
+  /** "ALL" for everyone, or the mentioned user ids. */
+  at_list?: string | string[]
+  msgQuote?: MessageQuote
+  chat_user_info?: SenderInfo
+}
+
+/** Any JSON object is accepted; the type names the fields clients read. */
+export const messageExt = z.custom<MessageExt>((value) => jsonRecord.safeParse(value).success, 'ext must be an object')
 const httpUrl = z
   .string()
   .max(2048)
@@ -52,7 +101,7 @@ export const outgoingMessage = z.object({
   to: targetId,
   chatType: chatType.default('singleChat'),
   msg: z.string().max(LIMITS.textLength).optional(),
-  ext: jsonRecord.optional(),
+  ext: messageExt.optional(),
   url: httpUrl.optional(),
   thumb: httpUrl.optional(),
   filename: z.string().max(255).optional(),
@@ -91,14 +140,28 @@ export const messageRecord = outgoingMessage.extend({
 })
 export type MessageRecord = z.infer<typeof messageRecord>
 
-/** Conversation record of the server conversation list. */
+/** Client-kept marks of a conversation (the local conversation cache keeps them). */
+export interface ConversationCustomField {
+  /** Sticky until the conversation is opened: someone mentioned the user in it. */
+  mention?: boolean
+}
+
+/** Conversation record of the server conversation list and of a client's local cache. */
 export interface ConversationRecord {
   conversationId: string
   conversationType: ChatType
   unReadCount: number
   lastMessage?: MessageRecord
-  /** Kept by the sdk's local conversation cache only. */
-  customField?: Record<string, unknown>
+  customField?: ConversationCustomField
+}
+
+/**
+ * The conversation a message belongs to, seen by user `me`: the sender for a one-to-one
+ * message addressed to `me`, otherwise its target (the peer or the group). Events without a
+ * chat type (older senders) count as one-to-one.
+ */
+export function conversationOf(message: { from: string; to: string; chatType?: ChatType }, me: string): string {
+  return message.chatType !== 'groupChat' && message.to === me ? message.from : message.to
 }
 
 export interface ContactRecord {

@@ -74,7 +74,7 @@ export function checkModeration(bannedWords: string[], ...texts: (string | undef
   if (bannedWords.some((w) => w && lower.includes(w.toLowerCase()))) throw new ImError(ERROR.MODERATION)
 }
 
-function checkExtSize(...records: (Record<string, unknown> | undefined)[]): void {
+function checkExtSize(...records: (object | undefined)[]): void {
   for (const r of records) {
     if (r && JSON.stringify(r).length > LIMITS.extBytes) throw new ImError(ERROR.BAD_REQUEST, 'ext is too large')
   }
