@@ -14,7 +14,14 @@ import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../tools/src/demoData.js'
 
 function stackConfig(dataDir: string): QhxConfig {
   const base = loadConfig({ overrides: { dataDir }, env: {} })
-  return { ...base, client: { ...base.client, port: 0 }, im: { ...base.im, port: 0 }, business: { ...base.business, port: 0 }, businessWeb: { ...base.businessWeb, port: 0 } }
+  return {
+    ...base,
+    client: { ...base.client, port: 0 },
+    im: { ...base.im, port: 0 },
+    business: { ...base.business, port: 0 },
+    businessWeb: { ...base.businessWeb, port: 0 },
+    turn: { ...base.turn, port: 0 },
+  }
 }
 
 async function pageSettings(stack: Stack): Promise<Record<string, string>> {
@@ -86,6 +93,12 @@ describe('the business half of the local stack', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).signingCredential).toBe(settings.signingCredential)
     const printed = [...logs, ...stack.notes].join('\n')
     for (const secret of [settings.signingCredential, settings.signingKey.split('\n')[1], settings.passwordKey.split('\n')[1]]) expect(printed).not.toContain(secret)
+    // The TURN secret stays with the IM service and the TURN server: not on the page, not printed.
+    const turnFile = join(dataDir, 'turn-secret')
+    expect(statSync(turnFile).mode & 0o777).toBe(0o600)
+    const turnSecret = readFileSync(turnFile, 'utf8').trim()
+    expect(JSON.stringify(settings)).not.toContain(turnSecret)
+    expect(printed).not.toContain(turnSecret)
   })
 
   it('lets every demo account log in with the demo password', async () => {

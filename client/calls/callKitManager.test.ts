@@ -401,12 +401,13 @@ describe('the call kit', () => {
     expect(heard).toEqual([[CALL_STATUS.inviting, CALL_STATUS.idle]])
   })
 
-  it('records the token and the members from the look-ups, and calls back', async () => {
+  it('records the token with its TURN servers and the members from the look-ups, and calls back', async () => {
     vi.useRealTimers()
+    const turn = { urls: ['turn:t.example:3478'], username: '1700000000:B', credential: 'x' }
     const calls: { url: string; auth: string }[] = []
     const fetchFn = (async (url: string, init: RequestInit) => {
       calls.push({ url, auth: (init.headers as Record<string, string>).authorization })
-      const body = url.includes('/channel/mapper') ? { result: { '1': 'A', '2': 'B' } } : { accessToken: 'rtc-tok', rtcUserId: 2 }
+      const body = url.includes('/channel/mapper') ? { result: { '1': 'A', '2': 'B' } } : { accessToken: 'rtc-tok', rtcUserId: 2, iceServers: [turn] }
       return new Response(JSON.stringify(body), { status: 200 })
     }) as unknown as typeof fetch
     const im = fakeCallIm('B', 'devB')
@@ -416,7 +417,7 @@ describe('the call kit', () => {
     await manager.getRtcToken(done)
     await manager.getRtcChannelDetails(done)
     expect(done).toHaveBeenCalledTimes(2)
-    expect(manager.callKitStatus.channelInfos).toMatchObject({ rtcChannelToken: 'rtc-tok', rtcUserId: 2, channelUsers: { '1': 'A', '2': 'B' } })
+    expect(manager.callKitStatus.channelInfos).toMatchObject({ rtcChannelToken: 'rtc-tok', rtcUserId: 2, iceServers: [turn], channelUsers: { '1': 'A', '2': 'B' } })
     expect(calls).toEqual([
       { url: 'http://im.test/token/rtcToken/v1?userAccount=B&channelName=0_ch&appkey=1100%23qhx', auth: 'Bearer token-of-B' },
       { url: 'http://im.test/channel/mapper?userAccount=B&channelName=0_ch&appkey=1100%23qhx', auth: 'Bearer token-of-B' },

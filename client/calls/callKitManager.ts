@@ -22,11 +22,14 @@ import { callKitEvents as sharedEvents, type CallKitEvents } from './events'
 import { CallSignalSender, isCallSignal, isInviteMessage, type SignalMessage } from './signalling'
 import { fetchChannelUsers, fetchRtcToken, type RtcLookupClient } from './rtcLookups'
 import { clientLog } from '../core/platform/log'
+import type { IceServer } from '@qhx/im/protocol'
 
 export interface ChannelInfos {
   channelName: string
   rtcChannelToken: string
   rtcUserId: number | string
+  /** TURN servers with this user's credentials, issued with the token. */
+  iceServers: IceServer[]
   callType: CallType
   callId: string | null
   channelUsers: Record<string, string>
@@ -50,6 +53,7 @@ function initialChannelInfos(): ChannelInfos {
     channelName: '',
     rtcChannelToken: '',
     rtcUserId: '',
+    iceServers: [],
     callType: 0,
     callId: null,
     channelUsers: {},
@@ -463,6 +467,7 @@ export class CallKitManager {
       if (this.info.channelName !== channelName) return
       this.info.rtcChannelToken = answer.accessToken
       this.info.rtcUserId = answer.rtcUserId
+      this.info.iceServers = answer.iceServers ?? []
     } catch (err) {
       this.log('获取通话令牌失败', err)
       return

@@ -18,6 +18,7 @@ function status(over: Partial<CallKitStatus['channelInfos']> = {}, localClientSt
       channelName: '0_ch',
       rtcChannelToken: 'tok',
       rtcUserId: 2,
+      iceServers: [],
       callType: 0,
       callId: 'cid',
       channelUsers: {},

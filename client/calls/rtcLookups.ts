@@ -1,3 +1,5 @@
+import type { RtcTokenAnswer } from '@qhx/im/protocol'
+
 /** What the look-ups need of the IM client: the login and the service's REST base. */
 export interface RtcLookupClient {
   readonly user: string
@@ -20,9 +22,9 @@ async function lookup<T>(im: RtcLookupClient, path: string, channelName: string,
   return body
 }
 
-/** The channel token of this user for a channel, and the user's number in it. */
+/** The channel token of this user for a channel, the user's number in it and the TURN servers with this user's credentials. */
 export function fetchRtcToken(im: RtcLookupClient, channelName: string, fetchFn?: typeof fetch) {
-  return lookup<{ accessToken: string; rtcUserId: number }>(im, '/token/rtcToken/v1', channelName, fetchFn)
+  return lookup<Pick<RtcTokenAnswer, 'accessToken' | 'rtcUserId'> & Partial<Pick<RtcTokenAnswer, 'iceServers'>>>(im, '/token/rtcToken/v1', channelName, fetchFn)
 }
 
 /** The channel's map from user number (as text) to IM user id. */

@@ -1,4 +1,5 @@
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
+import type { IceServer } from '@qhx/im/protocol'
 import { readClientSettings } from '../core/pageSettings'
 import { CALL_TEXT, CALLKIT_EVENT_CODE, CALLKIT_EVENT_TYPE, EVENT_NAME, type CallKitEventCode, type CallType } from './constants'
 import { formatCallTime } from './callTime'
@@ -71,8 +72,12 @@ export function useCallMedia() {
   }
 
   /** Joins the channel and starts counting; the tracks that cannot be made stay absent. */
-  async function enter(appIdChannel: { channelName: string; token: string; uid: number | string }): Promise<number> {
-    const uid = await client.join(readClientSettings().rtcAppId, appIdChannel.channelName, appIdChannel.token, appIdChannel.uid)
+  async function enter(appIdChannel: { channelName: string; token: string; uid: number | string; iceServers: IceServer[] }): Promise<number> {
+    const settings = readClientSettings()
+    const uid = await client.join(settings.rtcAppId, appIdChannel.channelName, appIdChannel.token, appIdChannel.uid, {
+      iceServers: [...settings.rtcIceServers, ...appIdChannel.iceServers],
+      iceTransportPolicy: settings.rtcIceTransportPolicy,
+    })
     joined.value = true
     seconds.value = 0
     if (counter) clearInterval(counter)

@@ -7,6 +7,18 @@ const settings = readClientSettings({
   QHX_PAGE_SETTINGS: { imAppKey: '1#qhx', imSocketUrl: 'ws://im/ws', imRestUrl: 'http://im' },
 })
 
+describe('page settings for calls', () => {
+  it.each([
+    ['none', undefined, undefined, [], 'all'],
+    ['addresses and lists', [{ urls: 'stun:a.example:3478' }, { urls: ['turn:b.example', 'https://x'] }], 'relay', [{ urls: ['stun:a.example:3478'] }, { urls: ['turn:b.example'] }], 'relay'],
+    ['malformed entries', ['stun:c', null, { urls: 5 }], 'direct', [], 'all'],
+  ])('reads ICE servers and the transport policy: %s', (_name, rtcIceServers, rtcIceTransportPolicy, servers, policy) => {
+    const read = readClientSettings({ QHX_PAGE_SETTINGS: { rtcIceServers, rtcIceTransportPolicy } })
+    expect(read.rtcIceServers).toEqual(servers)
+    expect(read.rtcIceTransportPolicy).toBe(policy)
+  })
+})
+
 describe('connection settings', () => {
   const resolve = (stored: Record<string, string>) => resolveImClientOptions(memoryStorage(stored), settings, () => {})
 

@@ -6,6 +6,10 @@ export interface ClientSettings {
   imSocketUrl: string
   imRestUrl: string
   rtcAppId: string
+  /** STUN/TURN servers every call may use, without credentials (TURN credentials come with each call's token). */
+  rtcIceServers: IceServerSetting[]
+  /** "relay" sends every call through a TURN relay; "all" lets a call go direct where it can. */
+  rtcIceTransportPolicy: 'all' | 'relay'
   /** Credential sent with signed business requests (32 characters). */
   signingCredential: string
   /** PKCS#8 PEM private key that signs business requests. */
@@ -16,8 +20,25 @@ export interface ClientSettings {
   extra: Readonly<Record<string, unknown>>
 }
 
+/** A STUN/TURN server as a peer connection takes it. */
+export interface IceServerSetting {
+  urls: string[]
+  username?: string
+  credential?: string
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
+}
+
+/** Servers given as `{ urls }` records (one address or a list); anything else is left out. */
+function iceServers(value: unknown): IceServerSetting[] {
+  if (!Array.isArray(value)) return []
+  return value.flatMap((entry: unknown) => {
+    const urls = (entry as { urls?: unknown } | null)?.urls
+    const list = (Array.isArray(urls) ? urls : [urls]).filter((u): u is string => typeof u === 'string' && /^(stun|stuns|turn|turns):/.test(u))
+    return list.length ? [{ urls: list }] : []
+  })
 }
 
 /** The globals /page-settings.js defines (declared here too, for code type-checked outside the page). */
@@ -37,6 +58,8 @@ export function readClientSettings(win: PageGlobals = globalThis as PageGlobals)
     imSocketUrl: text(extra.imSocketUrl),
     imRestUrl: text(extra.imRestUrl),
     rtcAppId: text(extra.rtcAppId),
+    rtcIceServers: iceServers(extra.rtcIceServers),
+    rtcIceTransportPolicy: extra.rtcIceTransportPolicy === 'relay' ? 'relay' : 'all',
     signingCredential: text(extra.signingCredential),
     signingKey: text(extra.signingKey),
     passwordKey: text(extra.passwordKey),

@@ -23,12 +23,14 @@ export interface BrowserUser {
   close(): Promise<void>
 }
 
-export async function openUser(browser: Browser, url: string, options: { permissions?: string[] } = {}): Promise<BrowserUser> {
+/** `initScript` runs in every page before its own scripts (test instrumentation such as watching peer connections). */
+export async function openUser(browser: Browser, url: string, options: { permissions?: string[]; initScript?: () => void } = {}): Promise<BrowserUser> {
   const context = await browser.newContext({
     viewport: { width: 1200, height: 850 },
     locale: 'zh-CN',
     permissions: options.permissions,
   })
+  if (options.initScript) await context.addInitScript(options.initScript)
   const page = await context.newPage()
   const consoleErrors: string[] = []
   page.on('console', (msg) => {
@@ -61,9 +63,9 @@ export async function loginAs(
   browser: Browser,
   url: string,
   phone: string,
-  options: { permissions?: string[]; settled?: boolean } = {},
+  options: { permissions?: string[]; settled?: boolean; initScript?: () => void } = {},
 ): Promise<BrowserUser> {
-  const user = await openUser(browser, `${url}/#/login`, { permissions: options.permissions })
+  const user = await openUser(browser, `${url}/#/login`, { permissions: options.permissions, initScript: options.initScript })
   const { page } = user
   await page.waitForSelector('input[name="username"]')
   await page.fill('input[name="username"]', phone)

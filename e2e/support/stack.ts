@@ -24,6 +24,7 @@ export async function startTestStack(overrides: Partial<Record<keyof QhxConfig, 
     im: { ...base.im, port: 0 },
     business: { ...base.business, port: 0 },
     businessWeb: { ...base.businessWeb, port: 0 },
+    turn: { ...base.turn, port: 0 },
   }
   for (const [key, value] of Object.entries(overrides)) {
     const current = (config as unknown as Record<string, unknown>)[key]

@@ -55,6 +55,25 @@ export interface QhxConfig {
   rtc: {
     /** Application identifier of the real-time service: 32 lowercase hex characters. */
     appId: string
+    /** STUN/TURN addresses every client page gets as they are, without credentials ("stun:host:port"). */
+    iceServers: string[]
+    /** "relay" sends every call through a TURN relay; "all" lets a call go direct where it can. */
+    iceTransportPolicy: string
+  }
+  turn: {
+    /** Run a local coturn (Debian's `coturn`, `turnserver`) when it is installed and `urls` is empty. */
+    local: boolean
+    /** Port of the local coturn (UDP and TCP); 0 picks a free one. */
+    port: number
+    /** Relay ports of the local coturn. */
+    relayMinPort: number
+    relayMaxPort: number
+    /** TURN addresses handed out with credentials; empty means the local coturn's. */
+    urls: string[]
+    /** Secret shared with the TURN server; empty means generated into the data directory. */
+    secret: string
+    /** How long a TURN credential issued with a call token works. */
+    credentialTtlSeconds: number
   }
   updates: {
     /** Manifest address; empty means the client host's /updates/latest/version.json. */
@@ -88,7 +107,8 @@ export function defaultConfig(): QhxConfig {
     },
     business: { port: 8082, url: '', signingCredential: '', signingKey: '', passwordKey: '' },
     businessWeb: { port: 8083, url: '' },
-    rtc: { appId: '5f3c2a9b8e7d4c1a9b0e6f2d3c4b5a69' },
+    rtc: { appId: '5f3c2a9b8e7d4c1a9b0e6f2d3c4b5a69', iceServers: [], iceTransportPolicy: 'all' },
+    turn: { local: true, port: 3478, relayMinPort: 49152, relayMaxPort: 65535, urls: [], secret: '', credentialTtlSeconds: 12 * 3600 },
     updates: { manifestUrl: '' },
   }
 }

@@ -1,5 +1,6 @@
 import { mkdirSync, rmSync } from 'node:fs'
 import type { QhxConfig } from './config.js'
+import type { TurnSettings } from '../../services/im/src/server/context.js'
 import { startClientHost, type ClientHostRoute } from './clientHost.js'
 import { CLIENT_DIST, THEME_FILE } from './paths.js'
 import { ensureClientBuild } from './build.js'
@@ -13,6 +14,8 @@ export interface StackUrls {
   business: string
   businessWeb: string
   updateManifest: string
+  /** The TURN relay's first address; empty when the stack has none. */
+  turn: string
 }
 
 /** What a service of the stack gets when it starts, and what it hands on to the ones after it. */
@@ -20,6 +23,8 @@ export interface StackContext {
   config: QhxConfig
   dataDir: string
   urls: Partial<StackUrls>
+  /** The TURN relay the IM service hands out credentials for (set by the TURN service). */
+  turn?: TurnSettings
   /** Merged into `window.QHX_PAGE_SETTINGS` of the client page. */
   pageSettings: Record<string, unknown>
   /** Extra GET routes of the client host. */
@@ -102,6 +107,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           imSocketUrl: ctx.urls.imSocket ?? orDefault(config.im.socketUrl, `ws://${config.host}:${config.im.port}/ws`),
           imRestUrl: ctx.urls.imRest ?? orDefault(config.im.restUrl, `http://${config.host}:${config.im.port}`),
           rtcAppId: config.rtc.appId,
+          rtcIceServers: config.rtc.iceServers.length ? [{ urls: config.rtc.iceServers }] : [],
+          rtcIceTransportPolicy: config.rtc.iceTransportPolicy === 'relay' ? 'relay' : 'all',
           ...ctx.pageSettings,
         },
       }),
@@ -115,6 +122,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       business: ctx.urls.business ?? '',
       businessWeb: ctx.urls.businessWeb ?? '',
       updateManifest: orDefault(config.updates.manifestUrl, `${client}/updates/latest/version.json`),
+      turn: ctx.urls.turn ?? '',
     }
     return { urls, notes: ctx.notes, dataDir: config.dataDir, stop: stopAll }
   } catch (err) {

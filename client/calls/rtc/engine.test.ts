@@ -13,7 +13,7 @@ class FakePeerConnection {
   localDescription: { sdp: string } | null = null
   remoteDescription: unknown = null
   closed = false
-  constructor() {
+  constructor(readonly config: RTCConfiguration) {
     FakePeerConnection.made.push(this)
   }
   addTransceiver() {
@@ -61,17 +61,34 @@ function relay(peers: number[]) {
   return { transport, push: (e: RtcChannelEvent) => push(e) }
 }
 
-async function joinedClient(peers: number[]) {
+async function joinedClient(peers: number[], ice?: Parameters<import('./types').RtcClient['join']>[4], iceServers?: RTCIceServer[]) {
   FakePeerConnection.made = []
   const { transport, push } = relay(peers)
-  const engine = createRtcEngine({ transport, PeerConnection: FakePeerConnection as unknown as typeof RTCPeerConnection })
+  const engine = createRtcEngine({ transport, iceServers, PeerConnection: FakePeerConnection as unknown as typeof RTCPeerConnection })
   const client = engine.createClient({ mode: 'live', codec: 'h264', role: 'host' })
   const seen: string[] = []
   client.on('user-joined', (u) => seen.push(`joined ${u.uid}`))
   client.on('user-left', (u) => seen.push(`left ${u.uid}`))
-  await client.join(APP_ID, '0_ch', 'tok', 1)
+  await client.join(APP_ID, '0_ch', 'tok', 1, ice)
   return { client, push, seen }
 }
+
+describe('the rtc engine across networks', () => {
+  it('links peers through the engine’s servers and the TURN servers of the join, relay-only when asked', async () => {
+    const turn = { urls: ['turn:127.0.0.1:3478?transport=udp'], username: '1:u', credential: 'c' }
+    const { push } = await joinedClient([2], { iceServers: [turn], iceTransportPolicy: 'relay' }, [{ urls: 'stun:stun.example.org' }])
+    push({ type: 'joined', channelName: '0_ch', rtcUserId: 3 })
+    expect(FakePeerConnection.made.map((pc) => pc.config)).toEqual([
+      { iceServers: [{ urls: 'stun:stun.example.org' }, turn], iceTransportPolicy: 'relay' },
+      { iceServers: [{ urls: 'stun:stun.example.org' }, turn], iceTransportPolicy: 'relay' },
+    ])
+  })
+
+  it('lets a join without servers go direct', async () => {
+    await joinedClient([2])
+    expect(FakePeerConnection.made[0]!.config).toEqual({ iceServers: [], iceTransportPolicy: 'all' })
+  })
+})
 
 describe('the rtc engine on a peer that goes away', () => {
   it.each([

@@ -9,6 +9,7 @@ import type {
   RtcClientConfig,
   RtcClientEvents,
   RtcEngine,
+  RtcIceOptions,
   VolumeReport,
 } from './types'
 
@@ -20,7 +21,7 @@ export interface RtcEngineOptions {
   transport: RtcChannelTransport
   mediaDevices?: MediaDevices
   PeerConnection?: typeof RTCPeerConnection
-  /** STUN/TURN servers for networks that need them; none on a local network. */
+  /** STUN/TURN servers of every join; a join adds its own (TURN credentials come per call). */
   iceServers?: RTCIceServer[]
   document?: Document
 }
@@ -146,6 +147,7 @@ class PeerClient implements RtcClient {
   private unsubscribe: (() => void) | null = null
   private volumeTimer: ReturnType<typeof setInterval> | null = null
   private volumeWanted = false
+  private ice: RTCConfiguration = {}
   private readonly PC: typeof RTCPeerConnection
 
   constructor(
@@ -171,11 +173,15 @@ class PeerClient implements RtcClient {
     }
   }
 
-  async join(appId: string, channelName: string, token: string, uid: number | string): Promise<number> {
+  async join(appId: string, channelName: string, token: string, uid: number | string, ice: RtcIceOptions = {}): Promise<number> {
     if (this.channelName) throw new Error('already in a channel')
     if (!APP_ID.test(appId)) throw new Error('invalid app id')
     if (!channelName || !token) throw new Error('channel name and token are required')
     this.channelName = channelName
+    this.ice = {
+      iceServers: [...(this.options.iceServers ?? []), ...(ice.iceServers ?? [])],
+      iceTransportPolicy: ice.iceTransportPolicy ?? 'all',
+    }
     this.unsubscribe = this.options.transport.onEvent((e) => this.onChannelEvent(e))
     try {
       const seat = await this.options.transport.join(channelName, token)
@@ -268,7 +274,7 @@ class PeerClient implements RtcClient {
   private addPeer(uid: number): Peer {
     const existing = this.peers.get(uid)
     if (existing) return existing
-    const pc = new this.PC({ iceServers: this.options.iceServers ?? [] })
+    const pc = new this.PC(this.ice)
     const peer: Peer = { user: { uid, hasAudio: false, hasVideo: false }, pc, tx: {}, ready: false, pendingIce: [], announced: new Set() }
     pc.onicecandidate = (e) => {
       if (e.candidate) this.send(uid, { kind: 'ice', candidate: e.candidate.toJSON() })

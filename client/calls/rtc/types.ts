@@ -58,11 +58,19 @@ export interface RtcClientConfig {
   role: 'host' | 'audience'
 }
 
+/** How the peer links of one join find each other across networks. */
+export interface RtcIceOptions {
+  /** STUN/TURN servers (TURN with this user's credentials) added to the engine's own. */
+  iceServers?: { urls: string[]; username?: string; credential?: string }[]
+  /** "relay" allows only paths through a TURN relay. */
+  iceTransportPolicy?: 'all' | 'relay'
+}
+
 /** One client per call panel: a seat in one channel and its peer links. */
 export interface RtcClient {
   on<E extends keyof RtcClientEvents>(event: E, fn: RtcClientEvents[E]): void
   /** Joins the channel; resolves with the own user number. */
-  join(appId: string, channelName: string, token: string, uid: number | string): Promise<number>
+  join(appId: string, channelName: string, token: string, uid: number | string, ice?: RtcIceOptions): Promise<number>
   leave(): Promise<void>
   publish(tracks: LocalTrack[]): Promise<void>
   subscribe(user: RemoteUser, mediaType: MediaType): Promise<PlayableTrack>

@@ -11,6 +11,7 @@ import {
   type OpInput,
   type OpOutput,
   type PresenceRecord,
+  type RtcTokenAnswer,
   type ServerFrame,
   type UserAttributes,
 } from '../src/protocol/index.js'
@@ -684,7 +685,7 @@ export class RtcApi {
   }
 
   fetchRtcToken(channelName: string) {
-    return this.get<{ accessToken: string; rtcUserId: number; expireTimestamp: number }>(HTTP_PATHS.rtcToken, channelName)
+    return this.get<RtcTokenAnswer>(HTTP_PATHS.rtcToken, channelName)
   }
 
   fetchChannelUsers(channelName: string) {

@@ -42,7 +42,9 @@ const file = values.db ?? join(config.dataDir, 'im.sqlite')
 if (command === 'serve') {
   const { startImServer, REDACT } = await import('./server/index.js')
   const { default: pino } = await import('pino')
+  const { configuredTurn } = await import('../../../tools/src/stack/turn.js')
   const im = config.im
+  const turn = configuredTurn(config)
   const server = await startImServer({
     host: config.host,
     port: im.port,
@@ -58,6 +60,7 @@ if (command === 'serve') {
       bannedWords: im.bannedWords,
       tokenTtlSeconds: im.tokenTtlSeconds,
       publicRestUrl: im.restUrl,
+      ...(turn ? { turn } : {}),
     },
   })
   console.log(`IM service at ${server.socketUrl} (REST ${server.restUrl}); Ctrl+C stops`)

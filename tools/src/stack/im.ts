@@ -39,6 +39,7 @@ export const imService: StackService = {
         bannedWords: im.bannedWords,
         tokenTtlSeconds: im.tokenTtlSeconds,
         publicRestUrl: im.restUrl,
+        ...(ctx.turn ? { turn: ctx.turn } : {}),
       },
     })
     ctx.urls.imSocket = im.socketUrl || server.socketUrl

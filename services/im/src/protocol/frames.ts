@@ -65,3 +65,23 @@ export const HTTP_PATHS = {
   rtcToken: '/token/rtcToken/v1',
   channelMapper: '/channel/mapper',
 } as const
+
+/** A STUN/TURN server as a peer connection takes it (the browser's RTCIceServer). */
+export interface IceServer {
+  urls: string[]
+  username?: string
+  credential?: string
+}
+
+/**
+ * The channel token look-up's answer. `iceServers` are TURN servers with credentials of this
+ * user that stop working at `iceServersExpireAt` (ms); empty when the service has no TURN relay.
+ */
+export interface RtcTokenAnswer {
+  code: 'RES_OK'
+  accessToken: string
+  rtcUserId: number
+  expireTimestamp: number
+  iceServers: IceServer[]
+  iceServersExpireAt: number
+}

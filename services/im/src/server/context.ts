@@ -28,6 +28,18 @@ export interface ImServiceConfig {
   rtcTokenTtlSeconds: number
   /** How long a device whose connection dropped keeps its RTC channel seats for its return. */
   rtcOfflineGraceMs: number
+  /** TURN relay handed out with channel tokens; none when `urls` is empty. */
+  turn: TurnSettings
+}
+
+/** A TURN server that shares a secret with this service (the TURN REST credential scheme). */
+export interface TurnSettings {
+  /** Addresses as clients reach them, for example "turn:turn.example.com:3478?transport=udp". */
+  urls: string[]
+  /** The secret the TURN server checks credentials with; never logged. */
+  secret: string
+  /** How long an issued credential works (longer than the longest call). */
+  credentialTtlSeconds: number
 }
 
 /** What every module gets: shared services, passed in so tests can replace them. */

@@ -1,8 +1,12 @@
-import { readdirSync } from 'node:fs'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { request } from 'node:http'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { APP_KEY, PASSWORD, rawSocket, startTestService, type TestService } from '../../test-support/harness.js'
+import { openSqliteStore } from '../store/sqlite.js'
+import { turnCredential } from './rtc.js'
 
 let t: TestService
 beforeEach(async () => {
@@ -98,6 +102,52 @@ describe('REST look-ups for calls', () => {
     expect(ta.accessToken).toEqual(expect.any(String))
     expect([ta.rtcUserId, tb.rtcUserId]).toEqual([1, 2])
     expect((await a.conn.rtc.fetchChannelUsers(channel)).result).toEqual({ '1': 'alice', '2': 'bob' })
+  })
+
+  it('hands out no TURN servers when the service has none', async () => {
+    const a = await t.login('alice')
+    expect(await a.conn.rtc.fetchRtcToken('0_none')).toMatchObject({ iceServers: [], iceServersExpireAt: 0 })
+  })
+
+  it('issues TURN credentials of the shared-secret scheme that expire, with the token', async () => {
+    const turn = { urls: ['turn:127.0.0.1:3478?transport=udp'], secret: 'north-wind', credentialTtlSeconds: 600 }
+    const now = 1_767_225_000_000
+    const s = await startTestService({ config: { turn }, clock: () => now })
+    try {
+      await s.users('alice')
+      const a = await s.login('alice')
+      const answer = await a.conn.rtc.fetchRtcToken('1_turn')
+      expect(answer.iceServers).toEqual([{ urls: turn.urls, username: '1767225600:alice', credential: '55PlDxMJVdufSCmWzN2r2q6QUZA=' }])
+      expect(answer.iceServersExpireAt).toBe(1_767_225_600_000)
+    } finally {
+      await s.stop()
+    }
+  })
+
+  it('answers a token that cannot be issued with a named failure, not the cause', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qhx-rtc-'))
+    const store = openSqliteStore({ file: join(dir, 'im.sqlite') })
+    store.rtc.join = () => Promise.reject(new Error('SQLITE_BUSY: database is locked at /secret/path'))
+    const s = await startTestService({ store })
+    try {
+      await s.users('alice')
+      const a = await s.login('alice')
+      const url = `${s.server.restUrl}/token/rtcToken/v1?userAccount=alice&channelName=2_x&appkey=${encodeURIComponent(APP_KEY)}`
+      const res = await fetch(url, { headers: { authorization: `Bearer ${a.conn.accessToken}` } })
+      expect(res.status).toBe(500)
+      const text = await res.text()
+      expect(JSON.parse(text)).toEqual({ type: 500, message: 'server error', data: JSON.stringify({ error_description: 'rtc token not issued' }) })
+      expect(text).not.toContain('SQLITE')
+      await expect(a.conn.rtc.fetchRtcToken('2_x')).rejects.toMatchObject({ type: 500 })
+    } finally {
+      await s.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('derives the TURN password as coturn checks it (HMAC-SHA1, Base64)', () => {
+    // Reference value computed with: printf '1767225600:alice' | openssl dgst -sha1 -hmac north-wind -binary | base64
+    expect(turnCredential('north-wind', 'alice', 1_767_225_600)).toEqual({ username: '1767225600:alice', credential: '55PlDxMJVdufSCmWzN2r2q6QUZA=' })
   })
 
   it.each([

@@ -52,10 +52,23 @@ export const DEFAULT_SERVICE_CONFIG: Omit<ImServiceConfig, 'filesDir'> = {
   publicRestUrl: '',
   rtcTokenTtlSeconds: 24 * 3600,
   rtcOfflineGraceMs: 15_000,
+  turn: { urls: [], secret: '', credentialTtlSeconds: 12 * 3600 },
 }
 
 /** Log paths that may hold secrets; pino replaces them. */
-export const REDACT = ['password', 'accessToken', 'token', 'req.headers.authorization', '*.password', '*.accessToken', '*.token']
+export const REDACT = [
+  'password',
+  'accessToken',
+  'token',
+  'credential',
+  'secret',
+  'req.headers.authorization',
+  '*.password',
+  '*.accessToken',
+  '*.token',
+  '*.credential',
+  '*.secret',
+]
 
 /**
  * Starts the IM service: sqlite store (WAL) in `dataDir`, the device socket at /ws and the

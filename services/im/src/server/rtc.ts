@@ -1,8 +1,8 @@
 import { z } from 'zod'
-import { ERROR, HTTP_PATHS, ImError, userId } from '../protocol/index.js'
+import { ERROR, HTTP_PATHS, ImError, userId, type IceServer, type RtcTokenAnswer } from '../protocol/index.js'
 import { hashToken } from './auth.js'
-import { randomBytes } from 'node:crypto'
-import type { DomainModule, ServerContext } from './context.js'
+import { createHmac, randomBytes } from 'node:crypto'
+import type { DomainModule, ServerContext, TurnSettings } from './context.js'
 import { bearerUser } from './http.js'
 
 const lookupQuery = z.object({
@@ -10,6 +10,23 @@ const lookupQuery = z.object({
   channelName: z.string().regex(/^[A-Za-z0-9_-]{1,100}$/),
   appkey: z.string().min(1).max(200),
 })
+
+/**
+ * A TURN credential of the TURN REST scheme: the user name is "<expiry in unix seconds>:<user>",
+ * the password the Base64 HMAC-SHA1 of that name under the secret shared with the TURN server,
+ * which checks both and refuses the name once the expiry has passed.
+ */
+export function turnCredential(secret: string, user: string, expiresAtSeconds: number): { username: string; credential: string } {
+  const username = `${expiresAtSeconds}:${user}`
+  return { username, credential: createHmac('sha1', secret).update(username).digest('base64') }
+}
+
+/** The TURN servers a user gets with a channel token, and when their credential stops working. */
+export function turnServersFor(turn: TurnSettings, user: string, nowMs: number): { iceServers: IceServer[]; expiresAt: number } {
+  if (!turn.urls.length || !turn.secret) return { iceServers: [], expiresAt: 0 }
+  const expiry = Math.floor(nowMs / 1000) + turn.credentialTtlSeconds
+  return { iceServers: [{ urls: [...turn.urls], ...turnCredential(turn.secret, user, expiry) }], expiresAt: expiry * 1000 }
+}
 
 /**
  * REST look-ups for calls: a channel token (checked when a device joins the channel) with the
@@ -31,12 +48,28 @@ export function createRtcModule(ctx: ServerContext): DomainModule {
     name: 'rtc',
     operations: {},
     routes(app) {
-      app.get(HTTP_PATHS.rtcToken, async (req) => {
+      app.get(HTTP_PATHS.rtcToken, async (req): Promise<RtcTokenAnswer> => {
         const q = await checked(req)
         const token = randomBytes(24).toString('base64url')
-        const expiresAt = clock() + config.rtcTokenTtlSeconds * 1000
-        const member = await store.rtc.join(q.channelName, q.userAccount, hashToken(token), expiresAt)
-        return { code: 'RES_OK', accessToken: token, rtcUserId: member.rtcUserId, expireTimestamp: expiresAt }
+        const now = clock()
+        const expiresAt = now + config.rtcTokenTtlSeconds * 1000
+        let member
+        try {
+          member = await store.rtc.join(q.channelName, q.userAccount, hashToken(token), expiresAt)
+        } catch (err) {
+          // The caller gets a named failure it can show; the cause stays in the service's log.
+          ctx.log.error({ err, channelName: q.channelName }, 'rtc token not issued')
+          throw new ImError(ERROR.SERVER, 'rtc token not issued')
+        }
+        const turn = turnServersFor(config.turn, q.userAccount, now)
+        return {
+          code: 'RES_OK',
+          accessToken: token,
+          rtcUserId: member.rtcUserId,
+          expireTimestamp: expiresAt,
+          iceServers: turn.iceServers,
+          iceServersExpireAt: turn.expiresAt,
+        }
       })
       app.get(HTTP_PATHS.channelMapper, async (req) => {
         const q = await checked(req)

@@ -29,10 +29,11 @@ export async function createTransport(ctx: ServerContext, registry: Registry): P
   }) as unknown as FastifyInstance
   await app.register(multipart, { limits: { fileSize: ctx.config.fileSizeLimitBytes, files: 1, fields: 10 } })
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    if (err instanceof ImError) return reply.code(err.type === 28 ? 401 : 400).send(err.toShape())
+    if (err instanceof ImError) return reply.code(err.type === 28 ? 401 : err.type === ERROR.SERVER.type ? 500 : 400).send(err.toShape())
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) ctx.log.error({ err }, 'http failure')
-    return reply.code(status).send(new ImError(status === 500 ? ERROR.SERVER : ERROR.BAD_REQUEST, err.message).toShape())
+    // An internal failure's own text (SQL, paths) stays in the log.
+    return reply.code(status).send(status === 500 ? new ImError(ERROR.SERVER).toShape() : new ImError(ERROR.BAD_REQUEST, err.message).toShape())
   })
   app.addHook('onSend', async (_req, reply) => {
     reply.header('access-control-allow-origin', '*')
