@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { formatCallTime } from './callTime'
 import { clampCorner } from './drag'
 import { nextVolume, tileLayout } from './participants'
+import { formatCallTime } from '../core/dates'
 
 describe('the call time text', () => {
   it.each([

@@ -2,10 +2,10 @@ import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
 import type { IceServer } from '@qhx/im/protocol'
 import { readClientSettings } from '../core/pageSettings'
 import { CALL_TEXT, CALLKIT_EVENT_CODE, CALLKIT_EVENT_TYPE, EVENT_NAME, type CallKitEventCode, type CallType } from './constants'
-import { formatCallTime } from './callTime'
 import { callKitEvents } from './events'
 import { useRtcEngine, type LocalTrack, type RtcClient } from './rtc'
 import { clientLog } from '../core/platform/log'
+import { formatCallTime } from '../core/dates'
 
 /** Texts of the call panels. */
 export const PANEL_TEXT = {

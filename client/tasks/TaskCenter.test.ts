@@ -5,7 +5,8 @@ import { createMemoryHistory, createRouter, RouterView, useRoute } from 'vue-rou
 import { memoryStorage } from '../core/platform/storage'
 import TaskCalendar from './TaskCalendar.vue'
 import TaskCenter from './TaskCenter.vue'
-import { dashedDay, dayDigits } from './taskRules'
+import { dayDigits } from './taskRules'
+import { dashedDay } from '../core/dates'
 
 const settings = () => ({ baseUrl: 'https://biz.test', signingCredential: '', signingKey: '', passwordKey: '' })
 const Blank = { render: () => null }

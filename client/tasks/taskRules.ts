@@ -1,5 +1,7 @@
 /** Rules of the task center that do not depend on the page: categories, days, kinds and tones. */
 
+import { dashedDay, formatTaskTime, formatWallClock } from '../core/dates'
+
 export type WorkflowType = 'order' | 'withdraw' | 'repayment' | 'extension' | 'rebate' | 'refund' | 'warrant' | 'payment' | 'finance'
 
 /** A workflow of the left column; `path` is requested as written (query and double slash included). */
@@ -44,14 +46,6 @@ export const TASK_TEXT = {
   listSuffix: ' 任务列表',
 } as const
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-/** A local calendar day as "YYYY-MM-DD" (what the calendar emits). */
-export function dashedDay(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`
-}
 
 /** "YYYY-MM-DD" to the eight digits of the day route. */
 export function dayDigits(dashed: string): string {
@@ -103,11 +97,11 @@ export function shortTime(value: unknown): string {
   if (value === null || value === undefined || value === '') return ''
   const text = String(value).trim()
   const match = WALL_CLOCK.exec(text)
-  const wallClock = match ? `${pad2(Number(match[1]))}-${pad2(Number(match[2]))} ${pad2(Number(match[3] ?? 0))}:${pad2(Number(match[4] ?? 0))}` : ''
+  const wallClock = match ? formatWallClock(Number(match[1]), Number(match[2]), Number(match[3] ?? 0), Number(match[4] ?? 0)) : ''
   if (wallClock && !ZONE_SUFFIX.test(text)) return wallClock
   const date = typeof value === 'number' ? new Date(value) : new Date(text)
   if (Number.isNaN(date.getTime())) return wallClock || text
-  return `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+  return formatTaskTime(date)
 }
 
 /** A reminder of the backend's list (the fields the page uses). */

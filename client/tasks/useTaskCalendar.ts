@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { BackendDeps } from '../account'
 import { fetchWorkflowCount, readCounterLogin } from './taskBackend'
-import { dashedDay, WORKFLOW_CATEGORIES, type WorkflowCategory } from './taskRules'
+import { WORKFLOW_CATEGORIES, type WorkflowCategory } from './taskRules'
+import { dashedDay } from '../core/dates'
 
 export type CountedCategory = WorkflowCategory & { count: number }
 

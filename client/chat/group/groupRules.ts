@@ -1,5 +1,6 @@
 import type { ContactRecord, GroupDetail, GroupMemberEntry, JoinedGroup, MuteEntry } from '../../core/im/types'
 import { GROUP_TEXTS } from './groupTexts'
+import { formatMuteExpire } from '../../core/dates'
 
 export const DEFAULT_MAX_USERS = 500
 
@@ -80,14 +81,6 @@ export function blockCandidates(members: GroupMemberEntry[] | undefined, text: s
 export function muteCandidates(members: GroupMemberEntry[] | undefined, mutelist: MuteEntry[] | undefined, text: string): string[] {
   const muted = new Set((mutelist ?? []).map((entry) => entry.user))
   return blockCandidates(members, text).filter((id) => !muted.has(id))
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** End of a mute as "MM-DD-HH:mm" in local time. */
-export function formatMuteExpire(expire: number): string {
-  const d = new Date(expire)
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())}-${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
 /** Superscript of a mute entry; nothing when the mute has no end time. */

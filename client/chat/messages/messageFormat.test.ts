@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  audioBarWidth,
-  fileIconClass,
-  formatFileSize,
-  formatTimeLabel,
-  plainText,
-  showsTimeLabel,
-  splitMessageText,
-} from './messageFormat'
+import { audioBarWidth, fileIconClass, formatFileSize, plainText, showsTimeLabel, splitMessageText } from './messageFormat'
+import { formatTimeLabel } from '../../core/dates'
 
 describe('message text splitting', () => {
   it('keeps markup characters as plain text', () => {

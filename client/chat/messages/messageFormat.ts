@@ -61,14 +61,6 @@ export function showsTimeLabel(list: ReadonlyArray<{ time: number }>, index: num
   return current.time - before.time > TIME_LABEL_GAP_MS
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** "MM/DD/HH:mm" in local time. */
-export function formatTimeLabel(time: number): string {
-  const d = new Date(time)
-  return `${two(d.getMonth() + 1)}/${two(d.getDate())}/${two(d.getHours())}:${two(d.getMinutes())}`
-}
-
 const SIZE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB']
 
 /** Size in bytes as "1.50 KB"; a missing, zero or broken size reads "0 Bytes". */

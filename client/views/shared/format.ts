@@ -1,23 +1,5 @@
 /** Small display rules shared by the list screens. */
 
-function two(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
-/** Local time as "MM/DD/HH:mm"; nothing for a missing time. */
-export function formatListTime(time: number | undefined): string {
-  if (!time) return ''
-  const d = new Date(time)
-  return `${two(d.getMonth() + 1)}/${two(d.getDate())}/${two(d.getHours())}:${two(d.getMinutes())}`
-}
-
-/** Local time as "MM-DD HH:mm" (system notifications). */
-export function formatInformTime(time: number | undefined): string {
-  if (!time) return ''
-  const d = new Date(time)
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
-}
-
 /** Badge of a list row: "99+" from 99 on, nothing below 1. */
 export function rowBadge(count: number | undefined): string {
   const n = count ?? 0

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { conversationPreview, messageSummary, type ConversationLike } from '../conversation/conversationRow'
 import { matchContacts, matchConversations, withHistoryEntry } from '../search/searchModel'
 import { greetingPeriod, GREETING_PERIODS, pickGreeting } from '../welcome/greetings'
-import { formatInformTime, formatListTime, navBadge, rowBadge } from './format'
+import { navBadge, rowBadge } from './format'
+import { formatInformTime, formatListTime } from '../../core/dates'
 
 const labels = {
   messageSummary: { img: '[图片]', file: '[文件]', audio: '[语音]', loc: '[位置]', video: '[视频]' },
