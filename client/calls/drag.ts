@@ -1,4 +1,5 @@
-import { onBeforeUnmount, reactive } from 'vue'
+import { reactive, type Ref } from 'vue'
+import { useDraggable } from '@vueuse/core'
 
 export interface DragBounds {
   /** Element size; the corner stays within 0..W − width and 0..H − height. */
@@ -15,34 +16,40 @@ export function clampCorner(x: number, y: number, bounds: DragBounds, win: { wid
 }
 
 /**
- * Dragging of a floating panel by its top-left corner; the initial corner is not clamped.
- * `moved` tells a click that ended a drag from a real click.
+ * Dragging of a floating panel by its top-left corner, from a press on `handle` (the panel
+ * itself when none); the initial corner is not clamped. `moved` tells a click that ended a
+ * drag from a real click. A press on a child that stops its pointerdown does not drag.
  */
-export function useDrag(initial: () => { x: number; y: number }, bounds: DragBounds) {
+export function useDrag(
+  panel: Ref<HTMLElement | undefined>,
+  handle: Ref<HTMLElement | undefined> | undefined,
+  initial: () => { x: number; y: number },
+  bounds: DragBounds,
+) {
   const pos = reactive({ ...initial(), moved: false })
   let start: { x: number; y: number; px: number; py: number } | null = null
-  const move = (e: PointerEvent) => {
-    if (!start) return
-    const next = clampCorner(start.x + e.clientX - start.px, start.y + e.clientY - start.py, bounds, {
-      width: window.innerWidth,
-      height: window.innerHeight,
-    })
-    if (Math.abs(e.clientX - start.px) + Math.abs(e.clientY - start.py) > 3) pos.moved = true
-    pos.x = next.x
-    pos.y = next.y
-  }
-  const up = () => {
-    start = null
-    window.removeEventListener('pointermove', move)
-    window.removeEventListener('pointerup', up)
-  }
-  function onPointerDown(e: PointerEvent) {
-    if (e.button !== 0) return
-    pos.moved = false
-    start = { x: pos.x, y: pos.y, px: e.clientX, py: e.clientY }
-    window.addEventListener('pointermove', move)
-    window.addEventListener('pointerup', up)
-  }
-  onBeforeUnmount(up)
-  return { pos, onPointerDown }
+  useDraggable(panel, {
+    handle: handle ?? panel,
+    buttons: [0],
+    // Bubbling, so the corner buttons' pointerdown.stop keeps a press on them from dragging.
+    capture: false,
+    onStart(_, e) {
+      pos.moved = false
+      start = { x: pos.x, y: pos.y, px: e.clientX, py: e.clientY }
+    },
+    onMove(_, e) {
+      if (!start) return
+      const next = clampCorner(start.x + e.clientX - start.px, start.y + e.clientY - start.py, bounds, {
+        width: window.innerWidth,
+        height: window.innerHeight,
+      })
+      if (Math.abs(e.clientX - start.px) + Math.abs(e.clientY - start.py) > 3) pos.moved = true
+      pos.x = next.x
+      pos.y = next.y
+    },
+    onEnd() {
+      start = null
+    },
+  })
+  return { pos }
 }

@@ -121,7 +121,9 @@ describe('the composer', () => {
     await items[0]!.trigger('click')
     await items[1]!.trigger('click')
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('好😀😃')
-    document.body.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }))
+    // Clicks come some time apart; the outside-click handler skips a click within the same tick.
+    await vi.advanceTimersByTimeAsync(1)
+    document.body.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     await flushPromises()
     expect(wrapper.find('.emoji-box').exists()).toBe(false)
   })

@@ -1,4 +1,5 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue'
+import { useDebounceFn } from '@vueuse/core'
 import { CHAT_TYPE, MENTION_ALL, MESSAGE_SUMMARY, MESSAGE_TYPE } from '../../core/constants'
 import type { ChatEnv } from '../chatEnv'
 import type { OutgoingMessage } from '../types'
@@ -154,11 +155,10 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
     mentions.value = { list: [], all: false }
   }
 
-  let debounce: ReturnType<typeof setTimeout> | undefined
   /** Enter and the send button: triggers within 50 ms collapse into one send. */
+  const debouncedSend = useDebounceFn(sendText, SEND_DEBOUNCE_MS)
   function triggerSend() {
-    clearTimeout(debounce)
-    debounce = setTimeout(() => void sendText(), SEND_DEBOUNCE_MS)
+    void debouncedSend()
   }
 
   /**

@@ -1,4 +1,5 @@
 import { onBeforeUnmount, ref } from 'vue'
+import { useDebounceFn } from '@vueuse/core'
 import type { ConversationLike } from './conversationRow'
 
 export const OPEN_DEBOUNCE_MS = 300
@@ -15,22 +16,18 @@ export interface ConversationOpenDeps {
  */
 export function useConversationOpen(deps: ConversationOpenDeps) {
   const selectedIndex = ref(-1)
-  let timer: ReturnType<typeof setTimeout> | undefined
+  const open = useDebounceFn((conversation: ConversationLike) => {
+    deps.open(conversation.conversationId, conversation.conversationType)
+  }, OPEN_DEBOUNCE_MS)
 
   function openRow(conversation: ConversationLike, index: number): void {
     selectedIndex.value = index
     if ((conversation.unReadCount ?? 0) > 0) deps.clearUnread(conversation)
     if (conversation.customField?.mention) deps.clearMention(conversation)
-    if (timer !== undefined) clearTimeout(timer)
-    timer = setTimeout(() => {
-      timer = undefined
-      deps.open(conversation.conversationId, conversation.conversationType)
-    }, OPEN_DEBOUNCE_MS)
+    void open(conversation)
   }
 
-  onBeforeUnmount(() => {
-    if (timer !== undefined) clearTimeout(timer)
-  })
+  onBeforeUnmount(() => open.cancel())
 
   return { selectedIndex, openRow }
 }
