@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { elementComponents } from './client/vite.config'
 
 // Unit and integration tests of every workspace; browser tests have their own config in e2e/.
 export default defineConfig({
@@ -11,6 +12,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        plugins: [elementComponents()],
         test: {
           name: 'client',
           include: ['client/**/*.test.ts'],
