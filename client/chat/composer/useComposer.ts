@@ -191,80 +191,75 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
     return { notifications, end }
   }
 
-  /** Sends an image at its natural size; the pasted image goes without the self-description. */
-  async function sendImage(file: File, options: { withUserInfo: boolean } = { withUserInfo: true }) {
+  /**
+   * Sends one attachment to the conversation shown, with the upload overlay while it uploads;
+   * a failure shows the upload error (and is logged under `failureLog` when given).
+   */
+  async function sendAttachment(attachment: {
+    type: (typeof MESSAGE_TYPE)['IMAGE' | 'VIDEO' | 'FILE' | 'AUDIO']
+    file: NonNullable<OutgoingMessage['file']>
+    /** Fields of this kind of attachment (image size, voice length). */
+    fields?: Partial<OutgoingMessage>
+    /** Adds the sender's self-description; true unless told otherwise. */
+    withUserInfo?: boolean
+    failureLog?: string
+  }) {
     const { id, chatType } = target.value
     const upload = uploadNotifications()
     const base: OutgoingMessage = {
-      type: MESSAGE_TYPE.IMAGE,
+      type: attachment.type,
       to: id,
       chatType,
       from: me(),
-      file: { data: file, filename: file.name, filetype: file.type },
+      file: attachment.file,
+      ...attachment.fields,
       ...upload.notifications,
     }
-    const description = options.withUserInfo ? env.setUserInfoExt(base) : base
+    const description = attachment.withUserInfo === false ? base : env.setUserInfoExt(base)
+    return deliver(description, (err) => {
+      if (attachment.failureLog) clientLog.info(attachment.failureLog, err)
+      env.showImError(...uploadError(err))
+    }).finally(upload.end)
+  }
+
+  /** Sends an image at its natural size; the pasted image goes without the self-description. */
+  async function sendImage(file: File, options: { withUserInfo: boolean } = { withUserInfo: true }) {
     let size: { width: number; height: number }
     try {
       size = await env.media.imageSize(file)
     } catch {
       return false // not an image we can measure: nothing is sent
     }
-    Object.assign(description, size)
-    return deliver(description, (err) => {
-      env.showImError(...uploadError(err))
-    }).finally(upload.end)
+    return sendAttachment({
+      type: MESSAGE_TYPE.IMAGE,
+      file: { data: file, filename: file.name, filetype: file.type },
+      fields: size,
+      withUserInfo: options.withUserInfo,
+    })
   }
 
-  async function sendVideo(file: File) {
-    const { id, chatType } = target.value
-    const upload = uploadNotifications()
-    const description = env.setUserInfoExt<OutgoingMessage>({
+  function sendVideo(file: File) {
+    return sendAttachment({
       type: MESSAGE_TYPE.VIDEO,
-      to: id,
-      from: me(),
-      chatType,
       file: { data: file, filetype: file.type, filename: file.name },
-      ...upload.notifications,
-    })
-    return deliver(description, (err) => {
-      clientLog.info('视频消息发送失败', err)
       // A video that silently never arrives looks sent to the user: say so, like for files.
-      env.showImError(...uploadError(err))
-    }).finally(upload.end)
+      failureLog: '视频消息发送失败',
+    })
   }
 
-  async function sendFile(file: File) {
-    const { id, chatType } = target.value
-    const upload = uploadNotifications()
-    const description = env.setUserInfoExt<OutgoingMessage>({
+  function sendFile(file: File) {
+    return sendAttachment({
       type: MESSAGE_TYPE.FILE,
-      from: me(),
-      to: id,
-      chatType,
       file: { data: file, filename: file.name, filetype: file.type, size: file.size },
-      ...upload.notifications,
     })
-    return deliver(description, (err) => {
-      env.showImError(...uploadError(err))
-    }).finally(upload.end)
   }
 
-  async function sendVoice(voice: { src: Blob; length: number }) {
-    const { id, chatType } = target.value
-    const upload = uploadNotifications()
-    const description = env.setUserInfoExt<OutgoingMessage>({
+  function sendVoice(voice: { src: Blob; length: number }) {
+    return sendAttachment({
       type: MESSAGE_TYPE.AUDIO,
-      to: id,
-      chatType,
-      from: me(),
       file: { url: env.media.objectUrl(voice.src), filename: '录音', filetype: '.amr', data: voice.src },
-      length: voice.length,
-      ...upload.notifications,
+      fields: { length: voice.length },
     })
-    return deliver(description, (err) => {
-      env.showImError(...uploadError(err))
-    }).finally(upload.end)
   }
 
   async function sendCard(userId: string) {
