@@ -1,12 +1,5 @@
 import { onBeforeUnmount, watch, type Ref } from 'vue'
 
-/** Sum of a numeric field over a list; a missing value counts as 0. */
-export function sumOf<T>(list: readonly T[] | undefined, pick: (item: T) => number | undefined): number {
-  let total = 0
-  for (const item of list ?? []) total += Number(pick(item)) || 0
-  return total
-}
-
 export interface TitleTimers {
   setTimeout(fn: () => void, ms: number): unknown
   clearTimeout(handle: unknown): void

@@ -14,3 +14,10 @@ export function navBadge(count: number): string {
 }
 
 export const NETWORK_DOWN_TEXT = '网络不给力，请检查网络设置。'
+
+/** Sum of a numeric field over a list; a missing value counts as 0. */
+export function sumOf<T>(list: readonly T[] | undefined, pick: (item: T) => number | undefined): number {
+  let total = 0
+  for (const item of list ?? []) total += Number(pick(item)) || 0
+  return total
+}
