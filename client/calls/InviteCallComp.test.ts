@@ -10,6 +10,7 @@ function groupsStore(held: Record<string, { member?: string; owner?: string }[]>
   const fetched: string[] = []
   const store = {
     state: { Groups: { groupMembers: held } },
+    getters: { me: 'me' },
     async dispatch(action: string, groupId: string) {
       if (action !== 'fetchGroupsMemberFromServer') return
       fetched.push(groupId)

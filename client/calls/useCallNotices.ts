@@ -1,6 +1,6 @@
 import { onBeforeUnmount, watch, type WatchSource } from 'vue'
 import { CHAT_TYPE } from '../core/constants'
-import { currentUserId, useCoreStore } from '../core/context'
+import { useAppStore, type InformMessageInput } from '../core/store'
 import { elementNotifier, type Notifier } from '../core/platform/feedback'
 import { CALLKIT_EVENT_CODE, EVENT_NAME } from './constants'
 import { callKitEvents as sharedEvents, type CallKitEvent, type CallKitEvents } from './events'
@@ -11,7 +11,7 @@ const WARNING_CODES: number[] = [CALLKIT_EVENT_CODE.NOT_HAVE_MICROPHONE, CALLKIT
 export interface CallNoticeDeps {
   notify: Notifier
   /** Adds a system line to a conversation (the store's createInformMessage). */
-  inform(line: { from: string; to: string; chatType: string; msg: string }): void
+  inform(line: InformMessageInput): void
   me(): string
 }
 
@@ -38,10 +38,11 @@ export function handleCallEvent(event: CallKitEvent, deps: CallNoticeDeps): void
  * event bus then, unsubscribes when it stops holding or the owner goes away.
  */
 export function useCallNotices(active: WatchSource<boolean> = () => true, events: CallKitEvents = sharedEvents): void {
+  const store = useAppStore()
   const deps: CallNoticeDeps = {
     notify: elementNotifier,
-    inform: (line) => void useCoreStore().dispatch('createInformMessage', line),
-    me: currentUserId,
+    inform: (line) => void store.dispatch('createInformMessage', line),
+    me: () => store.getters.me,
   }
   watch(
     active,

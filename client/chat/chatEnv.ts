@@ -33,8 +33,6 @@ export interface ChatEnv {
   display: ChatDisplay
   showImError(code: number, key?: string): void
   setUserInfoExt<T extends object>(message: T): T
-  /** The IM user id of the stored login, empty when none. */
-  loginUserId(): string
   clipboard: ClipboardAccess
   voice: VoicePlatform
   media: MediaAccess

@@ -1,7 +1,6 @@
 import { useCoreStore, useIm } from '../core/context'
 import { displayInfo } from '../core/displayInfo'
 import { showImError } from '../core/imError'
-import { persistentStorage, readJson, STORAGE_KEYS, type StoredLoginUser } from '../core/platform/storage'
 import type { ChatEnv } from './chatEnv'
 import { pageClipboard } from '../core/platform/clipboard'
 import { browserMedia } from '../core/platform/media'
@@ -31,7 +30,6 @@ export function createChatEnv(): ChatEnv {
     display: displayInfo,
     showImError: (code, key) => showImError(code, key),
     setUserInfoExt: (message) => setUserInfoExt(message, useCoreStore().state.loginUserInfo),
-    loginUserId: () => readJson<StoredLoginUser>(persistentStorage(), STORAGE_KEYS.LOGIN_USER)?.user ?? '',
     clipboard: pageClipboard(),
     voice: amrVoice,
     media: browserMedia,

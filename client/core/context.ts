@@ -26,8 +26,3 @@ export function useCoreStore(): AppStore {
   if (!installedStore) throw new Error('store not created yet')
   return installedStore
 }
-
-/** Current IM user id, '' before a login or before the client exists. */
-export function currentUserId(): string {
-  return installedIm?.user ?? ''
-}

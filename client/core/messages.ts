@@ -1,17 +1,16 @@
 import { conversationOf } from '@qhx/im/protocol'
 import { MENTION_ALL, MESSAGE_TYPE } from './constants'
-import { currentUserId } from './context'
 import type { ImMessage } from './im/types'
 
 type Routable = Pick<ImMessage, 'from' | 'to' | 'chatType'>
 
-/** Conversation key of a message for the current user (the protocol's rule). */
-export function messageTargetId(message: Routable, userId: string = currentUserId()): string {
+/** Conversation key of a message for user `userId` (the protocol's rule). */
+export function messageTargetId(message: Routable, userId: string): string {
   return conversationOf(message, userId)
 }
 
-/** Whether a text message mentions the current user (by id, or everyone when sent by someone else). */
-export function isMentionMessage(message: ImMessage | undefined | null, userId: string = currentUserId()): boolean {
+/** Whether a text message mentions user `userId` (by id, or everyone when sent by someone else). */
+export function isMentionMessage(message: ImMessage | undefined | null, userId: string): boolean {
   if (!message || message.type !== MESSAGE_TYPE.TEXT) return false
   const atList = message.ext?.at_list
   if (atList == null) return false

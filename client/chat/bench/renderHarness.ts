@@ -72,7 +72,6 @@ async function measure(total: number, pageSize: number) {
     display,
     showImError: () => {},
     setUserInfoExt: (m) => m,
-    loginUserId: () => ME,
     clipboard: { available: () => false, writeText: async () => {}, writePng: async () => {} },
     voice: { createRecorder: () => { throw new Error('no recorder in the bench') }, createPlayer: () => { throw new Error('no player in the bench') } },
     media: { imageSize: async () => ({ width: 1, height: 1 }), readDataUrl: async () => '', imageToPng: async () => new Blob(), objectUrl: () => '', download: async () => {} },

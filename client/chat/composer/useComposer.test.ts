@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
-import { chatStoreOf } from '../chatStore'
 import { fakeEnv, GROUP, message, ME, PEER, testStore } from '../test-support/fakes'
 import type { ChatTarget, ImMessage } from '../types'
 import { mentionMayOpen } from './mention'
@@ -11,7 +10,7 @@ const W5 = 'qhx13800000003'
 function setup(target: ChatTarget = { id: GROUP, chatType: 'groupChat' }) {
   const { store, calls } = testStore({ members: { [GROUP]: [{ owner: ME }, { member: PEER }, { member: W5 }] } })
   const fake = fakeEnv()
-  const composer = useComposer(ref(target), chatStoreOf(store), fake.env)
+  const composer = useComposer(ref(target), store, fake.env)
   return { composer, store, calls, ...fake }
 }
 
@@ -49,7 +48,7 @@ describe('the composer', () => {
     const { store } = testStore({ members: { [GROUP]: [{ owner: ME }, { member: 'u1' }, { member: 'u2' }] } })
     const fake = fakeEnv()
     fake.env.display.getUserDisplayNameById = () => '小王'
-    const c = useComposer(ref({ id: GROUP, chatType: 'groupChat' }), chatStoreOf(store), fake.env)
+    const c = useComposer(ref({ id: GROUP, chatType: 'groupChat' }), store, fake.env)
     expect(c.mentionCandidates.value.map((e) => e.text)).toEqual(['所有人', '小王(u1)', '小王(u2)'])
   })
 
@@ -57,7 +56,7 @@ describe('the composer', () => {
     const { store, calls } = testStore({ members: { [GROUP]: [{ owner: ME }, { member: PEER }, { member: 'qhx13800000009' }] } })
     const fake = fakeEnv()
     const target = ref<ChatTarget>({ id: GROUP, chatType: 'groupChat' })
-    useComposer(target, chatStoreOf(store), fake.env)
+    useComposer(target, store, fake.env)
     store.commit('SET_GROUPS_MEMBERS', { groupId: GROUP, members: [{ owner: ME }, { member: PEER }, { member: 'qhx13800000009' }] })
     await vi.advanceTimersByTimeAsync(0)
     expect(calls.filter(([n]) => n === 'fetchContactsUserInfos')).toEqual([['fetchContactsUserInfos', ['qhx13800000009']]])
@@ -72,7 +71,7 @@ describe('the composer', () => {
     ])
     const other = testStore()
     const fake = fakeEnv()
-    const c2 = useComposer(ref({ id: 'g2', chatType: 'groupChat' }), chatStoreOf(other.store), fake.env)
+    const c2 = useComposer(ref({ id: 'g2', chatType: 'groupChat' }), other.store, fake.env)
     expect(c2.mentionCandidates.value).toEqual([{ text: '所有人', value: 'ALL' }])
     c2.ensureMembers()
     expect(other.calls).toContainEqual(['fetchGroupsMemberFromServer', 'g2'])

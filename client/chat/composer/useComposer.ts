@@ -3,7 +3,7 @@ import { useDebounceFn } from '@vueuse/core'
 import { CHAT_TYPE, MENTION_ALL, MESSAGE_SUMMARY, MESSAGE_TYPE } from '../../core/constants'
 import type { ChatEnv } from '../chatEnv'
 import type { OutgoingMessage } from '../types'
-import type { ChatStore } from '../chatStore'
+import type { AppStore } from '../../core/store'
 import type { ImMessage, ChatTarget } from '../types'
 import { atList, chooseMention, pruneMentions, type MentionEntry, type MentionState } from './mention'
 import { confirmDialog } from '../../core/platform/feedback'
@@ -42,7 +42,7 @@ function errorOf(err: unknown): [number, string] {
  * State and sends of the composer for the conversation current at each send. Owns the text,
  * the chosen mentions, the quote and the upload overlay; the store owns the messages.
  */
-export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: ChatEnv) {
+export function useComposer(target: Ref<ChatTarget>, store: AppStore, env: ChatEnv) {
   const text = ref('')
   const mentions = ref<MentionState>({ list: [], all: false })
   const quote = reactive(emptyQuote())
@@ -52,13 +52,13 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
   const uploadPercent = ref(-1)
   const uploading = computed(() => activeUploads.value > 0)
 
-  const me = () => env.loginUserId() || store.loginUserInfo().imId || ''
+  const me = () => store.getters.me
 
   const mentionCandidates = computed<MentionEntry[]>(() => {
     const { id, chatType } = target.value
     if (chatType !== CHAT_TYPE.GROUP) return []
     const all = { text: MENTION_ALL.TEXT, value: MENTION_ALL.VALUE }
-    const members = store.groupMembers(id)
+    const members = store.getters.getGroupMembersMap[id]
     if (!members) return [all]
     const self = me()
     const entries = members
@@ -75,7 +75,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
   // attributes are asked for once, so the picker can show their names.
   const askedProfiles = new Set<string>()
   watch(
-    () => (target.value.chatType === CHAT_TYPE.GROUP ? store.groupMembers(target.value.id) : undefined),
+    () => (target.value.chatType === CHAT_TYPE.GROUP ? store.getters.getGroupMembersMap[target.value.id] : undefined),
     (members) => {
       if (!members) return
       const groupId = target.value.id
@@ -83,7 +83,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
         .map((m) => m.owner ?? m.member ?? '')
         .filter((uid) => uid && uid !== me() && !askedProfiles.has(uid) && env.display.getUserDisplayNameById(uid, groupId) === uid)
       unknown.forEach((uid) => askedProfiles.add(uid))
-      if (unknown.length) void store.fetchUserInfos(unknown)
+      if (unknown.length) void store.dispatch('fetchContactsUserInfos', unknown)
     },
     { immediate: true },
   )
@@ -91,7 +91,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
   /** Loads the member list of a group chat when it is not held yet. */
   function ensureMembers() {
     const { id, chatType } = target.value
-    if (chatType === CHAT_TYPE.GROUP && id && !store.groupMembers(id)) void store.fetchGroupMembers(id)
+    if (chatType === CHAT_TYPE.GROUP && id && !store.getters.getGroupMembersMap[id]) void store.dispatch('fetchGroupsMemberFromServer', id)
   }
 
   function pickMention(entry: MentionEntry) {
@@ -127,7 +127,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
     if (!description.to) return false // no conversation shown: nothing to address
     try {
       const sent = await env.im.send(description)
-      await store.senedShowTypeMessage({ ...sent })
+      await store.dispatch('senedShowTypeMessage', { ...sent })
       return true
     } catch (err) {
       onError(err)
@@ -264,7 +264,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
 
   async function sendCard(userId: string) {
     const { id, chatType } = target.value
-    const info = store.contactInfos()[userId] ?? {}
+    const info = store.getters.getContactsUserInfosMap[userId] ?? {}
     const description = env.setUserInfoExt<OutgoingMessage>({
       type: MESSAGE_TYPE.CUSTOM,
       to: id,
@@ -280,7 +280,7 @@ export function useComposer(target: Ref<ChatTarget>, store: ChatStore, env: Chat
 
   async function clearScreen() {
     if (!(await confirmDialog('确认清空当前消息内容？', '消息清屏', { confirmText: '确认', cancelText: '取消' }))) return
-    store.clearMessages(target.value.id)
+    store.commit('CLEAR_SOMEONE_MESSAGE', target.value.id)
   }
 
   return {

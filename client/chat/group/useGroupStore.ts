@@ -17,12 +17,12 @@ export interface GroupView {
   manager: ComputedRef<boolean>
   owner: ComputedRef<boolean>
   myNickName: ComputedRef<string>
-  dispatch<T = unknown>(action: string, payload: unknown): Promise<T>
+  /** The store's typed dispatch. */
+  dispatch: AppStore['dispatch']
 }
 
-export function groupView(store: AppStore, groupId: () => string, fallbackUser: () => string = () => ''): GroupView {
-  // The attributes carry the id once loaded; until then the stored login names the user.
-  const me = computed(() => store.state.loginUserInfo?.imId || fallbackUser())
+export function groupView(store: AppStore, groupId: () => string): GroupView {
+  const me = computed(() => store.getters.me)
   const entry = computed(() => (store.getters.getJoinedGroupList ?? []).find((g: JoinedGroup) => g.groupId === groupId()) as JoinedGroup | undefined)
   return {
     me,
@@ -37,7 +37,7 @@ export function groupView(store: AppStore, groupId: () => string, fallbackUser: 
       const fetched = (store.getters.getGroupDetailMap?.[groupId()] as GroupDetail | undefined)?.groupMemberInfo?.[me.value]
       return info?.nickName ?? fetched?.nickName ?? ''
     }),
-    dispatch: (action, payload) => store.dispatch(action, payload),
+    dispatch: store.dispatch,
   }
 }
 
@@ -47,8 +47,8 @@ export function useSortedFriends(): Ref<Record<string, ContactRecord[]>> {
 }
 
 /** The group view of the application store (inside a component's setup). */
-export function useGroupView(groupId: () => string, fallbackUser?: () => string): GroupView {
-  return groupView(useStore(storeKey), groupId, fallbackUser)
+export function useGroupView(groupId: () => string): GroupView {
+  return groupView(useStore(storeKey), groupId)
 }
 
 /**

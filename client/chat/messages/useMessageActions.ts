@@ -1,6 +1,6 @@
 import { MESSAGE_TYPE } from '../../core/constants'
 import type { ChatEnv } from '../chatEnv'
-import type { ChatStore } from '../chatStore'
+import type { AppStore } from '../../core/store'
 import { CHAT_TEXTS } from '../texts'
 import { confirmDialog, toast } from '../../core/platform/feedback'
 import type { ImMessage } from '../types'
@@ -34,7 +34,7 @@ export function menuEntries(message: ImMessage, mine: boolean, clipboardAvailabl
  * What the context-menu entries do that stays inside the list: clipboard, recall, delete.
  * Edit, quote and report open dialogs or raise events, which the list wires itself.
  */
-export function useMessageActions(store: ChatStore, env: ChatEnv) {
+export function useMessageActions(store: AppStore, env: ChatEnv) {
   async function copy(message: ImMessage) {
     try {
       await env.clipboard.writeText(message.msg ?? '')
@@ -61,7 +61,7 @@ export function useMessageActions(store: ChatStore, env: ChatEnv) {
 
   async function recall(message: ImMessage) {
     try {
-      await store.recallMessage({ mid: message.id, to: message.to, chatType: message.chatType })
+      await store.dispatch('recallMessage', { mid: message.id, to: message.to, chatType: message.chatType })
     } catch (err) {
       const e = err as { type?: number; message?: string }
       env.showImError(Number(e?.type ?? 0), e?.message ?? '')
@@ -71,7 +71,7 @@ export function useMessageActions(store: ChatStore, env: ChatEnv) {
   async function remove(message: ImMessage) {
     if (!(await confirmDialog('消息删除是从服务端删除，确认要删除吗？', '消息删除', { confirmText: CHAT_TEXTS.confirm, cancelText: CHAT_TEXTS.cancel }))) return
     try {
-      await store.removeMessage({ ...message })
+      await store.dispatch('removeMessage', { ...message })
       toast('success', '消息已删除')
     } catch {
       toast('error', '删除失败')

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import type { ConversationRecord } from '../../core/im/types'
 import { createStoreHarness } from '../../test-support/storeHarness'
-import { chatStoreOf } from '../chatStore'
 import type { ChatTarget } from '../types'
 import { useReadOnOpen } from './readOnOpen'
 
@@ -22,7 +21,7 @@ function setup(loggedIn: boolean, list: ConversationRecord[]) {
   harness.store.commit('CHANGE_LOGIN_STATUS', loggedIn)
   harness.store.commit('GET_CONVERSATION_LIST_FROM_LOCAL', list)
   const target = ref<ChatTarget>({ id: 'A', chatType: 'singleChat' })
-  effectScope().run(() => useReadOnOpen(target, chatStoreOf(harness.store)))
+  effectScope().run(() => useReadOnOpen(target, harness.store))
   const acks = () => harness.im.callsOf('send').length
   const listed = (id: string) => (harness.store.getters.conversationListFromLocal as ConversationRecord[]).find((c) => c.conversationId === id)
   return { ...harness, target, acks, listed }

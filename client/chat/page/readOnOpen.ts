@@ -1,5 +1,5 @@
 import { watch, type Ref } from 'vue'
-import type { ChatStore } from '../chatStore'
+import type { AppStore } from '../../core/store'
 import type { ChatTarget } from '../types'
 
 /**
@@ -7,13 +7,13 @@ import type { ChatTarget } from '../types'
  * a list row, a details page, a typed address or a reload. Done once per opening, as soon as
  * the connection is up and the conversation is listed (after a reload the list arrives later).
  */
-export function useReadOnOpen(target: Ref<ChatTarget>, store: ChatStore) {
+export function useReadOnOpen(target: Ref<ChatTarget>, store: AppStore) {
   let handledKey = ''
   watch(
     () => {
       const { id, chatType } = target.value
       const key = id ? `${chatType}\u0000${id}` : ''
-      const entry = key && store.loginState() ? store.conversationEntry(id, chatType) : undefined
+      const entry = key && store.state.loginState ? store.getters.currentConversationList.find((c) => c.conversationId === id && c.conversationType === chatType) : undefined
       return [key, entry] as const
     },
     ([key, entry]) => {
@@ -21,9 +21,9 @@ export function useReadOnOpen(target: Ref<ChatTarget>, store: ChatStore) {
       if (!key || key === handledKey || !entry) return
       handledKey = key
       if ((entry.unReadCount ?? 0) > 0) {
-        void store.clearConversationUnreadCount({ conversationId: entry.conversationId, chatType: entry.conversationType })
+        void store.dispatch('clearConversationUnreadCount', { conversationId: entry.conversationId, chatType: entry.conversationType })
       }
-      if (entry.customField?.mention) void store.clearConversationMention(entry)
+      if (entry.customField?.mention) void store.dispatch('clearConversationMention', entry)
     },
     { immediate: true },
   )

@@ -1,6 +1,6 @@
 import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import { CHAT_TYPE, CLIENT_MESSAGE_TYPE } from '../../core/constants'
-import type { ChatStore } from '../chatStore'
+import type { AppStore } from '../../core/store'
 import type { ImMessage, ChatTarget } from '../types'
 import { clientLog } from '../../core/platform/log'
 
@@ -12,13 +12,13 @@ export const AUTO_SCROLL_MS = 300
  * current conversation (never copied); `hasMore` belongs to the conversation shown and is
  * reset whenever it changes. `scroller` returns the element holding the message rows.
  */
-export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroller: () => HTMLElement | undefined) {
+export function useMessagePage(target: Ref<ChatTarget>, store: AppStore, scroller: () => HTMLElement | undefined) {
   const loading = ref(false)
   const hasMore = ref(true)
   const holdAutoScroll = ref(false)
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
-  const list = computed<ImMessage[] | undefined>(() => (target.value.id ? store.messageList(target.value.id) : undefined))
+  const list = computed<ImMessage[] | undefined>(() => (target.value.id ? store.state.Message.messageList[target.value.id] : undefined))
   const messages = computed<ImMessage[]>(() => list.value ?? [])
   const showLoadMore = computed(
     () => hasMore.value && messages.value.length > 0 && messages.value[0]!.type !== CLIENT_MESSAGE_TYPE.INFORM,
@@ -45,7 +45,7 @@ export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroll
   async function firstLoad(conversation: ChatTarget) {
     loading.value = holdAutoScroll.value = true
     try {
-      const page = await store.getHistoryMessage({ id: conversation.id, chatType: conversation.chatType, cursor: -1 })
+      const page = await store.dispatch('getHistoryMessage', { id: conversation.id, chatType: conversation.chatType, cursor: -1 })
       if (target.value.id === conversation.id) hasMore.value = page.messages.length > 0
       await wait(FIRST_LOAD_SCROLL_MS)
       scrollToBottom()
@@ -63,7 +63,7 @@ export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroll
     if (!oldest || loading.value) return
     loading.value = holdAutoScroll.value = true
     try {
-      const page = await store.getHistoryMessage({ id: conversation.id, chatType: conversation.chatType, cursor: oldest.id })
+      const page = await store.dispatch('getHistoryMessage', { id: conversation.id, chatType: conversation.chatType, cursor: oldest.id })
       // A page for a conversation no longer shown must not decide this one's bar.
       if (target.value.id === conversation.id) hasMore.value = page.messages.length > 0
       await nextTick()
@@ -80,7 +80,7 @@ export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroll
   function loadShownIfSwitched(finished: ChatTarget) {
     const shown = { ...target.value }
     if (shown.id === finished.id && shown.chatType === finished.chatType) return
-    if (shown.id && store.loginState() && !list.value && !loading.value) void firstLoad(shown)
+    if (shown.id && store.state.loginState && !list.value && !loading.value) void firstLoad(shown)
   }
 
   // Following the conversation: reset the bar, load the first page when nothing is held, and
@@ -88,15 +88,15 @@ export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroll
   // shows the page before it reconnects); the first page then loads once it is.
   let shownKey = ''
   watch(
-    () => [`${target.value.chatType}\u0000${target.value.id}`, store.loginState()] as const,
+    () => [`${target.value.chatType}\u0000${target.value.id}`, store.state.loginState] as const,
     async ([key, loggedIn]) => {
       const conversation = { ...target.value }
       if (!conversation.id || !loggedIn) return
       if (key !== shownKey) {
         shownKey = key
         hasMore.value = true
-        if (conversation.chatType === CHAT_TYPE.SINGLE && !(conversation.id in store.presenceMap())) {
-          void store.subFriendsPresence([conversation.id])
+        if (conversation.chatType === CHAT_TYPE.SINGLE && !(conversation.id in store.getters.getContactsUsersPresenceMap)) {
+          void store.dispatch('subFriendsPresence', [conversation.id])
         }
       }
       if (!list.value && !loading.value) void firstLoad(conversation)
@@ -108,7 +108,7 @@ export function useMessagePage(target: Ref<ChatTarget>, store: ChatStore, scroll
 
   // Any change of the shown list (arrival, recall, edit, read mark) ends at the newest message.
   watch(
-    [messages, () => store.readStatus(target.value.id)],
+    [messages, () => store.getters.getMessageIdsCollectionMap(target.value.id)],
     async () => {
       if (holdAutoScroll.value) return
       await nextTick()

@@ -110,7 +110,6 @@ export function fakeEnv(overrides: Partial<ChatEnv> = {}) {
       msg.ext = { ...(msg.ext ?? {}), chat_user_info: { nickname: '张三', avatarURL: '/me.png' } }
       return msg
     },
-    loginUserId: () => ME,
     clipboard: { available: () => true, writeText: vi.fn(async () => {}), writePng: vi.fn(async () => {}) },
     voice: {
       createRecorder: () => {
@@ -154,10 +153,15 @@ export function testStore(
 ) {
   const calls: Array<[string, unknown]> = []
   const history: { pages: ImMessage[][]; fail?: unknown } = { pages: [] }
-  // The chat screens read the store untyped (see chatStore.ts); so does this stand-in.
+  // A stand-in for the part of the store the chat screens use; typed at its users as the app's store.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   const store = createStore<any>({
     state: () => ({ loginState: initial.loggedIn ?? true, isShowWarningTips: true, loginUserInfo: { imId: ME, nickname: '张三', avatarurl: '/me.png' } }),
+    getters: {
+      me: (state) => state.loginUserInfo.imId,
+      // No conversation is listed here.
+      currentConversationList: () => [],
+    },
     mutations: {
       CLOSE_WARNING_TIPS(state) {
         state.isShowWarningTips = false

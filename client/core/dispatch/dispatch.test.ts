@@ -239,7 +239,7 @@ describe('event dispatch', () => {
     im.emit('onGroupEvent', { operation: 'changeOwner', id: 'G', from: 'me', to: 'B' })
     im.emit('onGroupEvent', { operation: 'changeOwner', id: 'H', from: 'C', to: 'me' })
     await flush()
-    const roles = Object.fromEntries(store.getters.getJoinedGroupList.map((g: { groupId: string; role: string }) => [g.groupId, g.role]))
+    const roles = Object.fromEntries(store.getters.getJoinedGroupList.map((g) => [g.groupId, g.role]))
     expect(roles).toEqual({ G: 'member', H: 'owner' })
     expect(im.callsOf('getGroupInfo')).toEqual([[{ groupId: ['G'] }], [{ groupId: ['H'] }]])
     // Only the member list held (G's) is fetched again.

@@ -88,6 +88,7 @@ export function createImDispatch(deps: DispatchDeps) {
         // contacts, groups and notifications go before the new user's arrive.
         if (heldUser && heldUser !== im.user) resetAppState(store)
         heldUser = im.user
+        store.commit('SET_LOGIN_USER_INFO', { imId: im.user })
         store.commit('CHANGE_LOGIN_STATUS', true)
         if (deps.ring.isOpenPlayRing) deps.ring.clickRing()
         fetchLoginUsersInitData()

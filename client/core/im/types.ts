@@ -94,9 +94,10 @@ export interface GroupEvent {
   to?: string
   name?: string
   memberCount?: number
-  detail?: { name?: string; description?: string; [field: string]: unknown }
-  attributes?: { nickName?: string; [field: string]: unknown }
-  [field: string]: unknown
+  /** "updateInfo": the changed fields. */
+  detail?: { name?: string; description?: string }
+  /** "memberAttributesUpdate": the member's new attributes. */
+  attributes?: { nickName?: string }
 }
 
 export interface RecallEvent {

@@ -49,7 +49,7 @@ export function normalizePresence(raw: RawPresence): PresenceRecord {
 }
 
 /** Module `Contacts` (not namespaced): contacts with remarks, their attributes, block list, presence. */
-export function createContactsModule(deps: StoreDeps): Module<ContactsState, RootState> {
+export function createContactsModule(deps: StoreDeps) {
   return {
     state: () => ({
       contactsWithRemarkMap: {},
@@ -178,5 +178,5 @@ export function createContactsModule(deps: StoreDeps): Module<ContactsState, Roo
         }
       },
     },
-  }
+  } satisfies Module<ContactsState, RootState>
 }

@@ -35,7 +35,7 @@ const activeListName = (state: ConversationState) =>
  * one entry per conversation id, most recently active first; and the system notifications.
  * Actions never reject: failures are logged and leave the lists as they were.
  */
-export function createConversationModule(deps: StoreDeps): Module<ConversationState, RootState> {
+export function createConversationModule(deps: StoreDeps) {
   const fromLocal = () => readSwitch(deps.storage(), STORAGE_KEYS.CONVERSATION_FROM_LOCAL, true)
   /** Read acknowledgements in flight, by chat type and conversation id. */
   const clearing = new Map<string, Promise<void>>()
@@ -53,6 +53,8 @@ export function createConversationModule(deps: StoreDeps): Module<ConversationSt
       conversationListFromLocal: (state) => state.conversationListFromLocal,
       conversationListFromServer: (state) => state.conversationListFromServer,
       conversationListFromServerCursor: (state) => state.conversationListFromServerCursor,
+      /** The list of the current source: what the conversation list shows and every operation works on. */
+      currentConversationList: (state) => state[activeListName(state)],
     },
     mutations: {
       GET_CONVERSATION_LIST_FROM(state) {
@@ -296,5 +298,5 @@ export function createConversationModule(deps: StoreDeps): Module<ConversationSt
         await dispatch('createInformMessage', line)
       },
     },
-  }
+  } satisfies Module<ConversationState, RootState>
 }

@@ -82,7 +82,7 @@ describe('Groups store', () => {
     })
     store.commit('UPDATE_CACHE_GROUP_INFO', { groupId: 'g', type: 'groupMemberCount', params: 4 })
     store.commit('UPDATE_GROUP_MEMBERS', { groupId: 'g', member: 'x', type: 'memberPresence' })
-    expect(store.getters.getJoinedGroupList.map((g: { affiliationsCount: number }) => g.affiliationsCount)).toEqual([4, 7])
+    expect(store.getters.getJoinedGroupList.map((g) => g.affiliationsCount)).toEqual([4, 7])
     expect(store.getters.getGroupMembersMap.g).toBeUndefined()
 
     store.commit('SET_GROUPS_MEMBERS', { groupId: 'g', members: [{ owner: 'o' }, { member: 'x' }, { member: 'y' }] })
@@ -102,7 +102,7 @@ describe('Groups store', () => {
     const page = (n: number) => Array.from({ length: n }, (_, i) => ({ member: `m${i}` }))
     store.commit('SET_GROUPS_MEMBERS', { groupId: 'small', members: page(3) })
     store.commit('SET_GROUPS_MEMBERS', { groupId: 'big', members: page(100) })
-    expect(store.getters.getJoinedGroupList.map((g: { affiliationsCount: number }) => g.affiliationsCount)).toEqual([3, 250])
+    expect(store.getters.getJoinedGroupList.map((g) => g.affiliationsCount)).toEqual([3, 250])
   })
 
   it('names a group by its entry, else its detail, else its id', () => {

@@ -46,7 +46,7 @@ function errorDescription(failure: unknown): string | undefined {
  * Module `Groups` (not namespaced): joined groups (paged), details, members, announcement,
  * block and mute lists, and the management operations of the group drawer.
  */
-export function createGroupsModule(deps: StoreDeps): Module<GroupsState, RootState> {
+export function createGroupsModule(deps: StoreDeps) {
   const detailOf = (state: GroupsState, groupId: string) =>
     (state.groupDetails[groupId] ??= { id: groupId } as GroupDetail)
   return {
@@ -399,5 +399,5 @@ export function createGroupsModule(deps: StoreDeps): Module<GroupsState, RootSta
         return answer
       },
     },
-  }
+  } satisfies Module<GroupsState, RootState>
 }

@@ -141,7 +141,7 @@ describe('Message store', () => {
 
   it('gives two system lines of the same conversation distinct ids', async () => {
     const { store } = createStoreHarness()
-    const line = { from: 'me', to: 'G', chatType: 'groupChat', msg: 'line' }
+    const line = { from: 'me', to: 'G', chatType: 'groupChat' as const, msg: 'line' }
     await store.dispatch('createInformMessage', line)
     await store.dispatch('createInformMessage', line)
     const list = store.state.Message.messageList.G

@@ -49,7 +49,7 @@ function serviceCursor(held: ImMessage[] | undefined, cursor: string | number): 
 }
 
 /** Module `Message` (not namespaced): messages seen in this run, per conversation. */
-export function createMessageModule(deps: StoreDeps): Module<MessageState, RootState> {
+export function createMessageModule(deps: StoreDeps) {
   const keyOf = (message: ImMessage) => messageTargetId(message, deps.im.user)
   let lastInformId = 0
   // System lines made in the same millisecond still need distinct ids.
@@ -190,5 +190,5 @@ export function createMessageModule(deps: StoreDeps): Module<MessageState, RootS
         return answer
       },
     },
-  }
+  } satisfies Module<MessageState, RootState>
 }

@@ -71,7 +71,7 @@ export function normalizeUserData(sourceType?: string) {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 /** Namespaced module: the display name and avatar of every user, by precedence of sources. */
-export function createUsersProfileModule(deps: StoreDeps): Module<UsersProfileState, RootState> {
+export function createUsersProfileModule(deps: StoreDeps) {
   return {
     namespaced: true,
     state: () => ({ userProfiles: {} }),
@@ -164,5 +164,5 @@ export function createUsersProfileModule(deps: StoreDeps): Module<UsersProfileSt
         })
       },
     },
-  }
+  } satisfies Module<UsersProfileState, RootState>
 }

@@ -1,5 +1,5 @@
 import type { InjectionKey } from 'vue'
-import { createStore, useStore, type Store } from 'vuex'
+import { createStore, useStore } from 'vuex'
 import { createContactsModule, type ContactsState } from './Contacts'
 import { createConversationModule, type ConversationState } from './Conversation'
 import { createGroupsModule, type GroupsState } from './Groups'
@@ -7,8 +7,10 @@ import { createMessageModule, type MessageState } from './Message'
 import { createUsersProfileModule, type UsersProfileState } from './UsersProfile'
 import { createRootActions, createRootState, rootGetters, rootMutations, type RootState } from './root'
 import type { StoreDeps } from './deps'
+import type { TypedStore } from './surface'
 
 export type { StoreDeps } from './deps'
+export type { ActionName, ActionPayload, ActionResult, AppGetters, GetterName, MutationName, MutationPayload } from './surface'
 export type { RootState, LoginUserInfo } from './root'
 export type { ConversationState } from './Conversation'
 export type { MessageState, ReadState, InformMessageInput } from './Message'
@@ -28,7 +30,8 @@ export interface AppState extends RootState {
   Groups: GroupsState
 }
 
-export type AppStore = Store<AppState>
+/** The typed store: actions, mutations and getters by name (see ./surface). */
+export type AppStore = TypedStore<AppState>
 
 /** Injection key of the typed store: `useStore(storeKey)` or {@link useAppStore}. */
 export const storeKey: InjectionKey<AppStore> = Symbol('qhx-store')

@@ -28,17 +28,20 @@ export function createRootState(deps: StoreDeps): RootState {
     loginState: false,
     networkStatus: true,
     isShowWarningTips: true,
-    loginUserInfo: { avatarurl: deps.defaultAvatar },
+    // The id is set again on every connection (see the dispatch); a store made after a login starts with it.
+    loginUserInfo: deps.im.user ? { avatarurl: deps.defaultAvatar, imId: deps.im.user } : { avatarurl: deps.defaultAvatar },
     loginUserOnlineStatus: '',
   }
 }
 
-export const rootGetters: GetterTree<RootState, RootState> = {
+export const rootGetters = {
   loginUserInfo: (state) => state.loginUserInfo,
   loginUserOnlineStatus: (state) => state.loginUserOnlineStatus,
-}
+  /** The current user's IM id ('' before the first connection): the one answer to "who am I". */
+  me: (state): string => state.loginUserInfo.imId ?? '',
+} satisfies GetterTree<RootState, RootState>
 
-export const rootMutations: MutationTree<RootState> = {
+export const rootMutations = {
   CLOSE_WARNING_TIPS(state) {
     state.isShowWarningTips = false
   },
@@ -54,9 +57,9 @@ export const rootMutations: MutationTree<RootState> = {
   SET_LOGIN_USER_ONLINE_STATUS(state, status: string | null) {
     state.loginUserOnlineStatus = status
   },
-}
+} satisfies MutationTree<RootState>
 
-export function createRootActions(deps: StoreDeps): ActionTree<RootState, RootState> {
+export function createRootActions(deps: StoreDeps) {
   return {
     /** Loads the current user's attributes into `loginUserInfo` and the profile store. */
     async getMyUserInfo({ commit }, userId: string) {
@@ -90,5 +93,5 @@ export function createRootActions(deps: StoreDeps): ActionTree<RootState, RootSt
         commit('SET_CONTACTS_PRESENCE_TO_MAP', [{ ...record }])
       }
     },
-  }
+  } satisfies ActionTree<RootState, RootState>
 }

@@ -8,7 +8,7 @@ const conversation = (id: string, type: 'singleChat' | 'groupChat', unReadCount:
   conversationType: type,
   unReadCount,
   customField: { mention },
-  lastMessage: { id: `m-${id}`, type: 'txt', chatType: type, from: 'peer', to: id, time: 1_700_000_000_000, msg },
+  lastMessage: { id: `m-${id}`, type: 'txt' as const, chatType: type, from: 'peer', to: id, time: 1_700_000_000_000, msg },
 })
 
 const inform = (untreated: number) => ({ fromType: 'singleChat', type: 'subscribe', title: '好友申请', from: 'u9', to: 'me', time: 1, desc: '<i>hi</i>', untreated })

@@ -7,7 +7,7 @@ describe('the conversation page', () => {
   it('reads a conversation opened from the search results, as a click on its row does', async () => {
     const view = await mountView(ConversationPage)
     view.store.commit('GET_CONVERSATION_LIST_FROM_LOCAL', [
-      { conversationId: 'u1', conversationType: 'singleChat', unReadCount: 2, customField: { mention: true }, lastMessage: { type: 'txt', msg: '放款单', time: 1 } },
+      { conversationId: 'u1', conversationType: 'singleChat', unReadCount: 2, customField: { mention: true }, lastMessage: { id: 'm1', type: 'txt', chatType: 'singleChat', from: 'u1', to: 'me', time: 1, msg: '放款单' } },
     ])
     await flushPromises()
     const input = view.wrapper.find('.qhx-search__input')

@@ -1,20 +1,14 @@
+import type { ConversationRecord, ImMessage } from '../../core/im/types'
+
 /** How one conversation reads in the list and in the search results. */
 
-export interface LastMessageLike {
-  from?: string
-  type?: string
-  msg?: string
-  time?: number
-  customEvent?: string
-  isRecall?: boolean
-}
+/** The fields of a last message that a row reads. */
+export type LastMessageLike = Partial<Pick<ImMessage, 'from' | 'type' | 'msg' | 'time' | 'customEvent' | 'isRecall'>>
 
-export interface ConversationLike {
-  conversationId: string
-  conversationType: string
+/** The fields of a conversation record that a row reads. */
+export type ConversationLike = Pick<ConversationRecord, 'conversationId' | 'conversationType' | 'customField'> & {
   unReadCount?: number
   lastMessage?: LastMessageLike
-  customField?: { mention?: boolean; [field: string]: unknown }
 }
 
 export const CONVERSATION_TEXT = {

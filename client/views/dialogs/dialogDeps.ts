@@ -1,6 +1,6 @@
 import type { RouteLocationRaw } from 'vue-router'
 import { useRouter } from 'vue-router'
-import { currentUserId, useIm } from '../../core/context'
+import { useIm } from '../../core/context'
 import type { ImConnection } from '../../core/im/types'
 import { showImError } from '../../core/imError'
 import { useAppStore, type AppStore } from '../../core/store'
@@ -27,7 +27,7 @@ export function useDialogDeps(): DialogDeps {
   return {
     im: useIm(),
     store,
-    ownId: currentUserId,
+    ownId: () => store.getters.me,
     notify: (type, title, message) => notify(type, message, title),
     showImError: (type, key) => showImError(type, key),
     navigate: (to) => router.push(to),

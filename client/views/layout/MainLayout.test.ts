@@ -4,7 +4,7 @@ import { mountView } from '../test-support/mountView'
 import MainLayout from './MainLayout.vue'
 import { logout } from './logout'
 
-const unread = (id: string, unReadCount: number) => ({ conversationId: id, conversationType: 'singleChat', unReadCount })
+const unread = (id: string, unReadCount: number) => ({ conversationId: id, conversationType: 'singleChat' as const, unReadCount })
 
 describe('the main layout', () => {
   afterEach(() => localStorage.clear())

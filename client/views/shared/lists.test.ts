@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { conversationPreview, messageSummary, type ConversationLike } from '../conversation/conversationRow'
+import type { ChatType } from '../../core/constants'
+import { conversationPreview, messageSummary, type ConversationLike, type LastMessageLike } from '../conversation/conversationRow'
 import { matchContacts, matchConversations, withHistoryEntry } from '../search/searchModel'
 import { greetingPeriod, GREETING_PERIODS, pickGreeting } from '../welcome/greetings'
 import { navBadge, rowBadge } from './format'
@@ -41,7 +42,7 @@ describe('a conversation row', () => {
     customField: { mention },
   })
 
-  it.each([
+  it.each<[LastMessageLike | undefined, string]>([
     [{ type: 'txt', msg: 'hi' }, 'hi'],
     [{ type: 'txt', msg: 'hi', isRecall: true }, '撤回了一条消息'],
     [{ type: 'img', isRecall: true }, '[图片]'],
@@ -72,7 +73,8 @@ describe('the search', () => {
   const list: ConversationLike[] = [
     { conversationId: 'qhx1', conversationType: 'singleChat', lastMessage: { msg: 'Hello there' } },
     { conversationId: 'g7', conversationType: 'groupChat', lastMessage: { msg: 'report' } },
-    { conversationId: 'room', conversationType: 'chatRoom', lastMessage: { msg: 'hello' } },
+    // A chat type this client does not know is never searched.
+    { conversationId: 'room', conversationType: 'chatRoom' as ChatType, lastMessage: { msg: 'hello' } },
   ]
   const names = { user: () => '张三', group: () => '风控组' }
 
