@@ -18,12 +18,14 @@ describe('updates from the local stack', () => {
   })
 
   function updater(appVersion: string, os = 'linux') {
-    const win = new FakeWindow(1, { width: 450, height: 400 }, new FakeSession(), () => {})
+    const win = new FakeWindow(1, { kind: 'update', width: 450, height: 400 }, new FakeSession(), () => {})
     const external: string[] = []
     const opened: string[] = []
     const downloadsDir = mkdtempSync(join(tmpdir(), 'qhx-updates-'))
     const u = createUpdater({
       manifestUrl: stack.urls.updateManifest,
+      // A development tree: the local stack serves over loopback http.
+      packaged: false,
       appVersion,
       os,
       downloadsDir,

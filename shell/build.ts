@@ -4,6 +4,8 @@ import { build } from 'vite'
 import { existsSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { WINDOW_KINDS } from './src/bridge/channels.js'
+import { preloadFile } from './src/platform/preloadFiles.js'
 
 export const SHELL_DIR = dirname(fileURLToPath(import.meta.url))
 export const SHELL_DIST = join(SHELL_DIR, 'dist')
@@ -67,7 +69,7 @@ export async function buildShell(options: { force?: boolean } = {}): Promise<voi
   if (!options.force && shellBuildIsFresh()) return
   const sourceTime = newest(SRC)
   await bundleNode(join(SRC, 'main.ts'), 'main.cjs')
-  await bundleNode(join(SRC, 'platform', 'preload.ts'), 'preload.cjs')
+  for (const kind of WINDOW_KINDS) await bundleNode(join(SRC, 'platform', 'preloads', `${kind}.ts`), preloadFile(kind))
   for (const page of PAGES) await bundlePage(page)
   writeFileSync(STAMP, String(sourceTime))
 }

@@ -7,6 +7,10 @@ import { createShellWindows } from './windows/shellWindows.js'
 import { createUpdater, registerUpdateChannels } from './updater.js'
 import { attachContextMenu, buildApplicationMenu } from './menus.js'
 import { verifyInstallerSignature, type ExecFile } from './signature.js'
+import { createBridgeIpc } from './bridge/bridgeIpc.js'
+import { applyPermissionPolicy } from './permissions.js'
+import { senderKind } from './trust.js'
+import { pathToFileURL } from 'node:url'
 
 export const AUTO_UPDATE_DELAY_MS = 10_000
 
@@ -31,7 +35,10 @@ export function composeShell(platform: ShellPlatform, settings: ShellSettings, o
     writeAppLog('证书错误', { url: redactUrl(info.url), error: info.error, issuerName: info.issuerName, subjectName: info.subjectName })
     return false
   })
-  registerClipboardChannels(platform.ipc, platform)
+  // Every channel goes through the contract: the sender's window kind must use it.
+  const pagesDirUrl = pathToFileURL(platform.paths.pages).href
+  const ipc = createBridgeIpc(platform.ipc, (url) => senderKind(url, settings.appUrl, pagesDirUrl))
+  registerClipboardChannels(ipc, platform)
 
   let stopAttention = () => {}
   const windows = createShellWindows({
@@ -40,7 +47,7 @@ export function composeShell(platform: ShellPlatform, settings: ShellSettings, o
     writeAppLog,
     console: out,
     watchedOrigins: watchedOrigins([settings.appUrl, settings.businessUrl, settings.sysUrl, settings.captchaScriptUrl]),
-    registerQuitChannels: () => registerQuitChannels(platform.ipc, () => platform.quit()),
+    registerQuitChannels: () => registerQuitChannels(ipc, () => platform.quit()),
     attachContextMenu: (win) => attachContextMenu(win, { platform, console: out, mainWindow: () => windows.state.mainWindow }),
     stopAttention: () => stopAttention(),
   })
@@ -49,6 +56,7 @@ export function composeShell(platform: ShellPlatform, settings: ShellSettings, o
 
   const updater = createUpdater({
     manifestUrl: settings.updateManifestUrl,
+    packaged: platform.isPackaged,
     appVersion: platform.appVersion,
     os: platform.os,
     downloadsDir: platform.paths.downloads,
@@ -84,13 +92,13 @@ export function composeShell(platform: ShellPlatform, settings: ShellSettings, o
     })
     out.log(`全局快捷键 ${shortcut} ${registered ? '注册成功' : '注册失败'}`)
     if (platform.isPackaged) setTimeout(() => void updater.checkForUpdates(), AUTO_UPDATE_DELAY_MS)
-    registerAppChannels(platform.ipc, {
+    registerAppChannels(ipc, {
       platform,
       console: out,
       attention,
       createSettingsWindow: () => windows.createSettingsWindow(),
     })
-    registerUpdateChannels(platform.ipc, updater)
+    registerUpdateChannels(ipc, updater)
   }
 
   if (!single) return { windows, updater, attention, writeAppLog }
@@ -101,6 +109,8 @@ export function composeShell(platform: ShellPlatform, settings: ShellSettings, o
     main.show()
     main.focus()
   })
+  // Before any window exists: the splash is the first page that could ask.
+  platform.onReady(() => applyPermissionPolicy(platform.defaultSession, settings.appUrl, out))
   platform.onReady(() => void setUp())
   platform.onReady(() => void windows.createWindow())
   platform.onWindowAllClosed(() => {

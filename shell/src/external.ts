@@ -16,3 +16,24 @@ export function isSameOrigin(url: string, appUrl: string): boolean {
     return false
   }
 }
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname)
+}
+
+/**
+ * Whether the shell may trust an address for its code or its installers: https always; plain
+ * http only for this machine's loopback and only when the shell runs from a development tree.
+ */
+export function isTrustedTransport(url: string, packaged: boolean): boolean {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    return false
+  }
+  if (u.protocol === 'https:') return true
+  return u.protocol === 'http:' && !packaged && isLoopbackHost(u.hostname)
+}
+
+export const TRANSPORT_RULE = 'must be https (plain http only for a loopback address in development)'

@@ -1,9 +1,8 @@
 // Process entry: creates the platform, reads the settings and composes the shell.
 import { execFile as execFileCb } from 'node:child_process'
-import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { createElectronPlatform } from './platform/electron.js'
-import { loadShellSettings } from './settings.js'
+import { loadShellSettings, settingsFiles, type ShellSettings } from './settings.js'
 import { composeShell } from './app.js'
 import { isTrustedSender } from './trust.js'
 import type { ExecFile } from './signature.js'
@@ -14,18 +13,19 @@ const execFile: ExecFile = async (file, args, options) => {
   return { stdout: String(stdout), stderr: String(stderr) }
 }
 
-let settings
+// The sender check reads the settings only when a page calls, after they are loaded below.
+let settings: ShellSettings | null = null
+const platform = createElectronPlatform({
+  trustedSender: (url, pagesDirUrl) => settings !== null && isTrustedSender(url, settings.appUrl, pagesDirUrl),
+})
+
 try {
-  settings = loadShellSettings(
-    [process.env.QHX_SHELL_CONFIG ?? '', join(process.resourcesPath ?? '', 'shell-config.json')],
-    process.env,
-  )
+  // An installed shell ignores QHX_* variables: they could point it at another client or manifest.
+  const packaged = platform.isPackaged
+  settings = loadShellSettings(settingsFiles(process.env, process.resourcesPath ?? '', packaged), process.env, { packaged })
 } catch (err) {
   console.error('读取外壳配置失败:', err)
   process.exit(1)
 }
 
-const platform = createElectronPlatform({
-  trustedSender: (url, pagesDirUrl) => isTrustedSender(url, settings.appUrl, pagesDirUrl),
-})
 composeShell(platform, settings, { console, fetch: platform.fetch, execFile })

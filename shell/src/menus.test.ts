@@ -71,7 +71,7 @@ describe('saving an image', () => {
   })
   afterEach(() => vi.useRealTimers())
   const start = async (src: string) => {
-    const win = platform.createWindow({ width: 1200, height: 850 })
+    const win = platform.createWindow({ kind: 'main', width: 1200, height: 850 })
     await saveImage(src, { platform, console: out, mainWindow: () => win })
     return win
   }

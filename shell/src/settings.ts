@@ -1,8 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { isTrustedTransport, TRANSPORT_RULE } from './external.js'
 
 /**
- * Deployment settings of the shell. None is built in: they come from a JSON file and the
- * environment (the local stack's launcher hands them over as `QHX_*` variables).
+ * Deployment settings of the shell. None is built in: they come from a JSON file and, in a
+ * development tree, the environment (the local stack's launcher hands them over as `QHX_*`
+ * variables). An installed shell reads only the file its installer put beside it.
  */
 export interface ShellSettings {
   /** The client's origin (`appUrl`), loaded by the main window. */
@@ -32,7 +35,18 @@ const ENV: Record<Exclude<keyof ShellSettings, 'development'>, string> = {
   winPublisher: 'QHX_UPDATES_WIN_PUBLISHER',
 }
 
-function webOrigin(value: string, name: string): string {
+export const SETTINGS_FILE = 'shell-config.json'
+
+/**
+ * The settings files to look for, first found wins. An installed shell takes only the one in its
+ * resources folder: an environment variable naming another file would be an override too.
+ */
+export function settingsFiles(env: NodeJS.ProcessEnv, resourcesPath: string, packaged: boolean): string[] {
+  const installed = join(resourcesPath, SETTINGS_FILE)
+  return packaged ? [installed] : [env.QHX_SHELL_CONFIG ?? '', installed]
+}
+
+function trustedAddress(value: string, name: string, packaged: boolean): URL {
   let url: URL
   try {
     url = new URL(value)
@@ -40,14 +54,23 @@ function webOrigin(value: string, name: string): string {
     throw new Error(`${name} is not an address: ${value}`)
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`${name} must be an http(s) address`)
-  return url.origin
+  if (!isTrustedTransport(url.href, packaged)) throw new Error(`${name} ${TRANSPORT_RULE}: ${url.origin}`)
+  return url
+}
+
+export interface LoadOptions {
+  /** An installed shell: the environment is not read and plain http is refused. */
+  packaged?: boolean
 }
 
 /**
  * Reads the settings: the first existing file of `files` (JSON object with the keys of
- * `ShellSettings`), then the environment. Throws when `appUrl` is missing or malformed.
+ * `ShellSettings`), then, unless packaged, the environment. Throws when `appUrl` is missing or
+ * malformed, or when the client address or the manifest would come over an untrusted transport.
  */
-export function loadShellSettings(files: string[], env: NodeJS.ProcessEnv): ShellSettings {
+export function loadShellSettings(files: string[], env: NodeJS.ProcessEnv, options: LoadOptions = {}): ShellSettings {
+  const packaged = options.packaged ?? false
+  const overrides: NodeJS.ProcessEnv = packaged ? {} : env
   let fromFile: Record<string, unknown> = {}
   const file = files.find((f) => f && existsSync(f))
   if (file) {
@@ -58,23 +81,23 @@ export function loadShellSettings(files: string[], env: NodeJS.ProcessEnv): Shel
     }
   }
   const pick = (key: keyof typeof ENV): string => {
-    const fromEnv = env[ENV[key]]
+    const fromEnv = overrides[ENV[key]]
     if (fromEnv !== undefined && fromEnv !== '') return fromEnv
     const value = fromFile[key]
     return typeof value === 'string' ? value : ''
   }
   const appUrlRaw = pick('appUrl')
   if (!appUrlRaw) throw new Error(`the client address is not configured (${ENV.appUrl} or appUrl in the settings file)`)
-  const appUrl = webOrigin(appUrlRaw, 'appUrl')
+  const appUrl = trustedAddress(appUrlRaw, 'appUrl', packaged).origin
   const manifest = pick('updateManifestUrl')
   return {
     appUrl,
     businessUrl: pick('businessUrl'),
     sysUrl: pick('sysUrl'),
     captchaScriptUrl: pick('captchaScriptUrl'),
-    updateManifestUrl: manifest ? new URL(manifest).href : `${appUrl}/updates/latest/version.json`,
+    updateManifestUrl: manifest ? trustedAddress(manifest, 'updateManifestUrl', packaged).href : `${appUrl}/updates/latest/version.json`,
     macTeamId: pick('macTeamId'),
     winPublisher: pick('winPublisher'),
-    development: env.QHX_SHELL_DEV === '1' || fromFile.development === true,
+    development: overrides.QHX_SHELL_DEV === '1' || fromFile.development === true,
   }
 }

@@ -31,13 +31,14 @@ describe('version comparison', () => {
 
 function updater(overrides: Partial<UpdaterDeps> & { manifest?: unknown; os?: string } = {}) {
   const downloadsDir = mkdtempSync(join(tmpdir(), 'qhx-dl-'))
-  const win = new FakeWindow(1, { width: 450, height: 400 }, new FakeSession(), () => {})
+  const win = new FakeWindow(1, { kind: 'update', width: 450, height: 400 }, new FakeSession(), () => {})
   const out = new FakeConsole()
   const opened: string[] = []
   const external: string[] = []
   let quits = 0
   const deps: UpdaterDeps = {
     manifestUrl: 'https://im.test/updates/latest/version.json',
+    packaged: true,
     appVersion: '1.3.2',
     os: overrides.os ?? 'win32',
     downloadsDir,

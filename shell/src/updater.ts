@@ -2,8 +2,10 @@ import { existsSync } from 'node:fs'
 import { open } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { ShellConsole } from './log.js'
-import type { ShellIpc, ShellWindow } from './platform/types.js'
+import type { ShellWindow } from './platform/types.js'
 import { CHANNELS, type UpdateInfo } from './bridge/channels.js'
+import { pushToPage, type BridgeIpc } from './bridge/bridgeIpc.js'
+import { isTrustedTransport, TRANSPORT_RULE } from './external.js'
 
 /** Dot-separated versions compared piece by piece as numbers (non-numbers count 0). */
 export function isNewerVersion(candidate: string, current: string): boolean {
@@ -49,11 +51,19 @@ function parseManifest(value: unknown): UpdateManifest {
   }
 }
 
-function webAddress(value: unknown): string {
+function installerAddress(value: unknown, packaged: boolean): string {
   if (typeof value !== 'string') throw new Error('update manifest names no installer for this platform')
   const url = new URL(value)
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('installer address must be http(s)')
+  if (!isTrustedTransport(url.href, packaged)) throw new Error(`installer address ${TRANSPORT_RULE}`)
   return url.href
+}
+
+/** A redirect must not lead off the trusted transport either (the answer's final address). */
+function checkFinalAddress(res: Response, what: string, packaged: boolean): void {
+  if (!res.url || isTrustedTransport(res.url, packaged)) return
+  void res.body?.cancel().catch(() => {})
+  throw new Error(`${what} ${TRANSPORT_RULE}`)
 }
 
 /** The installer's file name: the address's last path segment; names that could leave the folder are refused. */
@@ -66,6 +76,8 @@ export function installerFileName(downloadUrl: string): string {
 
 export interface UpdaterDeps {
   manifestUrl: string
+  /** An installed shell: manifest and installer only over https. */
+  packaged: boolean
   appVersion: string
   os: string
   downloadsDir: string
@@ -92,7 +104,9 @@ export function createUpdater(deps: UpdaterDeps) {
   }
 
   async function fetchManifest(): Promise<UpdateManifest> {
+    if (!isTrustedTransport(deps.manifestUrl, deps.packaged)) throw new Error(`update manifest ${TRANSPORT_RULE}`)
     const res = await deps.fetch(deps.manifestUrl, { method: 'GET', cache: 'no-store' })
+    checkFinalAddress(res, 'update manifest', deps.packaged)
     if (!res.ok) throw new Error(`update manifest answered ${res.status}`)
     return parseManifest(await res.json())
   }
@@ -108,7 +122,7 @@ export function createUpdater(deps: UpdaterDeps) {
   }
 
   async function installerOf(): Promise<{ url: string; path: string }> {
-    const url = webAddress((await fetchManifest()).downloadUrls[key])
+    const url = installerAddress((await fetchManifest()).downloadUrls[key], deps.packaged)
     return { url, path: join(deps.downloadsDir, installerFileName(url)) }
   }
 
@@ -124,7 +138,8 @@ export function createUpdater(deps: UpdaterDeps) {
       const info = await checkNewer()
       if (!info) return
       deps.createUpdateWindow()
-      openWindow()?.send(CHANNELS.updateAvailable, info)
+      const win = openWindow()
+      if (win) pushToPage(win, CHANNELS.updateAvailable, info)
     } catch {
       // nothing to show: the user can check from the menu
     }
@@ -149,6 +164,7 @@ export function createUpdater(deps: UpdaterDeps) {
       throw err
     }
     const res = await deps.fetch(target.url, { method: 'GET' })
+    checkFinalAddress(res, 'installer address', deps.packaged)
     if (!res.ok || !res.body) throw new Error(`installer download answered ${res.status}`)
     const header = res.headers.get('content-length')
     const total = header && /^\d+$/.test(header.trim()) ? parseInt(header, 10) : 0
@@ -174,7 +190,7 @@ export function createUpdater(deps: UpdaterDeps) {
           const win = openWindow()
           if (win) {
             deps.console.log('发送下载进度:', `${percent}%`)
-            win.send(CHANNELS.downloadProgress, { percent, downloaded, total })
+            pushToPage(win, CHANNELS.downloadProgress, { percent, downloaded, total })
           }
           lastSent = at
         }
@@ -189,8 +205,8 @@ export function createUpdater(deps: UpdaterDeps) {
     const size = total || downloaded
     const win = openWindow()
     if (win) {
-      win.send(CHANNELS.downloadProgress, { percent: 100, downloaded: size, total: size })
-      win.send(CHANNELS.updateDownloaded, { filePath: target.path })
+      pushToPage(win, CHANNELS.downloadProgress, { percent: 100, downloaded: size, total: size })
+      pushToPage(win, CHANNELS.updateDownloaded, { filePath: target.path })
     }
     return { success: true, filePath: target.path }
   }
@@ -232,7 +248,7 @@ export function createUpdater(deps: UpdaterDeps) {
 export type Updater = ReturnType<typeof createUpdater>
 
 /** `check-for-updates`, `download-update` and `install-update`. */
-export function registerUpdateChannels(ipc: ShellIpc, updater: Updater): void {
+export function registerUpdateChannels(ipc: BridgeIpc, updater: Updater): void {
   ipc.handle(CHANNELS.checkForUpdates, () => updater.check())
   ipc.handle(CHANNELS.downloadUpdate, () => updater.download())
   ipc.handle(CHANNELS.installUpdate, () => updater.install())

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { createDesktopBridge } from './desktopBridge.js'
+import { createDesktopBridge, typedTransport } from './desktopBridge.js'
 import { CHANNELS } from './channels.js'
 import { checkMediaPermissions, requestMediaPermissions } from './handlers.js'
 import { FakeConsole, FakeIpc, FakePlatform } from '../test-support/fakePlatform.js'
@@ -10,12 +10,14 @@ import { FAKE_TIMERS, startFakeShell, until, type ShellFixture } from '../test-s
 /** The page's bridge over the fake channels, as the preload would build it. */
 function pageBridge(ipc: FakeIpc) {
   const subscribers = new Map<string, ((sender: unknown, ...a: unknown[]) => void)[]>()
-  const bridge = createDesktopBridge({
-    invoke: (c, ...a) => ipc.invoke(c, ...a),
-    send: (c, ...a) => ipc.send(c, ...a),
-    sendSync: (c, ...a) => ipc.sendSync(c, ...a),
-    on: (c, l) => void subscribers.set(c, [...(subscribers.get(c) ?? []), l]),
-  })
+  const bridge = createDesktopBridge(
+    typedTransport({
+      invoke: (c, ...a) => ipc.invoke(c, ...a),
+      send: (c, ...a) => ipc.send(c, ...a),
+      sendSync: (c, ...a) => ipc.sendSync(c, ...a),
+      on: (c, l) => void subscribers.set(c, [...(subscribers.get(c) ?? []), l]),
+    }),
+  )
   const notify = (channel: string, payload?: unknown) => subscribers.get(channel)?.forEach((l) => l({}, payload))
   return { bridge, notify }
 }

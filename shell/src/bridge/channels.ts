@@ -1,4 +1,8 @@
-/** Channel names between pages and the shell; the preload offers exactly these. */
+/**
+ * The bridge contract between pages and the shell: every channel's name, the arguments the page
+ * sends and the answer it gets, and which window kinds use it. The handlers (shell side) and the
+ * preloads (page side) are both typed from here, so a channel cannot drift on one side only.
+ */
 export const CHANNELS = {
   getAppVersion: 'get-app-version',
   closeWindow: 'close-window',
@@ -42,9 +46,52 @@ export interface DownloadProgress {
   total: number
 }
 
+/** Requests the page awaits: arguments and the shell's answer. */
+export interface InvokeChannels {
+  [CHANNELS.getAppVersion]: { args: []; result: string }
+  [CHANNELS.checkMediaPermissions]: { args: []; result: MediaPermissionResult }
+  [CHANNELS.requestMediaPermissions]: { args: []; result: MediaPermissionResult }
+  [CHANNELS.checkForUpdates]: { args: []; result: { updateInfo: UpdateInfo | null } }
+  [CHANNELS.downloadUpdate]: { args: []; result: { success: boolean; filePath: string } }
+  [CHANNELS.installUpdate]: { args: []; result: { success: boolean } }
+}
+
+/** One-way messages from the page: their arguments. */
+export interface SendChannels {
+  [CHANNELS.closeWindow]: []
+  [CHANNELS.quitApp]: []
+  [CHANNELS.newMessage]: [message?: unknown]
+  [CHANNELS.stopFlash]: []
+  [CHANNELS.splashReady]: []
+  [CHANNELS.openSettings]: []
+}
+
+/** Requests the page waits for synchronously. */
+export interface SyncChannels {
+  [CHANNELS.clipboardWriteText]: { args: [text: string]; result: boolean }
+  [CHANNELS.clipboardWriteImage]: { args: [dataUrl: string]; result: { ok: boolean } }
+}
+
+/** Notifications from the shell to a page: their payload. */
+export interface PushChannels {
+  /** Nothing pushes it today; the client page's bridge keeps its listener. */
+  [CHANNELS.newMessage]: [message?: unknown]
+  [CHANNELS.mainWindowReady]: []
+  [CHANNELS.updateAvailable]: [info: UpdateInfo]
+  [CHANNELS.downloadProgress]: [progress: DownloadProgress]
+  [CHANNELS.updateDownloaded]: [result: { filePath: string }]
+}
+
+export type InvokeChannel = keyof InvokeChannels
+export type SendChannel = keyof SendChannels
+export type SyncChannel = keyof SyncChannels
+export type PushChannel = keyof PushChannels
+/** Channels a page may call (pushes go the other way and need no sender check). */
+export type PageChannel = InvokeChannel | SendChannel | SyncChannel
+
 type Listener<T> = (sender: unknown, payload: T) => void
 
-/** The object every page gets as `window.DesktopBridge`. */
+/** Everything a page of the shell can be given as `window.DesktopBridge`; the main window gets all of it. */
 export interface DesktopBridge {
   getAppVersion(): Promise<string>
   closeWindow(): void
@@ -65,6 +112,61 @@ export interface DesktopBridge {
   onUpdateDownloaded(callback: Listener<{ filePath: string }>): void
   writeClipboardText(text?: string): boolean
   writeClipboardImageFromDataUrl(dataUrl: string): boolean
+}
+
+export type Operation = keyof DesktopBridge
+
+/** The channel behind each operation. */
+export const OPERATION_CHANNELS = {
+  getAppVersion: CHANNELS.getAppVersion,
+  closeWindow: CHANNELS.closeWindow,
+  quitApp: CHANNELS.quitApp,
+  onNewMessage: CHANNELS.newMessage,
+  sendNewMessage: CHANNELS.newMessage,
+  stopFlash: CHANNELS.stopFlash,
+  onMainWindowReady: CHANNELS.mainWindowReady,
+  notifySplashReady: CHANNELS.splashReady,
+  checkMediaPermissions: CHANNELS.checkMediaPermissions,
+  requestMediaPermissions: CHANNELS.requestMediaPermissions,
+  openSettings: CHANNELS.openSettings,
+  checkForUpdates: CHANNELS.checkForUpdates,
+  downloadUpdate: CHANNELS.downloadUpdate,
+  installUpdate: CHANNELS.installUpdate,
+  onUpdateAvailable: CHANNELS.updateAvailable,
+  onDownloadProgress: CHANNELS.downloadProgress,
+  onUpdateDownloaded: CHANNELS.updateDownloaded,
+  writeClipboardText: CHANNELS.clipboardWriteText,
+  writeClipboardImageFromDataUrl: CHANNELS.clipboardWriteImage,
+} as const satisfies Record<Operation, string>
+
+export type WindowKind = 'main' | 'splash' | 'settings' | 'update'
+export const WINDOW_KINDS: readonly WindowKind[] = ['main', 'splash', 'settings', 'update']
+
+const ALL_OPERATIONS = Object.keys(OPERATION_CHANNELS) as Operation[]
+
+/** What each window kind's preload exposes: exactly the operations its page uses. */
+export const WINDOW_OPERATIONS = {
+  main: ALL_OPERATIONS,
+  splash: ['getAppVersion', 'onMainWindowReady', 'notifySplashReady'],
+  settings: ['getAppVersion', 'checkMediaPermissions', 'requestMediaPermissions'],
+  update: ['getAppVersion', 'checkForUpdates', 'downloadUpdate', 'installUpdate', 'onUpdateAvailable', 'onDownloadProgress', 'onUpdateDownloaded'],
+} as const satisfies Record<WindowKind, readonly Operation[]>
+
+/** The bridge a window kind's page gets. */
+export type BridgeOf<K extends WindowKind> = K extends 'main' ? DesktopBridge : Pick<DesktopBridge, (typeof WINDOW_OPERATIONS)[K][number]>
+
+/** Whether a page of `kind` may call `channel` (its preload offers an operation on it). */
+export function kindUsesChannel(kind: WindowKind, channel: string): boolean {
+  return (WINDOW_OPERATIONS[kind] as readonly Operation[]).some((op) => OPERATION_CHANNELS[op] === channel)
+}
+
+/**
+ * Checks of what a page sends, run before a handler sees it: a page (or a compromised renderer)
+ * can send anything over the wire whatever the types say. Channels without arguments take any.
+ */
+export const ARGUMENT_CHECKS: { [C in SyncChannel]: (args: unknown[]) => boolean } = {
+  [CHANNELS.clipboardWriteText]: (args) => typeof args[0] === 'string',
+  [CHANNELS.clipboardWriteImage]: (args) => typeof args[0] === 'string',
 }
 
 /** Read-only descriptor of the runtime, `window.ShellEnvironment`. */

@@ -1,5 +1,6 @@
 import type { ShellConsole } from '../log.js'
-import type { MediaKind, ShellIpc, ShellPlatform, ShellWindow } from '../platform/types.js'
+import type { MediaKind, ShellPlatform, ShellWindow } from '../platform/types.js'
+import type { BridgeIpc } from './bridgeIpc.js'
 import { CHANNELS, type MediaPermissionResult } from './channels.js'
 
 const UNKNOWN: MediaPermissionResult = { microphone: 'unknown', camera: 'unknown' }
@@ -79,7 +80,7 @@ export interface AppChannelDeps {
 }
 
 /** Version, media permissions, attention and settings channels. */
-export function registerAppChannels(ipc: ShellIpc, deps: AppChannelDeps): void {
+export function registerAppChannels(ipc: BridgeIpc, deps: AppChannelDeps): void {
   const { platform, console: out } = deps
   ipc.handle(CHANNELS.getAppVersion, () => platform.appVersion)
   ipc.handle(CHANNELS.checkMediaPermissions, () => checkMediaPermissions(platform, out))
@@ -96,18 +97,16 @@ export function registerAppChannels(ipc: ShellIpc, deps: AppChannelDeps): void {
 }
 
 /** `close-window` and `quit-app`: both quit. */
-export function registerQuitChannels(ipc: ShellIpc, quit: () => void): void {
+export function registerQuitChannels(ipc: BridgeIpc, quit: () => void): void {
   ipc.on(CHANNELS.closeWindow, () => quit())
   ipc.on(CHANNELS.quitApp, () => quit())
 }
 
 /** The clipboard half of the bridge; available from the first page on. */
-export function registerClipboardChannels(ipc: ShellIpc, platform: ShellPlatform): void {
+export function registerClipboardChannels(ipc: BridgeIpc, platform: ShellPlatform): void {
   ipc.handleSync(CHANNELS.clipboardWriteText, (_sender, text) => {
-    platform.writeClipboardText(typeof text === 'string' ? text : '')
+    platform.writeClipboardText(text)
     return true
   })
-  ipc.handleSync(CHANNELS.clipboardWriteImage, (_sender, dataUrl) => ({
-    ok: typeof dataUrl === 'string' && platform.writeClipboardImageFromDataUrl(dataUrl),
-  }))
+  ipc.handleSync(CHANNELS.clipboardWriteImage, (_sender, dataUrl) => ({ ok: platform.writeClipboardImageFromDataUrl(dataUrl) }))
 }

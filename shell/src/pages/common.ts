@@ -1,15 +1,15 @@
-import type { DesktopBridge, ShellEnvironment } from '../bridge/channels.js'
+import type { BridgeOf, ShellEnvironment, WindowKind } from '../bridge/channels.js'
 
 declare global {
   interface Window {
-    DesktopBridge?: DesktopBridge
+    DesktopBridge?: unknown
     ShellEnvironment?: ShellEnvironment
   }
 }
 
-/** The bridge the shell put into the page, if any (a plain browser has none). */
-export function bridge(): DesktopBridge | null {
-  return window.DesktopBridge ?? null
+/** The bridge the shell's preload for this page's window kind put into it, if any (a plain browser has none). */
+export function bridge<K extends WindowKind>(_kind: K): BridgeOf<K> | null {
+  return (window.DesktopBridge as BridgeOf<K> | undefined) ?? null
 }
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {

@@ -40,7 +40,7 @@ function platformName(): string {
 }
 
 async function readStatuses(): Promise<void> {
-  const b = bridge()
+  const b = bridge('settings')
   try {
     if (!b) throw new Error('桌面外壳不可用')
     showStatuses(await b.checkMediaPermissions())
@@ -53,7 +53,7 @@ async function requestPermissions(): Promise<void> {
   const button = byId<HTMLButtonElement>('request-permissions')
   button.disabled = true
   try {
-    const b = bridge()
+    const b = bridge('settings')
     if (!b) throw new Error('桌面外壳不可用')
     await b.requestMediaPermissions()
     await readStatuses()
@@ -68,7 +68,7 @@ async function start(): Promise<void> {
   byId('close').addEventListener('click', () => window.close())
   byId('request-permissions').addEventListener('click', () => void requestPermissions())
   byId('platform').textContent = platformName()
-  const b = bridge()
+  const b = bridge('settings')
   try {
     if (!b) throw new Error('桌面外壳不可用')
     byId('app-version').textContent = String(await b.getAppVersion())

@@ -42,12 +42,12 @@ function complete(notify: boolean): void {
   bar.classList.remove('pulsing')
   bar.classList.add('done')
   document.body.classList.add('ready')
-  if (notify) setTimeout(() => bridge()?.notifySplashReady(), NOTIFY_DELAY_MS)
+  if (notify) setTimeout(() => bridge('splash')?.notifySplashReady(), NOTIFY_DELAY_MS)
 }
 
 async function showVersion(): Promise<void> {
   const line = byId('version')
-  const b = bridge()
+  const b = bridge('splash')
   let version = FALLBACK_VERSION
   if (b) {
     try {
@@ -62,7 +62,7 @@ async function showVersion(): Promise<void> {
 function start(): void {
   hideBrokenLogo()
   void showVersion()
-  bridge()?.onMainWindowReady(() => complete(true))
+  bridge('splash')?.onMainWindowReady(() => complete(true))
   started = Date.now()
   step()
 }

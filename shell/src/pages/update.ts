@@ -20,7 +20,7 @@ function setProgress(p: DownloadProgress | null | undefined): void {
 }
 
 function need() {
-  const b = bridge()
+  const b = bridge('update')
   if (!b) throw new Error('桌面外壳不可用')
   return b
 }
@@ -71,7 +71,7 @@ async function start(): Promise<void> {
   byId('close-no-update').addEventListener('click', close)
   byId('retry-button').addEventListener('click', () => void check())
   byId('close-error').addEventListener('click', close)
-  const b = bridge()
+  const b = bridge('update')
   if (b) {
     b.onUpdateAvailable((_sender, info) => {
       setNewVersion(info)

@@ -31,6 +31,7 @@ import type {
   WindowOptions,
 } from './types.js'
 import { isWebAddress } from '../external.js'
+import { preloadFile } from './preloadFiles.js'
 
 const CONSOLE_LEVELS: Record<string, number> = { debug: 0, verbose: 0, info: 1, warning: 2, error: 3 }
 
@@ -40,7 +41,17 @@ function wrapSession(s: Session): BrowsingSession {
     clearCache: () => s.clearCache(),
     clearLocalStorage: () => s.clearStorageData({ storages: ['localstorage'] }),
     setPermissionRequestHandler(allow) {
-      s.setPermissionRequestHandler((_wc, permission, callback) => callback(allow(permission)))
+      s.setPermissionRequestHandler((contents, permission, callback, details) => {
+        // The frame that asks, not the window's page: an embedded page asks from its own address.
+        const requestingUrl = details.requestingUrl || contents.getURL()
+        const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : []
+        callback(allow({ permission, requestingUrl, isMainFrame: details.isMainFrame, mediaTypes }))
+      })
+    },
+    setPermissionCheckHandler(allow) {
+      s.setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+        allow({ permission, requestingOrigin, embeddingOrigin: details.embeddingOrigin || null, isMainFrame: details.isMainFrame }),
+      )
     },
     onBeforeRequest(urls, listener) {
       s.webRequest.onBeforeRequest(filter(urls), (d, callback) => {
@@ -98,7 +109,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions): ShellP
   const native = new WeakMap<ShellWindow, BrowserWindow>()
   const wrapped = new WeakMap<BrowserWindow, ShellWindow>()
   const appPath = app.getAppPath()
-  const preload = join(appPath, 'dist', 'preload.cjs')
   const pagesDir = join(appPath, 'pages')
   const pagesDirUrl = pathToFileURL(pagesDir).href
   let defaultSession: BrowsingSession | null = null
@@ -234,7 +244,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): ShellP
       title: o.title,
       titleBarStyle: o.titleBarStyle,
       webPreferences: {
-        preload,
+        // Each kind of window gets only the operations its page uses.
+        preload: join(appPath, 'dist', preloadFile(o.kind)),
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,

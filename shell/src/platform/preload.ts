@@ -1,28 +1,30 @@
-// Loaded ahead of every page (sandboxed, so bundled to one CommonJS file). It exposes named
-// operations only; the page never sees ipcRenderer.
+// Shared body of the preloads (each sandboxed, so each is bundled to one CommonJS file). A page
+// gets named operations only, and only those its window kind uses; it never sees ipcRenderer.
 import { contextBridge, ipcRenderer } from 'electron'
-import { createDesktopBridge } from '../bridge/desktopBridge.js'
-import type { ShellEnvironment } from '../bridge/channels.js'
+import { createBridgeFor, typedTransport } from '../bridge/desktopBridge.js'
+import type { ShellEnvironment, WindowKind } from '../bridge/channels.js'
 
-const bridge = createDesktopBridge({
-  invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
-  send: (channel, ...args) => ipcRenderer.send(channel, ...args),
-  sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
-  // The page's callback gets a bare sender description, never the IPC event itself.
-  on: (channel, listener) => void ipcRenderer.on(channel, (_event, ...args) => listener({}, ...args)),
-})
+export function exposeBridge(kind: WindowKind): void {
+  const transport = typedTransport({
+    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+    send: (channel, ...args) => ipcRenderer.send(channel, ...args),
+    sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
+    // The page's callback gets a bare sender description, never the IPC event itself.
+    on: (channel, listener) => void ipcRenderer.on(channel, (_event, ...args) => listener({}, ...args)),
+  })
 
-const environment: ShellEnvironment = {
-  process: {
-    versions: {
-      shell: process.versions.electron ?? '',
-      engine: process.versions.chrome ?? '',
-      runtime: process.versions.node ?? '',
+  const environment: ShellEnvironment = {
+    process: {
+      versions: {
+        shell: process.versions.electron ?? '',
+        engine: process.versions.chrome ?? '',
+        runtime: process.versions.node ?? '',
+      },
+      type: process.type,
     },
-    type: process.type,
-  },
-  isDesktopShell: true,
-}
+    isDesktopShell: true,
+  }
 
-contextBridge.exposeInMainWorld('DesktopBridge', bridge)
-contextBridge.exposeInMainWorld('ShellEnvironment', environment)
+  contextBridge.exposeInMainWorld('DesktopBridge', createBridgeFor(kind, transport))
+  contextBridge.exposeInMainWorld('ShellEnvironment', environment)
+}

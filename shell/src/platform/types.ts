@@ -3,12 +3,18 @@
  * against a fake in tests. Only `platform/electron.ts` implements it for real.
  */
 
+import type { WindowKind } from '../bridge/channels.js'
+
+/** The kinds of window the shell opens; each gets its own preload with only what its page uses. */
+export type { WindowKind }
+
 export type OsName = 'win32' | 'darwin' | 'linux' | (string & {})
 
 export type MediaKind = 'microphone' | 'camera'
 
 /** Options of a window the shell opens; every page runs isolated (see the adapter). */
 export interface WindowOptions {
+  kind: WindowKind
   width: number
   height: number
   show?: boolean
@@ -103,12 +109,33 @@ export interface DownloadItem {
   onDone(listener: (state: DownloadState) => void): void
 }
 
+/** A page's request for a permission, with the address of the frame that asks. */
+export interface PermissionRequest {
+  permission: string
+  /** The address the requesting frame last loaded (an embedded page's own, not its parent's). */
+  requestingUrl: string
+  isMainFrame: boolean
+  /** For media: 'audio' and/or 'video'. */
+  mediaTypes: string[]
+}
+
+/** A query whether a frame holds a permission. */
+export interface PermissionCheck {
+  permission: string
+  requestingOrigin: string
+  /** The origin of the top page when the frame is embedded in another origin. */
+  embeddingOrigin: string | null
+  isMainFrame: boolean
+}
+
 /** The browsing profile shared by the shell's windows. */
 export interface BrowsingSession {
   clearCache(): Promise<void>
   clearLocalStorage(): Promise<void>
-  /** `allow(permission)` decides each permission request of a page. */
-  setPermissionRequestHandler(allow: (permission: string) => boolean): void
+  /** `allow(request)` decides each permission request of a page or of a frame inside it. */
+  setPermissionRequestHandler(allow: (request: PermissionRequest) => boolean): void
+  /** `allow(check)` answers each permission query (what a page may use without asking). */
+  setPermissionCheckHandler(allow: (check: PermissionCheck) => boolean): void
   onBeforeRequest(urls: string[], listener: (details: RequestDetails) => void): void
   onCompleted(urls: string[], listener: (details: RequestDetails) => void): void
   onErrorOccurred(urls: string[], listener: (details: RequestDetails) => void): void

@@ -7,24 +7,30 @@ import type {
   MediaKind,
   MenuItemSpec,
   MessageBoxOptions,
+  PermissionCheck,
+  PermissionRequest,
   RequestDetails,
   SaveDialogOptions,
   ShellIpc,
   ShellPlatform,
   ShellWindow,
   WindowEvents,
+  WindowKind,
   WindowOptions,
 } from '../platform/types.js'
 import type { ShellConsole } from '../log.js'
 
 type Handler = (sender: IpcSender, ...args: unknown[]) => unknown
 
-/** Page side of the fake channels: requests fail without a handler, one-way messages drop. */
+/**
+ * Page side of the fake channels: requests fail without a handler, one-way messages drop.
+ * `sender` is the page that calls (the client page unless a test says otherwise).
+ */
 export class FakeIpc implements ShellIpc {
   handlers = new Map<string, Handler>()
   listeners = new Map<string, Handler[]>()
   syncHandlers = new Map<string, Handler>()
-  sender: IpcSender = { url: 'file:///pages/settings.html' }
+  sender: IpcSender = { url: 'https://im.example.test/' }
 
   handle(channel: string, handler: Handler): void {
     if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`)
@@ -80,7 +86,8 @@ export class FakeSession implements BrowsingSession {
   cacheCleared = 0
   storageCleared = 0
   failClear: Error | null = null
-  permission: ((p: string) => boolean) | null = null
+  permissionRequest: ((r: PermissionRequest) => boolean) | null = null
+  permissionCheck: ((c: PermissionCheck) => boolean) | null = null
   observers = { before: [] as ((d: RequestDetails) => void)[], completed: [] as ((d: RequestDetails) => void)[], error: [] as ((d: RequestDetails) => void)[] }
   filters: string[][] = []
   downloadListeners: ((item: DownloadItem) => void)[] = []
@@ -92,8 +99,11 @@ export class FakeSession implements BrowsingSession {
   async clearLocalStorage() {
     this.storageCleared++
   }
-  setPermissionRequestHandler(allow: (p: string) => boolean) {
-    this.permission = allow
+  setPermissionRequestHandler(allow: (r: PermissionRequest) => boolean) {
+    this.permissionRequest = allow
+  }
+  setPermissionCheckHandler(allow: (c: PermissionCheck) => boolean) {
+    this.permissionCheck = allow
   }
   onBeforeRequest(urls: string[], l: (d: RequestDetails) => void) {
     this.filters.push(urls)
@@ -407,9 +417,8 @@ export class FakePlatform implements ShellPlatform {
   emitActivate() {
     for (const l of this.activate) l()
   }
-  /** Windows created with the given width (500 splash, 1200 main, 500×450 settings, 450 update). */
-  windowsOf(kind: 'splash' | 'main' | 'settings' | 'update'): FakeWindow[] {
-    const size = { splash: [500, 400], main: [1200, 850], settings: [500, 450], update: [450, 400] }[kind]
-    return this.windows.filter((w) => w.options.width === size[0] && w.options.height === size[1])
+  /** Windows created of one kind, oldest first. */
+  windowsOf(kind: WindowKind): FakeWindow[] {
+    return this.windows.filter((w) => w.options.kind === kind)
   }
 }

@@ -99,10 +99,13 @@ describe('start-up and the main window', () => {
     const { main } = await toMainWindow(f)
     expect(main.visible).toBe(false)
     expect(main.loads[0]).toEqual({ url: APP_URL, userAgent: getMainWindowUserAgent('win32', f.platform.versions.engine) })
-    const allow = main.session.permission!
-    expect(['microphone', 'camera', 'media', 'clipboard-read'].every(allow)).toBe(true)
-    expect(['notifications', 'geolocation'].some(allow)).toBe(false)
-    expect(f.console.out).toContain('网页请求权限: notifications')
+    const allow = main.session.permissionRequest!
+    const ask = (permission: string, requestingUrl = `${APP_URL}/chat`) =>
+      allow({ permission, requestingUrl, isMainFrame: true, mediaTypes: permission === 'media' ? ['audio', 'video'] : [] })
+    expect(['media', 'clipboard-read'].every((p) => ask(p))).toBe(true)
+    expect(['notifications', 'geolocation'].some((p) => ask(p))).toBe(false)
+    expect(ask('media', 'https://sys.example.test/order')).toBe(false)
+    expect(f.console.out).toContain('网页请求权限: notifications https://im.example.test 拒绝')
     expect(main.session.filters[0]).toEqual(
       expect.arrayContaining(['https://im.example.test/*', 'https://api.example.test/*', 'https://sys.example.test/*', 'https://captcha.example.test/*']),
     )

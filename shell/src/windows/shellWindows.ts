@@ -5,6 +5,7 @@ import { configureMainWindowNetworkDiagnostics, redactUrl } from '../log.js'
 import type { ShellPlatform, ShellWindow } from '../platform/types.js'
 import type { ShellSettings } from '../settings.js'
 import { CHANNELS } from '../bridge/channels.js'
+import { pushToPage } from '../bridge/bridgeIpc.js'
 import { isSameOrigin, isWebAddress } from '../external.js'
 import { buildErrorPageUrl, getMainWindowUserAgent } from './errorPage.js'
 
@@ -13,7 +14,6 @@ export const SPLASH_FALLBACK_MS = 3_000
 export const SPLASH_CLOSE_DELAY_MS = 500
 
 export const CACHE_DIRECTORIES = ['Cache', 'Code Cache', 'GPUCache', 'DawnCache', 'GrShaderCache', 'ShaderCache']
-export const ALLOWED_PERMISSIONS = ['clipboard-read', 'microphone', 'camera', 'media', 'audioCapture', 'videoCapture']
 
 export const PAGE_FILES = {
   splash: 'splash.html',
@@ -108,7 +108,7 @@ export function createShellWindows(deps: WindowDeps) {
   }
 
   function createSplashWindow(): void {
-    const splash = platform.createWindow({ width: 500, height: 400, frame: false, transparent: true, alwaysOnTop: true, show: false })
+    const splash = platform.createWindow({ kind: 'splash', width: 500, height: 400, frame: false, transparent: true, alwaysOnTop: true, show: false })
     state.splashWindow = splash
     lockLocalPage(splash)
     splash.on('ready-to-show', () => {
@@ -142,7 +142,7 @@ export function createShellWindows(deps: WindowDeps) {
   }
 
   function createMainWindow(): ShellWindow {
-    const win = platform.createWindow({ width: 1200, height: 850, show: false, title: '青禾讯IM' })
+    const win = platform.createWindow({ kind: 'main', width: 1200, height: 850, show: false, title: '青禾讯IM' })
     state.mainWindow = win
     let hasMainWindowLoaded = false
     let mainLoadTimeout: ReturnType<typeof setTimeout> | null = null
@@ -153,10 +153,6 @@ export function createShellWindows(deps: WindowDeps) {
     }
 
     configureMainWindowNetworkDiagnostics(win, deps.watchedOrigins, writeAppLog)
-    win.session.setPermissionRequestHandler((permission) => {
-      out.log('网页请求权限:', permission)
-      return ALLOWED_PERMISSIONS.includes(permission)
-    })
     // The client stays on its own origin; other web links go to the default browser.
     win.setNavigationHandler((url) => {
       if (isSameOrigin(url, settings.appUrl)) return true
@@ -210,7 +206,7 @@ export function createShellWindows(deps: WindowDeps) {
     win.on('did-finish-load', () => {
       settle()
       void injectQhxTheme(win)
-      if (alive(state.splashWindow)) state.splashWindow.send(CHANNELS.mainWindowReady)
+      if (alive(state.splashWindow)) pushToPage(state.splashWindow, CHANNELS.mainWindowReady)
       setTimeout(() => {
         closeSplash()
         reveal(win)
@@ -260,6 +256,7 @@ export function createShellWindows(deps: WindowDeps) {
     }
     const mac = platform.os === 'darwin'
     const win = platform.createWindow({
+      kind: 'settings',
       width: 500,
       height: 450,
       resizable: false,
@@ -286,6 +283,7 @@ export function createShellWindows(deps: WindowDeps) {
       return state.updateWindow
     }
     const win = platform.createWindow({
+      kind: 'update',
       width: 450,
       height: 400,
       resizable: false,
