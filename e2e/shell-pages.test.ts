@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
 import { buildShell, SHELL_DIR } from '../shell/build.js'
+import { WINDOW_OPERATIONS } from '../shell/src/bridge/channels.js'
 
 // The shell's local pages, loaded from shell/pages as the shell loads them, with a stub bridge.
 
@@ -13,6 +14,8 @@ interface StubOptions {
   /** Successive answers of checkMediaPermissions (the last one repeats). */
   statuses?: { microphone: string; camera: string }[]
   failStatus?: boolean
+  /** The operations the window kind's preload exposes; the stub offers only these. */
+  operations?: readonly string[]
 }
 
 function stubBridge(options: StubOptions): void {
@@ -35,7 +38,7 @@ function stubBridge(options: StubOptions): void {
     },
   })
   window.close = () => void calls.push('window.close')
-  ;(window as unknown as { DesktopBridge: unknown }).DesktopBridge = {
+  const all: Record<string, unknown> = {
     getAppVersion: () => {
       calls.push('getAppVersion')
       return options.version === null ? Promise.reject(new Error("No handler registered for 'get-app-version'")) : Promise.resolve(options.version ?? '1.8.1')
@@ -58,6 +61,8 @@ function stubBridge(options: StubOptions): void {
     onDownloadProgress: on('download-progress'),
     onUpdateDownloaded: on('update-downloaded'),
   }
+  const offered = options.operations ?? Object.keys(all)
+  ;(window as unknown as { DesktopBridge: unknown }).DesktopBridge = Object.fromEntries(Object.entries(all).filter(([name]) => offered.includes(name)))
 }
 
 const pageUrl = (name: string) => pathToFileURL(join(SHELL_DIR, 'pages', `${name}.html`)).href
@@ -76,7 +81,7 @@ describe('the shell pages', () => {
   })
 
   /** Opens a page at the window size the shell gives it; `stub` false means no bridge at all. */
-  async function open(name: string, size: [number, number], stub: StubOptions | false, clock = false): Promise<BrowserUser> {
+  async function open(name: 'splash' | 'settings' | 'update', size: [number, number], stub: StubOptions | false, clock = false): Promise<BrowserUser> {
     const user = await openUser(browser, 'about:blank')
     opened.push(user)
     await user.page.setViewportSize({ width: size[0], height: size[1] })
@@ -85,7 +90,7 @@ describe('the shell pages', () => {
       await user.page.clock.install({ time: new Date('2026-01-31T08:00:00Z') })
       await user.page.clock.pauseAt(new Date('2026-01-31T08:00:01Z'))
     }
-    if (stub) await user.page.addInitScript(stubBridge, stub)
+    if (stub) await user.page.addInitScript(stubBridge, { ...stub, operations: WINDOW_OPERATIONS[name] })
     await user.page.goto(pageUrl(name))
     return user
   }

@@ -97,6 +97,54 @@ describe('update checks', () => {
   })
 })
 
+/** A response as if fetched from `url` after redirects (the answer's final address). */
+function answeredFrom(url: string, res: Response): Response {
+  Object.defineProperty(res, 'url', { value: url })
+  return res
+}
+
+describe('update transport', () => {
+  const manifestWith = (win: string) => ({ ...MANIFEST, downloadUrls: { ...MANIFEST.downloadUrls, win } })
+  it.each([
+    // installed: https only, wherever the address comes from
+    [true, 'https://im.test/updates/latest/version.json', 'http://dl.test/qinghexun-1.8.1-x64.exe', /installer address must be https/],
+    [true, 'https://im.test/updates/latest/version.json', 'http://127.0.0.1:9/qinghexun-1.8.1-x64.exe', /installer address must be https/],
+    [true, 'http://127.0.0.1:9/updates/latest/version.json', 'https://dl.test/qinghexun-1.8.1-x64.exe', /update manifest must be https/],
+    // development: plain http only on loopback
+    [false, 'https://im.test/updates/latest/version.json', 'http://dl.test/qinghexun-1.8.1-x64.exe', /installer address must be https/],
+    [false, 'http://127.0.0.1:9/updates/latest/version.json', 'http://127.0.0.1:9/qinghexun-1.8.1-x64.exe', null],
+  ] as const)('packaged=%s, manifest %s, installer %s', async (packaged, manifestUrl, win, refusal) => {
+    const fetched: string[] = []
+    const t = updater({
+      packaged,
+      manifestUrl,
+      fetch: async (url) => {
+        fetched.push(String(url))
+        return String(url).endsWith('.json') ? Response.json(manifestWith(win)) : new Response('MZ')
+      },
+    })
+    if (refusal) {
+      await expect(t.u.download()).rejects.toThrow(refusal)
+      await expect(t.u.install()).rejects.toThrow(refusal)
+      expect(fetched.filter((u) => u.endsWith('.exe'))).toEqual([])
+      expect(t.external).toEqual([])
+    } else {
+      await expect(t.u.download()).resolves.toMatchObject({ success: true })
+    }
+  })
+
+  it('refuses a manifest or an installer that a redirect brought over plain http', async () => {
+    const toHttpManifest = updater({ fetch: async () => answeredFrom('http://im.test/version.json', Response.json(MANIFEST)) })
+    await expect(toHttpManifest.u.check()).rejects.toThrow(/update manifest must be https/)
+    const toHttpInstaller = updater({
+      fetch: async (url) =>
+        String(url).endsWith('.json') ? Response.json(MANIFEST) : answeredFrom('http://dl.test/qinghexun-1.8.1-x64.exe', new Response('MZ')),
+    })
+    await expect(toHttpInstaller.u.download()).rejects.toThrow(/installer address must be https/)
+    expect(existsSync(join(toHttpInstaller.downloadsDir, 'qinghexun-1.8.1-x64.exe'))).toBe(false)
+  })
+})
+
 /** 100 one-byte chunks, one every 10 ms of the injected clock. */
 function slowInstaller(clock: { now: number }, chunks = 100, length: string | null = String(chunks)) {
   let i = 0

@@ -15,7 +15,6 @@ import {
   systemPreferences,
   type MenuItemConstructorOptions,
   type Session,
-  type WebContents,
 } from 'electron'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -114,11 +113,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): ShellP
   let defaultSession: BrowsingSession | null = null
   const sessionOf = () => (defaultSession ??= wrapSession(electronSession.defaultSession))
 
-  function senderUrl(contents: WebContents, frameUrl: string | undefined): string {
-    return frameUrl ?? contents.getURL()
-  }
+  // The frame that sent, never its window's page: a business frame inside the client is not the
+  // client. A frame already gone (null) has no address and is refused.
   function guard(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): string {
-    const url = senderUrl(event.sender, event.senderFrame?.url)
+    const url = event.senderFrame?.url ?? ''
     if (!options.trustedSender(url, pagesDirUrl)) throw new Error('channel refused for this page')
     return url
   }
