@@ -87,7 +87,10 @@ export function loadShellSettings(files: string[], env: NodeJS.ProcessEnv, optio
     return typeof value === 'string' ? value : ''
   }
   const appUrlRaw = pick('appUrl')
-  if (!appUrlRaw) throw new Error(`the client address is not configured (${ENV.appUrl} or appUrl in the settings file)`)
+  if (!appUrlRaw) {
+    const where = packaged ? `appUrl in ${SETTINGS_FILE}` : `${ENV.appUrl} or appUrl in the settings file`
+    throw new Error(`the client address is not configured (${where})`)
+  }
   const appUrl = trustedAddress(appUrlRaw, 'appUrl', packaged).origin
   const manifest = pick('updateManifestUrl')
   return {
