@@ -36,7 +36,7 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): string[] {
     db.transaction(() => {
       db.exec(sql)
       db.prepare(SQL_RECORD).run(file, Date.now())
-    })()
+    }).immediate()
     ran.push(file)
   }
   return ran

@@ -49,7 +49,7 @@ export class SqliteUsers implements UserStore {
     const set = prepared(this.db, SQL_ATTR_SET)
     this.db.transaction(() => {
       for (const [name, value] of Object.entries(attributes)) if (value !== undefined) set.run(userId, name, value, now)
-    })()
+    }).immediate()
     return (await this.getAttributes([userId]))[userId] ?? {}
   }
 }

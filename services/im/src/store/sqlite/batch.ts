@@ -132,11 +132,11 @@ export class WriteBatcher {
     const run = (ops: WriteOp[]) => ops.map(([sql, params]) => Number(prepared(this.db, sql).run(...params).lastInsertRowid))
     let results: number[][]
     try {
-      results = this.db.transaction(() => jobs.map((j) => run(j.ops)))()
+      results = this.db.transaction(() => jobs.map((j) => run(j.ops))).immediate()
     } catch {
       for (const job of jobs) {
         try {
-          job.resolve(this.db.transaction(run)(job.ops))
+          job.resolve(this.db.transaction(run).immediate(job.ops))
         } catch (err) {
           job.reject(err)
         }

@@ -38,14 +38,14 @@ export class SqliteContacts implements ContactStore {
       add.run(b, a, now)
       drop.run(a, b)
       drop.run(b, a)
-    })()
+    }).immediate()
   }
   async unlink(a: string, b: string) {
     const remove = prepared(this.db, SQL_CONTACT_REMOVE)
     this.db.transaction(() => {
       remove.run(a, b)
       remove.run(b, a)
-    })()
+    }).immediate()
   }
   async setRemark(owner: string, contact: string, remark: string) {
     return prepared(this.db, SQL_CONTACT_REMARK).run(remark, owner, contact).changes === 1
@@ -72,7 +72,7 @@ export class SqliteContacts implements ContactStore {
         if (blocked) stmt.run(owner, other, now)
         else stmt.run(owner, other)
       }
-    })()
+    }).immediate()
   }
 }
 
@@ -108,13 +108,13 @@ export class SqlitePresence implements PresenceStore {
     const stmt = prepared(this.db, SQL_SUB_ADD)
     this.db.transaction(() => {
       for (const t of targets) stmt.run(subscriber, t, expiresAt)
-    })()
+    }).immediate()
   }
   async unsubscribe(subscriber: string, targets: string[]) {
     const stmt = prepared(this.db, SQL_SUB_REMOVE)
     this.db.transaction(() => {
       for (const t of targets) stmt.run(subscriber, t)
-    })()
+    }).immediate()
   }
   async subscribers(target: string, now: number) {
     return this.subsOf.all(target, now) as { subscriber: string; expiresAt: number }[]

@@ -35,7 +35,7 @@ export class SqliteRtc implements RtcStore {
       if (found) prepared(this.db, SQL_RTC_RENEW).run(tokenHash, expiresAt, channelName, userId)
       else prepared(this.db, SQL_RTC_ADD).run(channelName, userId, channelName, tokenHash, expiresAt)
       return prepared(this.db, SQL_RTC_GET).get(channelName, userId) as RtcMemberRow
-    })()
+    }).immediate()
   }
   async members(channelName: string) {
     return prepared(this.db, SQL_RTC_MEMBERS).all(channelName) as RtcMemberRow[]

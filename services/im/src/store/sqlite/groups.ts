@@ -125,7 +125,7 @@ export class SqliteGroups implements GroupStore {
       add.run(group.groupId, owner, 'owner', now)
       for (const m of members) if (m !== owner) add.run(group.groupId, m, 'member', now)
       return true
-    })()
+    }).immediate()
   }
 
   async get(groupId: string) {
@@ -181,14 +181,14 @@ export class SqliteGroups implements GroupStore {
         add.run(groupId, u, 'member', now)
         drop.run(groupId, u)
       }
-    })()
+    }).immediate()
   }
 
   async removeMembers(groupId: string, userIds: string[]) {
     const remove = prepared(this.db, SQL_MEMBER_REMOVE)
     this.db.transaction(() => {
       for (const u of userIds) if (remove.run(groupId, u).changes) this.dropMemberState(groupId, u)
-    })()
+    }).immediate()
   }
 
   async setRole(groupId: string, userId: string, role: 'admin' | 'member') {
@@ -203,7 +203,7 @@ export class SqliteGroups implements GroupStore {
       force.run('owner', groupId, to)
       // An owner is never muted.
       prepared(this.db, SQL_UNMUTE).run(groupId, to)
-    })()
+    }).immediate()
   }
 
   async joined(userId: string, offset: number, limit: number) {
@@ -232,28 +232,28 @@ export class SqliteGroups implements GroupStore {
         this.dropMemberState(groupId, u)
         drop.run(groupId, u)
       }
-    })()
+    }).immediate()
   }
 
   async unblock(groupId: string, userIds: string[]) {
     const stmt = prepared(this.db, SQL_UNBLOCK)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u)
-    })()
+    }).immediate()
   }
 
   async mute(groupId: string, userIds: string[], expiresAt: number) {
     const stmt = prepared(this.db, SQL_MUTE)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u, expiresAt)
-    })()
+    }).immediate()
   }
 
   async unmute(groupId: string, userIds: string[]) {
     const stmt = prepared(this.db, SQL_UNMUTE)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u)
-    })()
+    }).immediate()
   }
 
   async mutes(groupId: string, now: number) {
@@ -277,14 +277,14 @@ export class SqliteGroups implements GroupStore {
     const stmt = prepared(this.db, SQL_ALLOW)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u, now)
-    })()
+    }).immediate()
   }
 
   async disallow(groupId: string, userIds: string[]) {
     const stmt = prepared(this.db, SQL_DISALLOW)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u)
-    })()
+    }).immediate()
   }
 
   async memberAttributes(groupId: string, userIds: string[]) {
@@ -303,7 +303,7 @@ export class SqliteGroups implements GroupStore {
         if (value === '') remove.run(groupId, userId, name)
         else set.run(groupId, userId, name, value)
       }
-    })()
+    }).immediate()
   }
 
   async addPending(kind: 'invite' | 'request', r: PendingRow) {

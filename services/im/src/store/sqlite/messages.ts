@@ -113,7 +113,7 @@ export class SqliteMessages implements MessageStore {
     const stmt = prepared(this.db, SQL_MSG_HIDE)
     this.db.transaction(() => {
       for (const id of ids) stmt.run(owner, id)
-    })()
+    }).immediate()
   }
   async newestId() {
     return ((prepared(this.db, SQL_MSG_NEWEST).get() as { id: string | null }).id ?? undefined) as string | undefined

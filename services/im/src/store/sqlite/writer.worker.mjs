@@ -81,12 +81,12 @@ if (workerData.role !== 'checkpoint') parentPort.on('message', (message) => {
   const { id, jobs } = message
   let results
   try {
-    results = runAll(jobs).map((value) => ({ ok: true, value }))
+    results = runAll.immediate(jobs).map((value) => ({ ok: true, value }))
   } catch {
     // One write failed and rolled the batch back: redo each alone, so only that one fails.
     results = jobs.map((ops) => {
       try {
-        return { ok: true, value: runAlone(ops) }
+        return { ok: true, value: runAlone.immediate(ops) }
       } catch (err) {
         return { ok: false, error: String(err && err.message) }
       }
