@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { userId } from './records.js'
+import { requestKey, userId } from './records.js'
 
 /** Operation names a group event reports in `operation`. */
 export const GROUP_OPERATION = {
@@ -87,9 +87,10 @@ export const GROUP_OPERATION_INPUTS = {
     maxusers: z.number().int().min(GROUP_LIMITS.minMaxUsers).max(GROUP_LIMITS.maxMaxUsers).default(GROUP_LIMITS.defaultMaxUsers),
     avatar: httpUrlOrEmpty.default(''),
     custom: z.string().max(GROUP_LIMITS.customLength).default(''),
+    requestId: requestKey.optional(),
   }),
-  'group.join': z.object({ ...g, message: z.string().max(GROUP_LIMITS.messageLength).default('') }),
-  'group.invite': z.object({ ...g, users: userList }),
+  'group.join': z.object({ ...g, message: z.string().max(GROUP_LIMITS.messageLength).default(''), requestId: requestKey.optional() }),
+  'group.invite': z.object({ ...g, users: userList, requestId: requestKey.optional() }),
   'group.acceptInvite': z.object({ ...g, invitee: userId.optional() }),
   'group.rejectInvite': z.object({ ...g, invitee: userId.optional() }),
   'group.acceptRequest': z.object({ ...g, applicant: userId }),

@@ -5,6 +5,7 @@ import {
   messageExt,
   messageId,
   outgoingMessage,
+  requestKey,
   targetId,
   userAttributes,
   userId,
@@ -50,6 +51,7 @@ export const OPERATION_INPUTS = {
     messageIds: z.array(messageId).min(1).max(LIMITS.messageIdsPerCall),
   }),
   'message.report': z.object({
+    requestId: requestKey.optional(),
     messageId,
     reportType: z.string().min(1).max(50),
     reportReason: z.string().min(1).max(1000),
@@ -75,7 +77,7 @@ export const OPERATION_INPUTS = {
 
   'contact.list': z.object({}),
   'contact.setRemark': z.object({ userId, remark: z.string().max(LIMITS.remarkLength) }),
-  'contact.add': z.object({ userId, message: z.string().max(LIMITS.requestTextLength).default('') }),
+  'contact.add': z.object({ userId, message: z.string().max(LIMITS.requestTextLength).default(''), requestId: requestKey.optional() }),
   'contact.delete': z.object({ userId }),
   'contact.accept': z.object({ userId }),
   'contact.decline': z.object({ userId }),
@@ -94,6 +96,14 @@ export const OPERATION_INPUTS = {
   'presence.unsubscribe': z.object({ userIds: z.array(userId).min(1).max(LIMITS.presenceIdsPerCall) }),
 } as const
 
+/** Limits of the running service, given at open so that clients refuse before sending. */
+export interface ServiceLimits {
+  /** Longest text of a message, in characters. */
+  textLength: number
+  /** Largest upload, in bytes. */
+  fileSizeBytes: number
+}
+
 type Inputs = typeof OPERATION_INPUTS
 type In<K extends keyof Inputs> = z.input<Inputs[K]>
 
@@ -102,7 +112,10 @@ type In<K extends keyof Inputs> = z.input<Inputs[K]>
  * merging (`declare module './operations.js' { interface ImOperations { ... } }`).
  */
 export interface ImOperations {
-  'auth.open': { input: In<'auth.open'>; output: { accessToken: string; expiresAt: number; userId: string; deviceId: string } }
+  'auth.open': {
+    input: In<'auth.open'>
+    output: { accessToken: string; expiresAt: number; userId: string; deviceId: string; limits: ServiceLimits }
+  }
   'auth.close': { input: In<'auth.close'>; output: Record<string, never> }
   'message.send': { input: In<'message.send'>; output: { message: MessageRecord } }
   'message.recall': { input: In<'message.recall'>; output: Record<string, never> }

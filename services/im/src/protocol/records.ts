@@ -25,6 +25,11 @@ export const userId = z
 export const targetId = z.string().min(1).max(LIMITS.userIdLength).regex(/^[A-Za-z0-9_.-]+$/)
 /** Message ids: decimal digits, fixed width, so that text order is send order. */
 export const messageId = z.string().regex(/^\d{1,24}$/, 'bad message id')
+/**
+ * Key a device draws for a request it may have to repeat (a send whose answer was lost): the
+ * service answers a repeat of the same key from the same user with the first answer.
+ */
+export const requestKey = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/, 'bad request key')
 
 export const CHAT_TYPES = ['singleChat', 'groupChat'] as const
 export const chatType = z.enum(CHAT_TYPES)
@@ -120,6 +125,8 @@ export const outgoingMessage = z.object({
   action: z.string().max(100).optional(),
   /** read: the id of the message that was read. */
   mid: messageId.optional(),
+  /** The id the sending device drew for the message; a repeat with it is answered with the original. */
+  localId: requestKey.optional(),
 })
 export type OutgoingMessage = z.input<typeof outgoingMessage>
 

@@ -7,6 +7,7 @@ import type { Hub } from './hub.js'
 import type { IdGenerator } from './ids.js'
 import type { Tokens } from './auth.js'
 import type { Delivery } from './delivery.js'
+import type { RequestOnce } from './requests.js'
 
 /** Settings of one running service. */
 export interface ImServiceConfig {
@@ -52,6 +53,8 @@ export interface ServerContext {
   ids: IdGenerator
   tokens: Tokens
   delivery: Delivery
+  /** Answers repeats of keyed requests with their first answer. */
+  requests: RequestOnce
   /** Chat types by name; messages of a type go through its handler. */
   chatTypes: Map<string, ChatTypeHandler>
 }

@@ -66,6 +66,31 @@ describe('files', () => {
     expect(readdirSync(t.server.ctx.config.filesDir)).toEqual([])
   })
 
+  it('refuses an upload declared over the limit without waiting for its body', async () => {
+    const a = await t.login('alice')
+    const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(`${t.server.restUrl}/files`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${a.conn.accessToken}`,
+          'content-type': 'multipart/form-data; boundary=XYZ',
+          'content-length': String(20 * 1024 * 1024),
+        },
+      })
+      req.on('response', (res) => {
+        let body = ''
+        res.on('data', (c) => (body += c))
+        res.on('end', () => resolve({ status: res.statusCode!, body }))
+      })
+      req.on('error', reject)
+      // Only the first bytes ever go out: an answer can only come from the declared length.
+      req.write('--XYZ\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\n\r\n')
+    })
+    expect(answer.status).toBe(413)
+    expect(JSON.parse(answer.body)).toMatchObject({ type: 101, message: 'file exceeding maximum limit' })
+    expect(readdirSync(t.server.ctx.config.filesDir)).toEqual([])
+  })
+
   it('survives a client that vanishes in the middle of an upload', async () => {
     const a = await t.login('alice')
     await new Promise<void>((resolve) => {

@@ -10,6 +10,8 @@ import { bearerUser, publicBase } from './http.js'
 
 const FILE_ID = /^[a-f0-9]{32}$/
 const THUMB_SIZE = 240
+/** Room for the multipart boundaries and part headers around the file itself. */
+const MULTIPART_OVERHEAD_BYTES = 16 * 1024
 /** Types served inline; everything else downloads as bytes, so no upload runs as a page here. */
 const INLINE = /^(image\/(png|jpeg|gif|webp|bmp)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)$/
 
@@ -43,6 +45,12 @@ export function createFilesModule(ctx: ServerContext): DomainModule {
     routes(app) {
       app.post(HTTP_PATHS.upload, async (req, reply) => {
         const owner = await bearerUser(ctx, req)
+        // Refused from the declared length, before a byte of the body is read.
+        const declared = Number(req.headers['content-length'])
+        if (declared > config.fileSizeLimitBytes + MULTIPART_OVERHEAD_BYTES) {
+          reply.header('connection', 'close')
+          return reply.code(413).send(new ImError(ERROR.FILE_TOO_LARGE).toShape())
+        }
         if (!req.isMultipart()) throw new ImError(ERROR.BAD_REQUEST, 'send the file as multipart/form-data')
         const part = await req.file()
         if (!part) throw new ImError(ERROR.BAD_REQUEST, 'no file in the request')

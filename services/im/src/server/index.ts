@@ -11,6 +11,7 @@ import { IdGenerator } from './ids.js'
 import { MODULES } from './modules.js'
 import { buildRegistry } from './registry.js'
 import { createTransport } from './transport.js'
+import { INBOX_KEEP_MS, RequestOnce } from './requests.js'
 
 export type { ImServiceConfig, ServerContext } from './context.js'
 
@@ -94,6 +95,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     ids: new IdGenerator(clock, await store.messages.newestId()),
     tokens: new Tokens(store, config.tokenTtlSeconds, clock),
     delivery: new Delivery(store, hub, clock),
+    requests: new RequestOnce(store, clock),
     chatTypes,
   }
   const registry = buildRegistry(
@@ -109,7 +111,8 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
   const prune = setInterval(() => {
     const now = clock()
     void store.tokens.removeExpired(now).catch((err) => log.error({ err }, 'token prune failed'))
-    void store.inbox.removeBefore(now - 30 * 24 * 3600_000).catch((err) => log.error({ err }, 'inbox prune failed'))
+    void store.inbox.removeBefore(now - INBOX_KEEP_MS).catch((err) => log.error({ err }, 'inbox prune failed'))
+    void store.requests.removeBefore(now - INBOX_KEEP_MS).catch((err) => log.error({ err }, 'request prune failed'))
   }, 3600_000)
   prune.unref()
   log.info({ host, port }, 'IM service listening')

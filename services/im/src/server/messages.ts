@@ -112,7 +112,15 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     return { stored, handler }
   }
 
+  /** The first answer to this device's send with this local id, when there was one. */
+  async function answered(caller: Caller, localId: string | undefined) {
+    return localId === undefined ? undefined : ((await store.requests.get(caller.userId, 'message.send', localId)) as { message: MessageRecord } | undefined)
+  }
+
   const send = defineOperation(OPERATION_INPUTS['message.send'], async (caller, input) => {
+    // A repeat (the answer was lost on the way) gets the original; nothing is stored or sent again.
+    const first = await answered(caller, input.localId)
+    if (first) return first
     const problem = KIND_RULES[input.type]?.(input)
     if (problem) throw new ImError(ERROR.BAD_REQUEST, problem)
     checkExtSize(input.ext, input.customExts)
@@ -159,13 +167,23 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
           own: owner === caller.userId,
         }))
       : []
-    const seqs = await store.messages.commit({
-      message: stored ? { record, convKey, recalled: false, editCount: 0 } : undefined,
-      conversations,
-      inbox,
-    })
+    const answer = { message: record }
+    let seqs: number[]
+    try {
+      seqs = await store.messages.commit({
+        message: stored ? { record, convKey, recalled: false, editCount: 0 } : undefined,
+        conversations,
+        inbox,
+        request: input.localId ? { userId: caller.userId, op: 'message.send', key: input.localId, result: answer, createdAt: record.time } : undefined,
+      })
+    } catch (err) {
+      // The same send came in on another connection of the device meanwhile and was kept first.
+      const kept = await answered(caller, input.localId)
+      if (kept) return kept
+      throw err
+    }
     delivery.publishStored(inbox, seqs)
-    return { message: record }
+    return answer
   })
 
   const recall = defineOperation(OPERATION_INPUTS['message.recall'], async (caller, input) => {

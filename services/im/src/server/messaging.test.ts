@@ -17,6 +17,7 @@ afterEach(async () => {
 
 const text = (to: string, msg: string, chatType: 'singleChat' = 'singleChat') => ({ type: 'txt' as const, to, msg, chatType })
 const ids = (list: unknown[]) => (list as MessageRecord[]).map((m) => m.msg)
+type Dev = Awaited<ReturnType<TestService['login']>>
 const settle = () => new Promise((r) => setTimeout(r, 150))
 
 describe('delivery', () => {
@@ -250,5 +251,56 @@ describe('refusals', () => {
     await a.conn.send(text('bob', 'hello'))
     await expect(a.conn.send(text('bob', '来赌博吧'))).rejects.toMatchObject({ type: 508 })
     await expect(a.conn.send(text('carol', 'hello'))).rejects.toEqual({ type: 221, message: 'not contact' })
+  })
+})
+
+describe('repeated requests', () => {
+  it('answers a send repeated with the same local id with the original, storing and delivering nothing new', async () => {
+    const a = await t.login('alice')
+    const a2 = await t.login('alice')
+    const b = await t.login('bob')
+    const first = await a.conn.call('message.send', { ...text('bob', 'once'), localId: 'local_k1abcdef' })
+    now += 5000
+    const again = await a.conn.call('message.send', { ...text('bob', 'once'), localId: 'local_k1abcdef' })
+    // From another connection of the same user too (a reload, a second socket).
+    const fromOther = await a2.conn.call('message.send', { ...text('bob', 'once'), localId: 'local_k1abcdef' })
+    expect(again).toEqual(first)
+    expect(fromOther).toEqual(first)
+    // Another user's key is their own.
+    const c = await t.login('carol')
+    expect((await c.conn.call('message.send', { ...text('bob', 'c'), localId: 'local_k1abcdef' })).message.id).not.toBe(first.message.id)
+    await settle()
+    expect(b.of('onTextMessage').filter((m) => (m as MessageRecord).from === 'alice')).toHaveLength(1)
+    expect(a2.of('onTextMessage')).toHaveLength(1)
+    const { messages } = await b.conn.messages.history({ targetId: 'alice', chatType: 'singleChat', pageSize: 10 })
+    expect(messages.map((m) => m.id)).toEqual([first.message.id])
+    expect(first.message.localId).toBe('local_k1abcdef')
+  })
+
+  it('keeps one send when its repeats race on several connections', async () => {
+    const devices = await Promise.all([t.login('alice'), t.login('alice'), t.login('alice')])
+    const b = await t.login('bob')
+    const answers = await Promise.all(
+      devices.flatMap((d) => [0, 1].map(() => d.conn.call('message.send', { ...text('bob', 'race'), localId: 'local_race0001' }))),
+    )
+    expect(new Set(answers.map((x) => x.message.id)).size).toBe(1)
+    await settle()
+    expect(b.of('onTextMessage')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a contact request', (a: Dev) => a.conn.call('contact.add', { userId: 'bob', message: 'hi', requestId: 'req_contact01' })],
+    ['a report', (a: Dev, mid: string) =>
+      a.conn.call('message.report', { messageId: mid, reportType: 'spam', reportReason: 'x', requestId: 'req_report001' })],
+  ] as [string, (a: Dev, mid: string) => Promise<unknown>][])('acts once on %s repeated with its request id', async (what, act) => {
+    const a = await t.login('alice')
+    const b = await t.login('bob')
+    const { message } = await b.conn.send(text('alice', 'to report'))
+    const answers = await Promise.all([act(a, message.id), act(a, message.id)])
+    expect(answers[1]).toEqual(answers[0])
+    await act(a, message.id)
+    await settle()
+    if (what === 'a report') expect(await t.server.ctx.store.reports.list()).toHaveLength(1)
+    else expect(b.of('onContactInvited')).toHaveLength(1)
   })
 })

@@ -8,6 +8,7 @@ import {
   OPERATION_INPUTS,
   type ImErrorShape,
   type ServerFrame,
+  type ServiceLimits,
 } from '../protocol/index.js'
 import { verifyPassword } from './auth.js'
 import type { Caller, Operation, ServerContext } from './context.js'
@@ -163,7 +164,10 @@ export class Session implements DeviceSink {
     const operation: Operation | undefined = this.registry.operations.get(op)
     if (!operation) throw new ImError(ERROR.UNKNOWN_OPERATION, op.slice(0, 64))
     const caller: Caller = { userId: this.userId, deviceId: this.deviceId }
-    return operation.handle(caller, parse(operation.input, data))
+    const input = parse(operation.input, data)
+    const key = (input as { requestId?: unknown } | undefined)?.requestId
+    if (typeof key === 'string') return this.ctx.requests.run(caller.userId, op, key, () => operation.handle(caller, input))
+    return operation.handle(caller, input)
   }
 
   private async open(input: z.output<(typeof OPERATION_INPUTS)['auth.open']>) {
@@ -208,7 +212,8 @@ export class Session implements DeviceSink {
     // The answer goes first; catch-up follows as events.
     setImmediate(() => void this.catchUp().catch((err) => this.fail(err)))
     this.ctx.log.info({ userId: this.userId, deviceId: this.deviceId }, 'device open')
-    return { accessToken: token, expiresAt, userId: this.userId, deviceId: this.deviceId }
+    const limits: ServiceLimits = { textLength: LIMITS.textLength, fileSizeBytes: config.fileSizeLimitBytes }
+    return { accessToken: token, expiresAt, userId: this.userId, deviceId: this.deviceId, limits }
   }
 
   private async catchUp(): Promise<void> {

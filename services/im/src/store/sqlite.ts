@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Store } from './types.js'
 import { SqliteApps, SqliteDevices, SqliteTokens, SqliteUsers } from './sqlite/accounts.js'
-import { SqliteConversations, SqliteInbox, SqliteMessages, SqliteReports } from './sqlite/messages.js'
+import { SqliteConversations, SqliteInbox, SqliteMessages, SqliteReports, SqliteRequests } from './sqlite/messages.js'
 import { SqliteContacts, SqlitePresence } from './sqlite/contacts.js'
 import { SqliteFiles, SqliteRtc } from './sqlite/files.js'
 import { WriteBatcher } from './sqlite/batch.js'
@@ -71,6 +71,7 @@ export function openSqliteStore(options: SqliteOptions): Store & { db: Db } {
     reports: new SqliteReports(db),
     rtc: new SqliteRtc(db),
     groups: new SqliteGroups(db),
+    requests: new SqliteRequests(db),
     async close() {
       await WriteBatcher.of(db).close()
       if (db.open) db.close()

@@ -26,6 +26,7 @@ export interface Store {
   reports: ReportStore
   rtc: RtcStore
   groups: GroupStore
+  requests: RequestStore
   close(): Promise<void>
 }
 
@@ -124,6 +125,8 @@ export interface MessageCommit {
   message?: StoredMessage
   conversations: ConversationTouch[]
   inbox: InboxEntry[]
+  /** The answer kept under the sender's key; the commit fails whole when the key is taken. */
+  request?: RequestResultRow
 }
 
 export interface HistoryQuery {
@@ -258,6 +261,21 @@ export interface RtcStore {
   join(channelName: string, userId: string, tokenHash: string, expiresAt: number): Promise<RtcMemberRow>
   members(channelName: string): Promise<RtcMemberRow[]>
   byToken(tokenHash: string): Promise<RtcMemberRow | undefined>
+}
+
+/** The first answer of a request a device may repeat, under the key the device drew. */
+export interface RequestResultRow {
+  userId: string
+  op: string
+  key: string
+  result: unknown
+  createdAt: number
+}
+export interface RequestStore {
+  get(userId: string, op: string, key: string): Promise<unknown>
+  /** Keeps the answer unless the key was taken already (the first answer stays). */
+  put(row: RequestResultRow): Promise<void>
+  removeBefore(createdBefore: number): Promise<void>
 }
 
 export type { ContactEvent }

@@ -12,6 +12,8 @@ import type {
   MessageStore,
   ReportRow,
   ReportStore,
+  RequestResultRow,
+  RequestStore,
   StoredMessage,
 } from '../types.js'
 
@@ -82,6 +84,7 @@ export class SqliteMessages implements MessageStore {
     const m = commit.message
     const ops: WriteOp[] = m ? [[SQL_MSG_ADD, [m.record.id, m.convKey, m.record.from, JSON.stringify(m.record)]]] : []
     for (const c of commit.conversations) ops.push([SQL_CONV_TOUCH, [c.owner, c.chatType, c.conversationId, c.convKey, c.activity]])
+    if (commit.request) ops.push(requestOp(commit.request))
     const rowids = await WriteBatcher.of(this.db).write([...ops, ...inboxOps(commit.inbox)])
     return rowids.slice(ops.length)
   }
@@ -170,5 +173,30 @@ export class SqliteReports implements ReportStore {
   }
   async list() {
     return prepared(this.db, SQL_REPORT_LIST).all() as ReportRow[]
+  }
+}
+
+const SQL_REQUEST_ADD = 'INSERT INTO request_results (user_id, op, request_key, result, created_at) VALUES (?, ?, ?, ?, ?)'
+const SQL_REQUEST_ADD_ONCE = `${SQL_REQUEST_ADD} ON CONFLICT DO NOTHING`
+const SQL_REQUEST_GET = 'SELECT result FROM request_results WHERE user_id = ? AND op = ? AND request_key = ?'
+const SQL_REQUEST_PRUNE = 'DELETE FROM request_results WHERE created_at < ?'
+
+/** Fails (and so rolls its transaction back) when the key is taken. */
+function requestOp(r: RequestResultRow): WriteOp {
+  return [SQL_REQUEST_ADD, [r.userId, r.op, r.key, JSON.stringify(r.result), r.createdAt]]
+}
+
+export class SqliteRequests implements RequestStore {
+  constructor(private readonly db: Database) {}
+  async get(userId: string, op: string, key: string) {
+    const row = prepared(this.db, SQL_REQUEST_GET).get(userId, op, key) as { result: string } | undefined
+    return row && (JSON.parse(row.result) as unknown)
+  }
+  async put(r: RequestResultRow) {
+    const [, params] = requestOp(r)
+    await WriteBatcher.of(this.db).write([[SQL_REQUEST_ADD_ONCE, params]])
+  }
+  async removeBefore(createdBefore: number) {
+    await WriteBatcher.of(this.db).write([[SQL_REQUEST_PRUNE, [createdBefore]]])
   }
 }
