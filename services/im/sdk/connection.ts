@@ -13,7 +13,10 @@ import {
   type PresenceRecord,
   type RtcTokenAnswer,
   type ServerFrame,
+  type ServiceLimits,
   type UserAttributes,
+  STORED_KINDS,
+  type OutgoingMessage,
 } from '../src/protocol/index.js'
 import {
   CONTACT_HANDLER_BY_KIND,
@@ -22,7 +25,17 @@ import {
   type EventHandlers,
 } from './listeners.js'
 import { ClientLog, LOG_LEVEL } from './log.js'
-import { buildMessage, toOutgoing, type DraftMessage, type MessageDescription, type SentMessage, type UploadResult } from './message.js'
+import {
+  buildMessage,
+  isLocalId,
+  newLocalId,
+  toOutgoing,
+  type DraftMessage,
+  type MessageDescription,
+  type SentMessage,
+  type UploadResult,
+} from './message.js'
+import { MemoryOutboxStore, Outbox, type OutboxStore } from './outbox.js'
 import { defaultUploader, type Uploader } from './upload.js'
 import { GroupsApi } from './groups.js'
 import { RtcChannelApi } from './rtcChannel.js'
@@ -54,8 +67,14 @@ export interface ConnectionOptions {
   uploader?: Uploader
   /** Automatic reconnect after a drop (default on). */
   reconnect?: false | { minDelayMs?: number; maxDelayMs?: number }
-  /** Time a request may take before it fails (default 20 s). */
+  /** Time a request may take before it fails (default 20 s); sends of messages have none. */
   requestTimeoutMs?: number
+  /**
+   * Where unanswered sends are kept (default: memory, for the life of the object; the client
+   * keeps them in IndexedDB so that they survive a reload), and how long a send may stay
+   * unanswered before it is given up (default a day).
+   */
+  outbox?: { store?: OutboxStore; giveUpAfterMs?: number }
 }
 
 export type OpenOptions = { userId: string; password: string } | { userId: string; accessToken: string }
@@ -65,6 +84,7 @@ export interface OpenResult {
   expiresAt: number
   userId: string
   deviceId: string
+  limits: ServiceLimits
 }
 
 type State = 'idle' | 'opening' | 'open' | 'reconnecting' | 'closed'
@@ -72,7 +92,9 @@ type State = 'idle' | 'opening' | 'open' | 'reconnecting' | 'closed'
 interface Pending {
   resolve(value: unknown): void
   reject(error: ImErrorShape): void
-  timer: ReturnType<typeof setTimeout>
+  timer: ReturnType<typeof setTimeout> | null
+  /** A send of the outbox: however the link ends, it hears LOST and goes again later. */
+  transmit?: boolean
 }
 
 const OPEN = 1
@@ -115,6 +137,10 @@ export class ImConnection implements Rpc {
   accessToken = ''
   /** Device resource id (`web_…`) given by the service at the first open. */
   deviceId = ''
+  /** The service's limits, known once open. */
+  limits: ServiceLimits | null = null
+  /** Sends waiting for the service's answer (see `send`). */
+  readonly outbox: Outbox
 
   readonly log = new ClientLog()
   readonly messages: MessagesApi
@@ -171,6 +197,19 @@ export class ImConnection implements Rpc {
     this.users = new UsersApi(this)
     this.presence = new PresenceApi(this)
     this.rtc = new RtcApi(this, this.fetchFn)
+    const self = this
+    this.outbox = new Outbox(
+      {
+        get isOpen() {
+          return self.isOpen
+        },
+        transmit: (message) => this.transmit(message),
+        isUnanswered: (err) => err === LOST || err === NOT_CONNECTED,
+      },
+      options.outbox?.store ?? new MemoryOutboxStore(),
+      (outcome) => this.listeners.emit('onSendOutcome', outcome),
+      options.outbox?.giveUpAfterMs ?? 24 * 3600_000,
+    )
     const win = globalThis as { addEventListener?: (name: string, fn: () => void) => void }
     win.addEventListener?.('online', () => {
       if (this.state === 'reconnecting') this.scheduleReconnect(0)
@@ -213,6 +252,7 @@ export class ImConnection implements Rpc {
       this.deviceId = ''
       this.lastSeq = 0
     }
+    void this.outbox.use(options.userId)
     this.state = 'opening'
     try {
       const result = await this.connect({
@@ -222,6 +262,7 @@ export class ImConnection implements Rpc {
       this.state = 'open'
       this.log.write(LOG_LEVEL.INFO, 'connected', { userId: result.userId, deviceId: result.deviceId })
       this.listeners.emit('onConnected')
+      this.outbox.pump()
       return result
     } catch (err) {
       this.state = 'idle'
@@ -241,6 +282,7 @@ export class ImConnection implements Rpc {
     this.clearTimers()
     this.dropSocket()
     this.failAll(NOT_CONNECTED)
+    this.outbox.stop()
     this.accessToken = ''
     if (wasUp) this.listeners.emit('onDisconnected')
   }
@@ -273,10 +315,16 @@ export class ImConnection implements Rpc {
 
   /**
    * Sends a built message. Attachments (img, file, audio, video with `file` and no `url`)
-   * are uploaded first, reporting progress to the draft's upload handlers.
+   * are uploaded first (that needs the link up), reporting progress to the draft's upload
+   * handlers. Messages kept in history go through the outbox: sent while the link is down, or
+   * with the answer lost, they go again with the same local id once it is back, until the
+   * service answers (resolves) or refuses (rejects with its code); no time-out rejects them.
+   * Sending a failed draft again (same id) is safe: the service keeps one message per id.
    */
   async send(draft: DraftMessage | MessageDescription): Promise<SentMessage> {
     const built: DraftMessage = 'id' in draft && 'time' in draft ? (draft as DraftMessage) : buildMessage(draft)
+    if (!isLocalId(built.id)) built.id = newLocalId()
+    if (this.state !== 'open' && this.state !== 'reconnecting' && this.state !== 'opening') throw NOT_CONNECTED
     let upload: UploadResult | undefined
     if (built.file && !built.url && ['img', 'file', 'audio', 'video'].includes(built.type)) {
       if (!this.isOpen) throw NOT_CONNECTED
@@ -294,10 +342,32 @@ export class ImConnection implements Rpc {
       }
       built.onUploadComplete?.(upload)
     }
-    const { message } = await this.call('message.send', toOutgoing(built, upload)).catch((err) => {
-      throw toImError(err)
-    })
+    const outgoing = { ...toOutgoing(built, upload), localId: built.id }
+    if (!STORED_KINDS.includes(outgoing.type)) {
+      // Commands steer live calls and read marks are cheap to repeat: no outbox for them.
+      const { message } = await this.call('message.send', outgoing).catch((err) => {
+        throw toImError(err)
+      })
+      return { localMsgId: built.id, serverMsgId: message.id, message }
+    }
+    const message = await this.outbox.add(outgoing)
     return { localMsgId: built.id, serverMsgId: message.id, message }
+  }
+
+  /** One send of the outbox: no time-out; rejects with LOST when the link goes first. */
+  private transmit(message: OutgoingMessage): Promise<MessageRecord> {
+    return new Promise<MessageRecord>((resolve, reject) => {
+      if (this.state !== 'open' || !this.socket || this.socket.readyState !== OPEN) return reject(NOT_CONNECTED)
+      const id = this.nextId++
+      this.pending.set(id, {
+        resolve: (v) => resolve((v as { message: MessageRecord }).message),
+        reject,
+        timer: null,
+        transmit: true,
+      })
+      this.log.write(LOG_LEVEL.DEBUG, 'request message.send', message)
+      this.socket.send(JSON.stringify({ kind: 'req', id, op: 'message.send', data: message } satisfies ClientFrame))
+    })
   }
 
   // --- socket plumbing ---
@@ -324,6 +394,7 @@ export class ImConnection implements Rpc {
           this.userId = result.userId
           this.accessToken = result.accessToken
           this.deviceId = result.deviceId
+          this.limits = result.limits ?? null
           this.attempt = 0
           this.abortConnect = null
           this.startHeartbeat()
@@ -389,6 +460,8 @@ export class ImConnection implements Rpc {
     }
     this.state = 'open'
     this.log.write(LOG_LEVEL.INFO, 'reconnected')
+    // Unanswered sends first, in their order, then whatever waited for the link.
+    this.outbox.pump()
     for (const go of this.queued.splice(0)) go()
     this.listeners.emit('onOnline')
     this.listeners.emit('onConnected')
@@ -415,8 +488,8 @@ export class ImConnection implements Rpc {
 
   private failAll(error: ImErrorShape): void {
     for (const [id, p] of this.pending) {
-      clearTimeout(p.timer)
-      p.reject(error)
+      if (p.timer) clearTimeout(p.timer)
+      p.reject(p.transmit ? LOST : error)
       this.pending.delete(id)
     }
     if (this.state !== 'reconnecting') for (const go of this.queued.splice(0)) go()
@@ -478,7 +551,7 @@ export class ImConnection implements Rpc {
         const p = this.pending.get(frame.id)
         if (!p) return
         this.pending.delete(frame.id)
-        clearTimeout(p.timer)
+        if (p.timer) clearTimeout(p.timer)
         if (frame.ok) p.resolve(frame.data)
         else {
           this.log.write(LOG_LEVEL.WARN, 'request failed', frame.error)

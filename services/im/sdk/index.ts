@@ -14,7 +14,8 @@ export {
   type WebSocketConstructor,
   type WebSocketLike,
 } from './connection.js'
-export { buildMessage, type DraftMessage, type FileDescription, type MessageDescription, type SentMessage, type UploadProgress, type UploadResult } from './message.js'
+export { MemoryOutboxStore, Outbox, GIVEN_UP, type OutboxEntry, type OutboxStore, type SendOutcome } from './outbox.js'
+export { buildMessage, newLocalId, isLocalId, type DraftMessage, type FileDescription, type MessageDescription, type SentMessage, type UploadProgress, type UploadResult } from './message.js'
 export * from './listeners.js'
 export { ClientLog, LOG_LEVEL, type LogLevel, type LogOptions } from './log.js'
 export { GroupsApi } from './groups.js'

@@ -8,6 +8,7 @@ import type {
   ReadAckEvent,
   RecallEvent,
 } from '../src/protocol/index.js'
+import type { SendOutcome } from './outbox.js'
 
 /** Names of the listener groups the client registers (the call layer adds "IM_CONNECT" and "IM_MESSAGE"). */
 export const LISTENER_GROUPS = [
@@ -45,6 +46,8 @@ export interface MessageHandlers {
   onRecallMessage?(event: RecallEvent): void
   /** An edited message, with `modifiedInfo`. */
   onModifiedMessage?(message: MessageRecord): void
+  /** A send of this device ended (one taken up again after a reload too): sent, refused or given up. */
+  onSendOutcome?(outcome: SendOutcome): void
 }
 
 export interface ContactHandlers {

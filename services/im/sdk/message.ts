@@ -55,18 +55,32 @@ export interface SentMessage {
   message: MessageRecord
 }
 
-let localCounter = 0
+const LOCAL_ID = /^[A-Za-z0-9_-]{8,64}$/
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz'
+
+/**
+ * A fresh local id: random, so that no two devices of a user ever draw the same one (the
+ * service takes a repeated id from the same user for a repeated send).
+ */
+export function newLocalId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(20))
+  return 'local_' + Array.from(bytes, (b) => ID_ALPHABET[b % 36]).join('')
+}
+
+/** Whether an id can serve as the service's key for a send. */
+export function isLocalId(id: string): boolean {
+  return LOCAL_ID.test(id)
+}
 
 /**
  * Builds a message from a description: fills in the chat type ("singleChat" by default), a
  * local id and the local time. Nothing is validated or sent here; `send` does both.
  */
 export function buildMessage(description: MessageDescription): DraftMessage {
-  localCounter = (localCounter + 1) % 1_000_000
   return {
     ...description,
     chatType: description.chatType ?? 'singleChat',
-    id: `local_${Date.now()}_${localCounter}`,
+    id: newLocalId(),
     time: Date.now(),
   }
 }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import { ImConnection, type ConnectionOptions, type EventHandlers, type WebSocketConstructor } from '../sdk/index.js'
+import { ImConnection, type ConnectionOptions, type EventHandlers, type WebSocketConstructor, type WebSocketLike } from '../sdk/index.js'
 import { ImAdmin } from '../src/admin.js'
 import { startImServer, type ImServer, type ImServerOptions } from '../src/server/index.js'
 
@@ -123,20 +123,50 @@ export async function startTestService(options: Partial<ImServerOptions> = {}): 
 
 /**
  * A WebSocket constructor whose "network" a test can cut: `down()` drops every open socket
- * and makes new ones fail until `up()`.
+ * and makes new ones fail until `up()`; `loseAnswers(n)` cuts the link instead of handing over
+ * each of the next n answers (the service acted, the device never hears of it).
  */
-export function flakyNetwork(): { WebSocket: WebSocketConstructor; down(): void; up(): void } {
+export function flakyNetwork(): { WebSocket: WebSocketConstructor; down(): void; up(): void; loseAnswers(n: number): void } {
   let isDown = false
+  let toLose = 0
   const open = new Set<WebSocket>()
-  class Flaky extends WebSocket {
+  class Flaky implements WebSocketLike {
+    onopen: WebSocketLike['onopen'] = null
+    onmessage: WebSocketLike['onmessage'] = null
+    onclose: WebSocketLike['onclose'] = null
+    onerror: WebSocketLike['onerror'] = null
+    private readonly ws: WebSocket
     constructor(url: string) {
-      super(isDown ? 'ws://127.0.0.1:1/ws' : url)
-      open.add(this)
-      this.on('close', () => open.delete(this))
+      const ws = (this.ws = new WebSocket(isDown ? 'ws://127.0.0.1:1/ws' : url))
+      open.add(ws)
+      ws.on('close', () => open.delete(ws))
+      ws.onopen = (ev) => this.onopen?.(ev)
+      ws.onerror = (ev) => this.onerror?.(ev)
+      ws.onclose = (ev) => this.onclose?.(ev)
+      ws.onmessage = (ev) => {
+        if (toLose > 0 && String(ev.data).startsWith('{"kind":"res"')) {
+          toLose--
+          ws.terminate()
+          return
+        }
+        this.onmessage?.(ev)
+      }
+    }
+    get readyState() {
+      return this.ws.readyState
+    }
+    send(data: string) {
+      this.ws.send(data)
+    }
+    close(code?: number, reason?: string) {
+      this.ws.close(code, reason)
     }
   }
   return {
     WebSocket: Flaky as unknown as WebSocketConstructor,
+    loseAnswers(n) {
+      toLose = n
+    },
     down() {
       isDown = true
       for (const s of open) s.terminate()
