@@ -150,16 +150,22 @@ export interface DemoImAdmin {
 export interface DemoImState {
   messages?: boolean
   groupId?: string
+  /** Everything is in: later starts leave the IM data to its users. */
+  seeded?: boolean
 }
 
 /**
- * Writes the IM half of the demo data: the five accounts, the friendship of the first two,
- * their first messages and the group bound to an order. Idempotent: users, friendship and the
- * group are idempotent in the service (the group is found again by `state.groupId`, else by
- * owner and name), and the messages are stored only once (`state.messages`). Answers the new
- * state, whose `groupId` the backend binds to the order.
+ * Writes the IM half of the demo data once per data directory: the five accounts, the
+ * friendship of the first two, their first messages and the group bound to an order. Once it
+ * is in (`state.seeded`), later starts change nothing, so what users changed (names, the
+ * group's name, announcement and members) stays. A seeding broken off half way is completed:
+ * users, friendship and the group are idempotent in the service (the group is found again by
+ * `state.groupId`, else by owner and name), and the messages are stored only once
+ * (`state.messages`). Answers the new state, whose `groupId` the backend binds to the order.
  */
 export async function seedImDemo(admin: DemoImAdmin, state: DemoImState): Promise<DemoImState> {
+  // Data seeded before the flag existed is complete when both halves are recorded.
+  if (state.seeded || (state.messages && state.groupId)) return { ...state, seeded: true }
   let firstIsNew = false
   for (const a of DEMO_ACCOUNTS) {
     const created = await admin.createUser(imIdOf(a.phone), DEMO_PASSWORD, { nickname: a.nickname, phone: a.phone })
@@ -179,5 +185,5 @@ export async function seedImDemo(admin: DemoImAdmin, state: DemoImState): Promis
     description: `垫资订单 ${DEMO_GROUP.orderId} 工作群`,
     announcement: '本群用于跟进垫资订单，资料请在“要件资料”中查看。',
   })
-  return { ...state, messages: true, groupId }
+  return { ...state, messages: true, groupId, seeded: true }
 }
