@@ -197,11 +197,11 @@ export class ImConnection implements Rpc {
     this.users = new UsersApi(this)
     this.presence = new PresenceApi(this)
     this.rtc = new RtcApi(this, this.fetchFn)
-    const self = this
+    const isOpen = () => this.isOpen
     this.outbox = new Outbox(
       {
         get isOpen() {
-          return self.isOpen
+          return isOpen()
         },
         transmit: (message) => this.transmit(message),
         isUnanswered: (err) => err === LOST || err === NOT_CONNECTED,
