@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { memoryStorage } from './core/platform/storage'
 import { createAppRouter, guardTarget } from './core/router'
 import { routes } from './routes'
 
 describe('routes and guard', () => {
+  // The progress bar fades out on timers of its own: they end before the test page goes away.
+  afterAll(() => new Promise((resolve) => setTimeout(resolve, 600)))
+
   async function routerWith(login?: object) {
     const storage = memoryStorage(login ? { QHXIM_loginUser: JSON.stringify(login) } : {})
     const router = createAppRouter({ routes, history: createMemoryHistory(), storage: () => storage })

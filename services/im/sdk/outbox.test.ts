@@ -18,14 +18,14 @@ const settle = () => new Promise((r) => setTimeout(r, 200))
 describe('outbox', () => {
   it('keeps sends made while the link is down past the request time-out and sends them in order once it is back', async () => {
     const net = flakyNetwork()
-    const a = await t.login('alice', { WebSocket: net.WebSocket, requestTimeoutMs: 100 })
+    const a = await t.login('alice', { WebSocket: net.WebSocket, requestTimeoutMs: 1000 })
     const b = await t.login('bob')
     net.down()
     await a.next('onOffline')
     const sends = ['one', 'two', 'three'].map((msg) => a.conn.send({ type: 'txt', to: 'bob', msg }))
     let settled = false
     void Promise.allSettled(sends).then(() => (settled = true))
-    await new Promise((r) => setTimeout(r, 400))
+    await new Promise((r) => setTimeout(r, 1500))
     expect(settled).toBe(false)
     expect(a.conn.outbox.pending().map((e) => e.message.msg)).toEqual(['one', 'two', 'three'])
     net.up()
