@@ -2,7 +2,7 @@
 import { execFile as execFileCb } from 'node:child_process'
 import { promisify } from 'node:util'
 import { createElectronPlatform } from './platform/electron.js'
-import { loadShellSettings, settingsFiles, type ShellSettings } from './settings.js'
+import { readShellSettings, type ShellSettings } from './settings.js'
 import { composeShell } from './app.js'
 import { isTrustedSender } from './trust.js'
 import type { ExecFile } from './signature.js'
@@ -21,8 +21,7 @@ const platform = createElectronPlatform({
 
 try {
   // An installed shell ignores QHX_* variables: they could point it at another client or manifest.
-  const packaged = platform.isPackaged
-  settings = loadShellSettings(settingsFiles(process.env, process.resourcesPath ?? '', packaged), process.env, { packaged })
+  settings = readShellSettings({ env: process.env, resourcesPath: process.resourcesPath ?? '', packaged: platform.isPackaged })
 } catch (err) {
   console.error('读取外壳配置失败:', err)
   process.exit(1)

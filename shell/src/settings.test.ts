@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { loadShellSettings, settingsFiles } from './settings.js'
+import { loadShellSettings, readShellSettings, settingsFiles } from './settings.js'
 import { isTrustedSender, senderKind } from './trust.js'
 
 describe('shell settings', () => {
@@ -45,7 +45,7 @@ describe('shell settings', () => {
     const resources = join(file, '..')
     expect(settingsFiles(env, resources, true)).toEqual([file])
     expect(settingsFiles(env, resources, false)).toEqual(['/tmp/evil.json', file])
-    expect(loadShellSettings(settingsFiles(env, resources, true), env, { packaged: true })).toEqual({
+    expect(readShellSettings({ env, resourcesPath: resources, packaged: true })).toEqual({
       appUrl: 'https://im.qinghexun.test',
       businessUrl: 'https://api.test',
       sysUrl: '',
@@ -56,7 +56,7 @@ describe('shell settings', () => {
       development: false,
     })
     // A development tree still takes them (the launcher hands the local stack over this way).
-    expect(loadShellSettings([file], env).appUrl).toBe('https://evil.test')
+    expect(readShellSettings({ env: { ...env, QHX_SHELL_CONFIG: '' }, resourcesPath: resources, packaged: false }).appUrl).toBe('https://evil.test')
   })
 
   it.each([

@@ -104,3 +104,12 @@ export function loadShellSettings(files: string[], env: NodeJS.ProcessEnv, optio
     development: overrides.QHX_SHELL_DEV === '1' || fromFile.development === true,
   }
 }
+
+/**
+ * The settings of this process: an installed shell reads only the file in its resources folder
+ * and refuses plain http; a development tree also reads `QHX_SHELL_CONFIG` and the `QHX_*` variables.
+ */
+export function readShellSettings(source: { env: NodeJS.ProcessEnv; resourcesPath: string; packaged: boolean }): ShellSettings {
+  const { env, resourcesPath, packaged } = source
+  return loadShellSettings(settingsFiles(env, resourcesPath, packaged), env, { packaged })
+}
