@@ -6,6 +6,7 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 import prettier from 'eslint-config-prettier'
+import layers from './tools/eslint/clientLayers.js'
 
 const nodeBuiltins = [
   'fs', 'path', 'os', 'child_process', 'net', 'http', 'https', 'crypto', 'stream', 'worker_threads', 'cluster',
@@ -15,6 +16,32 @@ const nodeOnly = [
   ...nodeBuiltins.flatMap((m) => [m, `node:${m}`, `${m}/*`, `node:${m}/*`]),
   'ws', 'fastify', 'better-sqlite3', 'pino', 'sharp', 'node-forge', 'electron',
 ]
+
+// The client's layers, checked by the local rule qhx/client-layers (tools/eslint/clientLayers.js).
+// Features depend on core and shared, never core on them; features reach each other only
+// through the entry file; some modules belong to one folder alone.
+const clientLayers = {
+  client: 'client',
+  features: ['account', 'chat', 'views', 'tasks', 'calls'],
+  entry: 'index.ts',
+  // Folders below the features, each with what it may import besides itself.
+  base: { assets: [], core: ['assets'], shared: ['core', 'assets'], 'test-support': ['core'] },
+  testSupport: 'test-support',
+  owned: [
+    {
+      module: '@qhx/im/sdk',
+      paths: ['services/im/sdk'],
+      owner: 'client/core/im',
+      message: 'only client/core/im talks to the sdk; other code uses useIm() and the protocol types.',
+    },
+    {
+      module: 'element-plus',
+      names: ['ElMessage', 'ElNotification', 'ElMessageBox'],
+      owner: 'client/core/platform',
+      message: 'toasts, notices and message boxes go through client/core/platform/feedback.ts.',
+    },
+  ],
+}
 
 export default tseslint.config(
   {
@@ -70,6 +97,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['client/**/*.{ts,vue}'],
+    plugins: { qhx: layers },
+    rules: { 'qhx/client-layers': ['error', clientLayers] },
   },
   prettier,
 )
