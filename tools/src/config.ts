@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
+import { DEFAULT_LIMITS, type ImLimits } from '../../services/im/src/server/limits.js'
 
 /**
  * Every deployment setting of the product, with the defaults of the local stack.
@@ -35,6 +36,13 @@ export interface QhxConfig {
     contactsOnly: boolean
     bannedWords: string[]
     tokenTtlSeconds: number
+    /**
+     * Credential of the company's systems for the IM service's service routes (the business
+     * backend's membership look-up); empty means generated into the data directory.
+     */
+    serviceCredential: string
+    /** Rate limits: sends per user, frames per connection, upload bytes per user, logins. */
+    limits: ImLimits
   }
   business: {
     port: number
@@ -104,6 +112,8 @@ export function defaultConfig(): QhxConfig {
       contactsOnly: false,
       bannedWords: [],
       tokenTtlSeconds: 7 * 24 * 3600,
+      serviceCredential: '',
+      limits: structuredClone(DEFAULT_LIMITS),
     },
     business: { port: 8082, url: '', signingCredential: '', signingKey: '', passwordKey: '' },
     businessWeb: { port: 8083, url: '' },

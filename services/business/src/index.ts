@@ -13,3 +13,7 @@ export { installerNames, placeholderInstaller, updateManifest, RELEASE } from '.
 export type { UpdateManifest } from './updates.js'
 export { startBusinessWeb } from './web/server.js'
 export type { BusinessWeb, BusinessWebOptions } from './web/server.js'
+export { imGroupMembership, MEMBERSHIP_PATH } from './imService.js'
+export type { GroupMembership, ImServiceClientOptions } from './imService.js'
+export { LoginGuard } from './throttle.js'
+export type { LoginGuardOptions, LimiterFactory } from './throttle.js'

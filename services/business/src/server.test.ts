@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateKeyPairSync } from 'node:crypto'
+import { request, type IncomingHttpHeaders } from 'node:http'
 import { CLIENT_ORIGIN, encryptPassword, freshNonce, signedHeaders, startTestBackend, type TestBackend } from '../test-support/backend.js'
 import { BUSINESS_PATHS } from './server.js'
 
@@ -23,6 +24,22 @@ async function call(path: string, init: RequestInit = {}) {
   const text = await res.text()
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- response bodies are inspected field by field
   return { status: res.status, headers: res.headers, body: (text ? JSON.parse(text) : null) as any }
+}
+
+/** A login sent from a given loopback address, as if from another machine. */
+function loginFrom(address: string, phone: string, password: string, base = backend.url) {
+  const body = JSON.stringify({ phone, password })
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- response bodies are inspected field by field
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: any }>((resolve, reject) => {
+    const url = new URL(base + BUSINESS_PATHS.login)
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: address, headers: { 'content-type': 'application/json' } }, (res) => {
+      let text = ''
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: JSON.parse(text) }))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
 }
 
 function login(phone: string, password: string) {
@@ -65,20 +82,6 @@ describe('login', () => {
     expect(res.status).toBe(400)
   })
 
-  it('stops trying a phone after ten failures until the window has passed', async () => {
-    const wrong = encryptPassword(backend.keys.passwordKey, 'wrong')
-    for (let i = 0; i < 10; i++) expect((await login('13900000009', wrong)).status).toBe(401)
-    const right = encryptPassword(backend.keys.passwordKey, 'x')
-    expect((await login('13900000009', right)).status).toBe(429)
-    const saved = backend.clock.now
-    backend.clock.now += 11 * 60 * 1000
-    try {
-      expect((await login('13900000009', right)).status).toBe(200)
-    } finally {
-      backend.clock.now = saved
-    }
-  })
-
   it('keeps only a hash of the token, and the token expires', async () => {
     const rows = backend.store.db.prepare('SELECT token_hash FROM session_token').all() as { token_hash: string }[]
     expect(rows.length).toBeGreaterThan(0)
@@ -90,6 +93,42 @@ describe('login', () => {
       expect((await call(BUSINESS_PATHS.userInfo, { headers: auth(fresh) })).status).toBe(401)
     } finally {
       backend.clock.now = saved
+    }
+  })
+})
+
+describe('login protection', () => {
+  const wrong = () => encryptPassword(backend.keys.passwordKey, 'wrong')
+  const right = () => encryptPassword(backend.keys.passwordKey, 'right-pass')
+  const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
+
+  it('slows one address guessing one account, while the owner logs in from their own address', async () => {
+    for (let i = 0; i < 6; i++) expect((await loginFrom('127.0.0.21', '13900000001', wrong())).status).toBe(401)
+    const held = await loginFrom('127.0.0.21', '13900000001', right())
+    expect(held.status).toBe(429)
+    expect(held.body.msg).toMatch(/^登录失败次数过多，请\d+秒后再试$/)
+    expect(Number(held.headers['retry-after'])).toBeGreaterThanOrEqual(1)
+    expect(held.body.data.retryAfterSeconds).toBeGreaterThanOrEqual(1)
+    expect((await loginFrom('127.0.0.22', '13900000001', right())).status).toBe(200)
+    // The wait over, the next guess is heard, and earns a longer wait.
+    await wait(250)
+    expect((await loginFrom('127.0.0.21', '13900000001', wrong())).status).toBe(401)
+    expect((await loginFrom('127.0.0.21', '13900000001', right())).status).toBe(429)
+  })
+
+  it('slows an address spraying many accounts, for every account, and not other addresses', async () => {
+    const statuses = []
+    for (let i = 0; i < 30; i++) statuses.push((await loginFrom('127.0.0.23', `1370000${String(i).padStart(4, '0')}`, wrong())).status)
+    expect(statuses.slice(0, 20).every((s) => s === 401)).toBe(true)
+    expect(statuses.slice(21)).toContain(429)
+    expect((await loginFrom('127.0.0.23', '13900000002', encryptPassword(backend.keys.passwordKey, 'other-pass'))).status).toBe(429)
+    expect((await loginFrom('127.0.0.24', '13900000002', encryptPassword(backend.keys.passwordKey, 'other-pass'))).status).toBe(200)
+  })
+
+  it('starts an account afresh after the right password from the same address', async () => {
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) expect((await loginFrom('127.0.0.26', '13900000002', wrong())).status).toBe(401)
+      expect((await loginFrom('127.0.0.26', '13900000002', encryptPassword(backend.keys.passwordKey, 'other-pass'))).status).toBe(200)
     }
   })
 })
@@ -171,19 +210,41 @@ describe('signed order lookup', () => {
     path,
   })
   const lookup = (headers: Record<string, string>, group = 'g-bound') => call(`${path}?chatGroupId=${group}`, { headers })
+  /** Signed for `imId`, with the login headers of the session (the first user's by default). */
+  const asUser = (imId = 'qhx13900000001', session = token) => ({ ...signedHeaders(backend.keys.signingKey, { ...fields(), imId }), ...auth(session) })
+  let otherToken = ''
 
-  it('answers the bound order id for a correct signature, and null for an unbound group', async () => {
-    const res = await lookup(signedHeaders(backend.keys.signingKey, fields()))
-    expect(res.status).toBe(200)
-    expect(res.body.data).toBe('10001')
-    const none = await lookup(signedHeaders(backend.keys.signingKey, fields()), 'g-free')
-    expect(none.status).toBe(200)
-    expect(none.body.data).toBeNull()
+  beforeAll(async () => {
+    backend.members.add('g-bound qhx13900000001')
+    backend.members.add('g-free qhx13900000001')
+    backend.members.add('g-bound qhx13900000002')
+    otherToken = (await login('13900000002', encryptPassword(backend.keys.passwordKey, 'other-pass'))).body.data.token
   })
 
-  it('accepts an upper-case prefix and an empty IM id', async () => {
-    expect((await lookup(signedHeaders(backend.keys.signingKey, { ...fields(), imId: 'QHX13900000001' }))).status).toBe(200)
-    expect((await lookup(signedHeaders(backend.keys.signingKey, { ...fields(), imId: '' }))).status).toBe(200)
+  it('answers the bound order id to a member signing for themselves, and null for an unbound group', async () => {
+    const res = await lookup(asUser())
+    expect(res.status).toBe(200)
+    expect(res.body.data).toBe('10001')
+    const none = await lookup(asUser(), 'g-free')
+    expect(none.status).toBe(200)
+    expect(none.body.data).toBeNull()
+    expect((await lookup(asUser('QHX13900000001'))).status).toBe(200)
+  })
+
+  it.each([
+    ['no login headers', () => signedHeaders(backend.keys.signingKey, fields()), 'g-bound', 401],
+    ['a token that is no session', () => asUser('qhx13900000001', 'not-a-token'), 'g-bound', 401],
+    ['an empty IM id', () => asUser(''), 'g-bound', 403],
+    ['an unknown IM id', () => asUser('qhx19999999999'), 'g-bound', 403],
+    ['another member’s IM id with the own session', () => asUser('qhx13900000002'), 'g-bound', 403],
+    ['a member’s IM id with another user’s session', () => asUser('qhx13900000001', otherToken), 'g-bound', 403],
+    ['a group the user is not a member of', () => asUser(), 'g-other', 403],
+    ['a membership the IM service cannot answer', () => asUser(), 'g-im-down', 503],
+  ] as const)('refuses %s', async (_case, headers, group, status) => {
+    const res = await lookup(headers(), group)
+    expect(res.status).toBe(status)
+    expect(res.body.data).toBeUndefined()
+    expect(res.body.msg).toMatch(/[\u4e00-\u9fff]/)
   })
 
   const otherKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
@@ -206,17 +267,17 @@ describe('signed order lookup', () => {
   ]
 
   it.each(tampered)('refuses %s with 401', async (_case, edit, editFields) => {
-    const res = await lookup(edit(signedHeaders(backend.keys.signingKey, editFields(fields()))))
+    const res = await lookup({ ...edit(signedHeaders(backend.keys.signingKey, editFields(fields()))), ...auth() })
     expect(res.status).toBe(401)
     expect(res.body.data).toBeUndefined()
   })
 
   it('refuses a signature made with another key', async () => {
-    expect((await lookup(signedHeaders(otherKey, fields()))).status).toBe(401)
+    expect((await lookup({ ...signedHeaders(otherKey, fields()), ...auth() })).status).toBe(401)
   })
 
   it('refuses a replayed set of headers, also for another group', async () => {
-    const headers = signedHeaders(backend.keys.signingKey, fields())
+    const headers = asUser()
     expect((await lookup(headers)).status).toBe(200)
     expect((await lookup(headers)).status).toBe(401)
     expect((await lookup(headers, 'g-free')).status).toBe(401)

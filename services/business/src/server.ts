@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net'
 import type { BusinessStore, Session, SysUser, WorkflowKind } from './store.js'
 import type { KeyMaterial } from './keys.js'
 import { checkSignature, decryptPassword, type SignedHeaders } from './signing.js'
-import { LoginThrottle } from './throttle.js'
+import { LoginGuard, type LoginGuardOptions } from './throttle.js'
+import type { GroupMembership } from './imService.js'
 
 export interface BusinessServerOptions {
   store: BusinessStore
@@ -14,9 +15,12 @@ export interface BusinessServerOptions {
   allowOrigin(origin: string): boolean
   /** Session token lifetime; default 7 days. */
   tokenTtlMs?: number
-  /** Failed logins of one phone within `loginWindowMs` before further attempts get 429; default 10. */
-  maxLoginFailures?: number
-  loginWindowMs?: number
+  /** Login protection (attempts per phone and address, per address); defaults in `LoginGuardOptions`. */
+  loginGuard?: LoginGuardOptions
+  /** Whether an IM user is a member of an IM group: asked of the IM service. */
+  groupMembership: GroupMembership
+  /** The IM user id of a staff phone; default "qhx" + phone. */
+  imUserIdOf?: (phone: string) => string
   /** Accepted clock difference of signed requests; default 5 minutes. */
   signatureWindowMs?: number
   now?: () => number
@@ -57,10 +61,13 @@ const ALLOWED_HEADERS = 'Content-Type, Tenantid, token, X-Authorization, X-Times
 const TEXT = {
   ok: '操作成功',
   badLogin: '账号或密码错误',
-  tooMany: '登录失败次数过多，请稍后再试',
+  tooMany: (wait: string) => `登录失败次数过多，请${wait}后再试`,
   unauthorized: '未登录或登录已过期',
   badSignature: '签名校验失败',
   forbidden: '无权访问',
+  otherUser: '签名用户与登录用户不一致',
+  notMember: '您不是该群成员，无权查看该群的订单',
+  membershipUnknown: '暂时无法确认群成员身份，请稍后再试',
   notFound: '数据不存在',
   badRequest: '参数错误',
   noRoute: '接口不存在',
@@ -68,9 +75,19 @@ const TEXT = {
 } as const
 
 class HttpError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly retryAfterSeconds?: number,
+  ) {
     super(message)
   }
+}
+
+/** "12秒" or "3分钟": a wait as the user reads it. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000))
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`
 }
 
 declare module 'fastify' {
@@ -100,14 +117,17 @@ function page<T>(records: T[], total: number, pageNo: number, pageSize: number) 
 /**
  * The reference business backend: login, staff, orders, reminders and workflow counters.
  * Authenticated routes need a live `token` with its `Tenantid`; the order lookup by group
- * needs a valid signature instead. Failures answer non-2xx with `{ code, msg }`.
+ * needs a valid signature as well, an `X-Imid` that is the session user's phone, and the
+ * user's membership of the group (asked of the IM service). Failures answer non-2xx with
+ * `{ code, msg }`; a refused login also carries `Retry-After` and `data.retryAfterSeconds`.
  */
 export async function startBusinessServer(options: BusinessServerOptions): Promise<BusinessServer> {
   const { store, keys } = options
   const now = options.now ?? Date.now
   const tokenTtlMs = options.tokenTtlMs ?? 7 * 24 * 3600 * 1000
   const windowMs = options.signatureWindowMs ?? 5 * 60 * 1000
-  const throttle = new LoginThrottle(options.maxLoginFailures, options.loginWindowMs, now)
+  const guard = new LoginGuard('business_login', options.loginGuard)
+  const imUserIdOf = options.imUserIdOf ?? ((phone: string) => `qhx${phone}`.toLowerCase())
   const app = Fastify({ logger: false, bodyLimit: 16 * 1024 })
 
   app.addHook('onRequest', async (req, reply) => {
@@ -115,6 +135,7 @@ export async function startBusinessServer(options: BusinessServerOptions): Promi
     if (origin && options.allowOrigin(origin)) {
       reply.header('Access-Control-Allow-Origin', origin)
       reply.header('Vary', 'Origin')
+      reply.header('Access-Control-Expose-Headers', 'Retry-After')
     }
   })
   app.options('*', async (req, reply) => {
@@ -128,7 +149,11 @@ export async function startBusinessServer(options: BusinessServerOptions): Promi
 
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ code: 404, msg: TEXT.noRoute }))
   app.setErrorHandler(async (err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.status).send({ code: err.status, msg: err.message })
+    if (err instanceof HttpError) {
+      if (err.retryAfterSeconds === undefined) return reply.code(err.status).send({ code: err.status, msg: err.message })
+      reply.header('Retry-After', String(err.retryAfterSeconds))
+      return reply.code(err.status).send({ code: err.status, msg: err.message, data: { retryAfterSeconds: err.retryAfterSeconds } })
+    }
     if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
       return reply.code(err.statusCode && err.statusCode !== 500 ? err.statusCode : 400).send({ code: 400, msg: TEXT.badRequest })
     }
@@ -166,14 +191,12 @@ export async function startBusinessServer(options: BusinessServerOptions): Promi
     },
     async (req) => {
       const { phone, password } = req.body as { phone: string; password: string }
-      if (throttle.blocked(phone)) throw new HttpError(429, TEXT.tooMany)
+      const wait = await guard.begin(phone, req.ip)
+      if (wait > 0) throw new HttpError(429, TEXT.tooMany(waitText(wait)), Math.ceil(wait / 1000))
       const plain = decryptPassword(keys.passwordPrivateKey, password)
       const user = await store.checkPassword(phone, plain ?? '')
-      if (!user || plain === null) {
-        throttle.failed(phone)
-        throw new HttpError(401, TEXT.badLogin)
-      }
-      throttle.succeeded(phone)
+      if (!user || plain === null) throw new HttpError(401, TEXT.badLogin)
+      await guard.succeeded(phone, req.ip)
       return ok({ tenantId: user.tenantId, token: store.issueToken(user, tokenTtlMs) })
     },
   )
@@ -201,10 +224,24 @@ export async function startBusinessServer(options: BusinessServerOptions): Promi
   app.get(
     BUSINESS_PATHS.orderOfGroup,
     {
-      preHandler: signed,
+      // The signature proves the page; the session, the IM id and the membership prove the caller's right.
+      preHandler: [signed, authenticated],
       schema: { querystring: { type: 'object', required: ['chatGroupId'], properties: { chatGroupId: { type: 'string', minLength: 1, maxLength: 128 } } } },
     },
-    async (req) => ok(store.orderIdOfGroup((req.query as { chatGroupId: string }).chatGroupId)),
+    async (req) => {
+      const { chatGroupId } = req.query as { chatGroupId: string }
+      const user = store.userById(req.session!.userId)
+      if (!user) throw new HttpError(401, TEXT.unauthorized)
+      if (header(req, 'x-imid') !== user.phone) throw new HttpError(403, TEXT.otherUser)
+      let member: boolean
+      try {
+        member = await options.groupMembership(chatGroupId, imUserIdOf(user.phone))
+      } catch {
+        throw new HttpError(503, TEXT.membershipUnknown)
+      }
+      if (!member) throw new HttpError(403, TEXT.notMember)
+      return ok(store.orderIdOfGroup(chatGroupId))
+    },
   )
 
   app.get(

@@ -1,31 +1,78 @@
+import { RateLimiterMemory, type IRateLimiterOptions, type RateLimiterAbstract } from 'rate-limiter-flexible'
+
+/** Makes one counter table; memory by default, a shared store (Redis, SQL) when several nodes serve. */
+export type LimiterFactory = (options: IRateLimiterOptions) => RateLimiterAbstract
+
+export interface LoginGuardOptions {
+  /** Attempts on one account from one address before delays start (reset by a success); default 5. */
+  freeAttemptsPerAccount?: number
+  /** Failed attempts from one address, any accounts, before delays start; default 20. */
+  freeAttemptsPerAddress?: number
+  /** First delay; each further attempt beyond the free ones doubles it. Default 1 s. */
+  baseDelaySeconds?: number
+  /** Longest delay; default 15 minutes. */
+  maxDelaySeconds?: number
+  /** How long counted attempts are remembered; default 24 hours. */
+  memorySeconds?: number
+  limiter?: LimiterFactory
+}
+
+const memory: LimiterFactory = (options) => new RateLimiterMemory(options)
+
 /**
- * Counts failed logins per account; after `max` failures within `windowMs` the account is
- * refused until the window that began with the first failure has passed. In memory only.
+ * Login protection: attempts counted per (account, client address) and per client address
+ * (against spraying many accounts), each past its free allowance delayed by a doubling wait.
+ * A wait holds only the address it was earned from, so the owner logging in from their own
+ * address is not locked out by someone guessing elsewhere. Counters expire by time only; no
+ * amount of other traffic removes one.
  */
-export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; since: number }>()
+export class LoginGuard {
+  private readonly attempts: RateLimiterAbstract
+  private readonly waits: RateLimiterAbstract
+  private readonly freePerAccount: number
+  private readonly freePerAddress: number
+  private readonly baseDelay: number
+  private readonly maxDelay: number
 
-  constructor(
-    private readonly max = 10,
-    private readonly windowMs = 10 * 60 * 1000,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  blocked(key: string): boolean {
-    const entry = this.failures.get(key)
-    if (entry && this.now() - entry.since > this.windowMs) this.failures.delete(key)
-    return (this.failures.get(key)?.count ?? 0) >= this.max
+  constructor(prefix: string, options: LoginGuardOptions = {}) {
+    const make = options.limiter ?? memory
+    this.freePerAccount = options.freeAttemptsPerAccount ?? 5
+    this.freePerAddress = options.freeAttemptsPerAddress ?? 20
+    this.baseDelay = options.baseDelaySeconds ?? 1
+    this.maxDelay = options.maxDelaySeconds ?? 15 * 60
+    const duration = options.memorySeconds ?? 24 * 3600
+    this.attempts = make({ keyPrefix: `${prefix}_attempts`, points: Number.MAX_SAFE_INTEGER, duration })
+    this.waits = make({ keyPrefix: `${prefix}_wait`, points: 1, duration })
   }
 
-  failed(key: string): void {
-    const entry = this.failures.get(key) ?? { count: 0, since: this.now() }
-    entry.count++
-    this.failures.set(key, entry)
-    // Bounded: the oldest entry goes first.
-    if (this.failures.size > 10_000) this.failures.delete(this.failures.keys().next().value as string)
+  /**
+   * Counts an attempt before the password is checked, so parallel guesses are counted too.
+   * Resolves 0 when the attempt may go on, else the milliseconds to wait (nothing is counted).
+   */
+  async begin(account: string, address: string): Promise<number> {
+    const keys = [accountKey(account, address), addressKey(address)]
+    const waits = await Promise.all(keys.map((key) => this.waits.get(key)))
+    const wait = Math.max(0, ...waits.map((res) => (res && res.consumedPoints > 1 ? res.msBeforeNext : 0)))
+    if (wait > 0) return wait
+    const [byAccount, byAddress] = await Promise.all(keys.map((key) => this.attempts.penalty(key)))
+    await this.delayPast(keys[0], byAccount.consumedPoints - this.freePerAccount)
+    await this.delayPast(keys[1], byAddress.consumedPoints - this.freePerAddress)
+    return 0
   }
 
-  succeeded(key: string): void {
-    this.failures.delete(key)
+  /** The attempt was right: its account starts afresh from this address; the address gets its attempt back. */
+  async succeeded(account: string, address: string): Promise<void> {
+    const key = accountKey(account, address)
+    await Promise.all([this.attempts.delete(key), this.waits.delete(key), this.attempts.reward(addressKey(address))])
+  }
+
+  private async delayPast(key: string, over: number): Promise<void> {
+    if (over <= 0) return
+    const seconds = Math.min(this.maxDelay, this.baseDelay * 2 ** Math.min(over - 1, 30))
+    await this.waits.block(key, seconds)
   }
 }
+
+// JSON keeps any account text from running into the address part.
+const accountKey = (account: string, address: string) => `a:${JSON.stringify([account, address])}`
+const addressKey = (address: string) => `ip:${address}`

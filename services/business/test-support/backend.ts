@@ -6,6 +6,7 @@ import forge from 'node-forge'
 import { BusinessStore } from '../src/store.js'
 import { loadKeyMaterial, type KeyMaterial } from '../src/keys.js'
 import { startBusinessServer, type BusinessServer } from '../src/server.js'
+import type { LoginGuardOptions } from '../src/throttle.js'
 
 export const CLIENT_ORIGIN = 'http://127.0.0.1:18080'
 
@@ -17,13 +18,16 @@ export interface TestBackend {
   dataDir: string
   /** Moves the backend's clock. */
   clock: { now: number }
+  /** "<groupId> <imUserId>" pairs the stand-in for the IM service counts as members. */
+  members: Set<string>
   stop(): Promise<void>
 }
 
 /** A backend on a free port with a fresh data directory, one tenant and two accounts. */
-export async function startTestBackend(): Promise<TestBackend> {
+export async function startTestBackend(options: { loginGuard?: LoginGuardOptions } = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qhx-business-'))
   const clock = { now: Date.now() }
+  const members = new Set<string>()
   const store = new BusinessStore(join(dataDir, 'business.db'), { now: () => clock.now })
   const keys = loadKeyMaterial(dataDir)
   store.addTenant('1', '青禾讯测试')
@@ -38,6 +42,12 @@ export async function startTestBackend(): Promise<TestBackend> {
     port: 0,
     allowOrigin: (origin) => origin === CLIENT_ORIGIN,
     now: () => clock.now,
+    groupMembership: async (groupId, imUserId) => {
+      if (groupId === 'g-im-down') throw new Error('IM service unreachable')
+      return members.has(`${groupId} ${imUserId}`)
+    },
+    // Small waits keep the login-protection tests quick.
+    loginGuard: options.loginGuard ?? { baseDelaySeconds: 0.2, maxDelaySeconds: 1 },
   })
   return {
     url: server.url,
@@ -46,6 +56,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     server,
     dataDir,
     clock,
+    members,
     stop: async () => {
       await server.stop()
       store.close()

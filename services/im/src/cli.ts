@@ -43,6 +43,7 @@ if (command === 'serve') {
   const { startImServer, REDACT } = await import('./server/index.js')
   const { default: pino } = await import('pino')
   const { configuredTurn } = await import('../../../tools/src/stack/turn.js')
+  const { loadServiceCredential } = await import('../../../tools/src/stack/im.js')
   const im = config.im
   const turn = configuredTurn(config)
   const server = await startImServer({
@@ -61,6 +62,8 @@ if (command === 'serve') {
       tokenTtlSeconds: im.tokenTtlSeconds,
       publicRestUrl: im.restUrl,
       ...(turn ? { turn } : {}),
+      limits: im.limits,
+      serviceCredential: loadServiceCredential(config.dataDir, im.serviceCredential),
     },
   })
   console.log(`IM service at ${server.socketUrl} (REST ${server.restUrl}); Ctrl+C stops`)

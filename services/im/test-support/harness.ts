@@ -178,8 +178,11 @@ export function flakyNetwork(): { WebSocket: WebSocketConstructor; down(): void;
 }
 
 /** A raw socket to the service, for frames the sdk would never send. */
-export async function rawSocket(url: string): Promise<{ ws: WebSocket; send(frame: unknown): void; next(): Promise<Record<string, unknown>> }> {
-  const ws = new WebSocket(url)
+export async function rawSocket(
+  url: string,
+  options: { localAddress?: string } = {},
+): Promise<{ ws: WebSocket; send(frame: unknown): void; next(): Promise<Record<string, unknown>> }> {
+  const ws = new WebSocket(url, options)
   const inbox: Record<string, unknown>[] = []
   const waiting: ((f: Record<string, unknown>) => void)[] = []
   ws.on('message', (data) => {

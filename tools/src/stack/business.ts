@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import {
   BUSINESS_DB_FILE,
   BusinessStore,
+  imGroupMembership,
   installerNames,
   loadKeyMaterial,
   placeholderInstaller,
@@ -14,6 +15,7 @@ import {
 import type { QhxConfig } from '../config.js'
 import type { ClientHostRoute } from '../clientHost.js'
 import { ROOT } from '../paths.js'
+import { loadServiceCredential } from './im.js'
 import type { StackService } from '../stack.js'
 
 const UPDATES = '/updates/latest'
@@ -100,7 +102,10 @@ export const businessService: StackService = {
     const store = new BusinessStore(join(ctx.dataDir, BUSINESS_DB_FILE))
     let server
     try {
-      server = await startBusinessServer({ store, keys, host: config.host, port: config.business.port, allowOrigin: clientOriginCheck(config) })
+      const imRestUrl = ctx.urls.imRest
+      if (!imRestUrl) throw new Error('the business backend needs the IM service started first')
+      const groupMembership = imGroupMembership({ restUrl: imRestUrl, credential: loadServiceCredential(ctx.dataDir, config.im.serviceCredential) })
+      server = await startBusinessServer({ store, keys, host: config.host, port: config.business.port, allowOrigin: clientOriginCheck(config), groupMembership })
       await waitUntilAnswers(`${server.url}/qhx/`)
     } catch (err) {
       await server?.stop()

@@ -1,3 +1,5 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import pino from 'pino'
 import { ImAdmin } from '../../../services/im/src/admin.js'
@@ -8,6 +10,23 @@ import type { StackContext, StackService } from '../stack.js'
 export const IM_DB_FILE = 'im.sqlite'
 
 const admins = new WeakMap<StackContext, ImAdmin>()
+
+/** File of the generated service credential inside the data directory (mode 0600). */
+export const SERVICE_CREDENTIAL_FILE = 'im-service-credential.json'
+
+/**
+ * The credential the company's systems present to the IM service: the setting when given,
+ * else the one generated into the data directory on first use.
+ */
+export function loadServiceCredential(dataDir: string, configured: string): string {
+  if (configured) return configured
+  const file = join(dataDir, SERVICE_CREDENTIAL_FILE)
+  if (!existsSync(file)) writeFileSync(file, JSON.stringify({ credential: randomBytes(32).toString('base64url') }), { mode: 0o600 })
+  chmodSync(file, 0o600)
+  const { credential } = JSON.parse(readFileSync(file, 'utf8')) as { credential?: unknown }
+  if (typeof credential !== 'string' || credential.length < 32) throw new Error(`${file} holds no usable credential`)
+  return credential
+}
 
 /**
  * The admin of the IM service running in this stack (for demo seeding: createUser,
@@ -40,6 +59,8 @@ export const imService: StackService = {
         tokenTtlSeconds: im.tokenTtlSeconds,
         publicRestUrl: im.restUrl,
         ...(ctx.turn ? { turn: ctx.turn } : {}),
+        limits: im.limits,
+        serviceCredential: loadServiceCredential(ctx.dataDir, im.serviceCredential),
       },
     })
     ctx.urls.imSocket = im.socketUrl || server.socketUrl

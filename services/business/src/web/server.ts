@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
 import type { BusinessStore, Session, SysUser, WorkflowKind } from '../store.js'
-import { LoginThrottle } from '../throttle.js'
+import { LoginGuard, type LoginGuardOptions } from '../throttle.js'
+import { waitText } from '../server.js'
 
 export interface BusinessWebOptions {
   store: BusinessStore
@@ -16,7 +17,7 @@ export interface BusinessWebOptions {
   sessionTtlMs?: number
   /** Mark the session cookie Secure (pages served over HTTPS). */
   secureCookie?: boolean
-  now?: () => number
+  loginGuard?: LoginGuardOptions
 }
 
 export interface BusinessWeb {
@@ -75,9 +76,8 @@ function publicUser(user: SysUser) {
  */
 export async function startBusinessWeb(options: BusinessWebOptions): Promise<BusinessWeb> {
   const { store } = options
-  const now = options.now ?? Date.now
   const ttl = options.sessionTtlMs ?? 8 * 3600 * 1000
-  const throttle = new LoginThrottle(10, 10 * 60 * 1000, now)
+  const guard = new LoginGuard('web_login', options.loginGuard)
   const page = readFileSync(join(ASSETS, 'admin.html'))
   const csp = [
     "default-src 'none'",
@@ -144,13 +144,14 @@ export async function startBusinessWeb(options: BusinessWebOptions): Promise<Bus
     async (req, reply) => {
       const { phone, password } = req.body as { phone: string; password: string }
       const key = phone.trim()
-      if (throttle.blocked(key)) return reply.code(429).send({ msg: '登录失败次数过多，请稍后再试' })
-      const user = await store.checkPassword(key, password.toLowerCase())
-      if (!user) {
-        throttle.failed(key)
-        return reply.code(401).send({ msg: '账号或密码错误' })
+      const wait = await guard.begin(key, req.ip)
+      if (wait > 0) {
+        reply.header('Retry-After', String(Math.ceil(wait / 1000)))
+        return reply.code(429).send({ msg: `登录失败次数过多，请${waitText(wait)}后再试` })
       }
-      throttle.succeeded(key)
+      const user = await store.checkPassword(key, password.toLowerCase())
+      if (!user) return reply.code(401).send({ msg: '账号或密码错误' })
+      await guard.succeeded(key, req.ip)
       startSession(reply, user)
       return { user: publicUser(user) }
     },

@@ -19,6 +19,11 @@ export const ERROR = {
   NOT_FOUND: { type: 404, message: 'not found' },
   UNKNOWN_OPERATION: { type: 405, message: 'unknown operation' },
   TOO_LARGE: { type: 413, message: 'frame too large' },
+  // 429: refused by a rate limit; `data` carries `retryAfterMs`. The socket stays open.
+  LOGIN_THROTTLED: { type: 429, message: 'too many login attempts' },
+  SEND_RATE: { type: 429, message: 'too many messages' },
+  FRAME_RATE: { type: 429, message: 'too many requests' },
+  UPLOAD_QUOTA: { type: 429, message: 'upload quota exceeded' },
   NOT_OPEN: { type: 28, message: 'appkey or token error' },
   SERVER: { type: 500, message: 'server error' },
   RECALL_WINDOW: { type: 504, message: 'exceed recall time limit' },
@@ -55,6 +60,23 @@ export class ImError extends Error implements ImErrorShape {
     return this.data === undefined
       ? { type: this.type, message: this.message }
       : { type: this.type, message: this.message, data: this.data }
+  }
+}
+
+/** A rate-limit refusal (code 429) saying how long to wait. */
+export function rateLimited(kind: ImErrorShape, retryAfterMs: number): ImError {
+  const wait = Math.max(1, Math.ceil(retryAfterMs))
+  return new ImError({ ...kind, data: JSON.stringify({ error_description: `retry after ${Math.ceil(wait / 1000)} s`, retryAfterMs: wait }) })
+}
+
+/** The wait a rate-limit refusal asks for, in milliseconds; undefined for other failures. */
+export function retryAfterMs(error: ImErrorShape): number | undefined {
+  if (error.type !== 429 || !error.data) return undefined
+  try {
+    const wait = (JSON.parse(error.data) as { retryAfterMs?: unknown }).retryAfterMs
+    return typeof wait === 'number' && wait > 0 ? wait : undefined
+  } catch {
+    return undefined
   }
 }
 

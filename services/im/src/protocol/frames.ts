@@ -64,6 +64,8 @@ export const HTTP_PATHS = {
   file: '/files/',
   rtcToken: '/token/rtcToken/v1',
   channelMapper: '/channel/mapper',
+  /** For the company's systems (service credential): `GET …/<groupId>/members/<userId>` → `{ member }`. */
+  serviceGroups: '/service/groups/',
 } as const
 
 /** A STUN/TURN server as a peer connection takes it (the browser's RTCIceServer). */

@@ -15,12 +15,19 @@ export const LIMITS = {
   messageIdsPerCall: 50,
 } as const
 
-/** IM user id: lower-case letters, digits and `_ - .`; the service stores ids as given. */
+/** Names an object already has in JavaScript: never user ids, so that no map keyed by ids can be led astray. */
+export const RESERVED_USER_IDS: readonly string[] = ['__proto__', 'constructor', 'prototype']
+
+/**
+ * IM user id: a lower-case letter or digit, then lower-case letters, digits and `_ - .`; never
+ * a reserved name. The service stores ids as given.
+ */
 export const userId = z
   .string()
   .min(1)
   .max(LIMITS.userIdLength)
-  .regex(/^[a-z0-9_.-]+$/, 'user id may hold lower-case letters, digits, "_", "-" and "."')
+  .regex(/^[a-z0-9][a-z0-9_.-]*$/, 'user id begins with a lower-case letter or digit and holds lower-case letters, digits, "_", "-" and "."')
+  .refine((id) => !RESERVED_USER_IDS.includes(id), 'user id is a reserved name')
 /** Group ids are digits (the client may send them as text). */
 export const targetId = z.string().min(1).max(LIMITS.userIdLength).regex(/^[A-Za-z0-9_.-]+$/)
 /** Message ids: decimal digits, fixed width, so that text order is send order. */

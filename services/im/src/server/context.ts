@@ -8,6 +8,7 @@ import type { IdGenerator } from './ids.js'
 import type { Tokens } from './auth.js'
 import type { Delivery } from './delivery.js'
 import type { RequestOnce } from './requests.js'
+import type { ImLimits, Limits } from './limits.js'
 
 /** Settings of one running service. */
 export interface ImServiceConfig {
@@ -31,6 +32,13 @@ export interface ImServiceConfig {
   rtcOfflineGraceMs: number
   /** TURN relay handed out with channel tokens; none when `urls` is empty. */
   turn: TurnSettings
+  /** Rate limits of logins, sends, frames and uploads. */
+  limits: ImLimits
+  /**
+   * Credential of the company's systems for the service routes (`/service/...`), sent as
+   * "Bearer <credential>"; empty closes those routes.
+   */
+  serviceCredential: string
 }
 
 /** A TURN server that shares a secret with this service (the TURN REST credential scheme). */
@@ -55,6 +63,7 @@ export interface ServerContext {
   delivery: Delivery
   /** Answers repeats of keyed requests with their first answer. */
   requests: RequestOnce
+  limits: Limits
   /** Chat types by name; messages of a type go through its handler. */
   chatTypes: Map<string, ChatTypeHandler>
 }

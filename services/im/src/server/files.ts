@@ -3,7 +3,7 @@ import { rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import sharp from 'sharp'
-import { ERROR, HTTP_PATHS, ImError } from '../protocol/index.js'
+import { ERROR, HTTP_PATHS, ImError, rateLimited } from '../protocol/index.js'
 import { randomId } from './auth.js'
 import type { DomainModule, ServerContext } from './context.js'
 import { bearerUser, publicBase } from './http.js'
@@ -51,6 +51,15 @@ export function createFilesModule(ctx: ServerContext): DomainModule {
           reply.header('connection', 'close')
           return reply.code(413).send(new ImError(ERROR.FILE_TOO_LARGE).toShape())
         }
+        // The quota is charged by the declared length, before a byte is read.
+        const charged = Number.isFinite(declared) && declared > 0
+        if (charged) {
+          const wait = await ctx.limits.upload(owner, declared)
+          if (wait > 0) {
+            reply.header('connection', 'close')
+            throw rateLimited(ERROR.UPLOAD_QUOTA, wait)
+          }
+        }
         if (!req.isMultipart()) throw new ImError(ERROR.BAD_REQUEST, 'send the file as multipart/form-data')
         const part = await req.file()
         if (!part) throw new ImError(ERROR.BAD_REQUEST, 'no file in the request')
@@ -68,6 +77,13 @@ export function createFilesModule(ctx: ServerContext): DomainModule {
           throw new ImError(ERROR.FILE_ERROR)
         }
         const size = (await stat(pathOf(id))).size
+        if (!charged) {
+          const wait = await ctx.limits.upload(owner, size)
+          if (wait > 0) {
+            await rm(pathOf(id), { force: true })
+            throw rateLimited(ERROR.UPLOAD_QUOTA, wait)
+          }
+        }
         const contentType = /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/i.test(part.mimetype) ? part.mimetype.toLowerCase() : 'application/octet-stream'
         let hasThumb = false
         if (contentType.startsWith('image/')) {

@@ -8,6 +8,7 @@ import type { ChatTypeHandler, ImServiceConfig, ServerContext } from './context.
 import { Delivery } from './delivery.js'
 import { InProcessHub, type Hub } from './hub.js'
 import { IdGenerator } from './ids.js'
+import { DEFAULT_LIMITS, Limits, type LimiterFactory } from './limits.js'
 import { MODULES } from './modules.js'
 import { buildRegistry } from './registry.js'
 import { createTransport } from './transport.js'
@@ -30,6 +31,8 @@ export interface ImServerOptions {
   clock?: () => number
   hub?: Hub
   store?: Store
+  /** Store of the rate-limit counters; default memory (one node). */
+  limiter?: LimiterFactory
 }
 
 export interface ImServer {
@@ -54,6 +57,8 @@ export const DEFAULT_SERVICE_CONFIG: Omit<ImServiceConfig, 'filesDir'> = {
   rtcTokenTtlSeconds: 24 * 3600,
   rtcOfflineGraceMs: 15_000,
   turn: { urls: [], secret: '', credentialTtlSeconds: 12 * 3600 },
+  limits: DEFAULT_LIMITS,
+  serviceCredential: '',
 }
 
 /** Log paths that may hold secrets; pino replaces them. */
@@ -96,6 +101,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     tokens: new Tokens(store, config.tokenTtlSeconds, clock),
     delivery: new Delivery(store, hub, clock),
     requests: new RequestOnce(store, clock),
+    limits: new Limits(config.limits, options.limiter),
     chatTypes,
   }
   const registry = buildRegistry(

@@ -8,6 +8,7 @@ import { createFilesModule } from './files.js'
 import { createRtcModule } from './rtc.js'
 import { createGroupsModule } from './groups.js'
 import { createRtcChannelModule } from './rtcChannel.js'
+import { createServiceModule } from './service.js'
 
 /** The domain modules of the service, in registration order. Add a module with one line here. */
 export const MODULES: ModuleFactory[] = [
@@ -20,4 +21,5 @@ export const MODULES: ModuleFactory[] = [
   createRtcModule,
   createGroupsModule,
   createRtcChannelModule,
+  createServiceModule,
 ]

@@ -6,6 +6,7 @@ import {
   ImError,
   LIMITS,
   OPERATION_INPUTS,
+  rateLimited,
   type ImErrorShape,
   type ServerFrame,
   type ServiceLimits,
@@ -21,12 +22,16 @@ export interface SocketPort {
   close(code: number, reason: string): void
   /** Bytes queued but not yet written; a slow device is dropped past a limit. */
   bufferedAmount(): number
+  /** The client's network address (login protection counts attempts by it). */
+  readonly remoteAddress: string
 }
 
 const CATCH_UP_PAGE = 500
 /** Command messages older than this are not replayed: they steer live calls only. */
 const CMD_REPLAY_MS = 60_000
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+
+let connections = 0
 
 function newDeviceId(): string {
   return 'web_' + randomBytes(12).toString('base64url').replace(/[-_]/g, 'x')
@@ -49,6 +54,10 @@ export class Session implements DeviceSink {
   private lastSentSeq = 0
   private closed = false
   private attached = false
+  /** Frames pass the rate limit one after another, so they are handled in the order they came. */
+  private intake: Promise<void> = Promise.resolve()
+  private readonly connectionId = `c${++connections}`
+  private frameRefusedAt = 0
 
   constructor(
     private readonly ctx: ServerContext,
@@ -62,6 +71,34 @@ export class Session implements DeviceSink {
 
   /** Raw text from the socket. Never throws. */
   receive(text: string): void {
+    if (this.closed) return
+    const limited = this.ctx.limits.frame(this.connectionId)
+    this.intake = this.intake
+      .then(() => limited)
+      .then((wait) => (wait > 0 ? this.refuseFrame(text, wait) : this.take(text)))
+      .catch((err) => this.fail(err))
+  }
+
+  /**
+   * A frame over the connection's rate: requests are answered with 429 so that their callers
+   * hear; pings and acks are dropped, with one error frame per second at most.
+   */
+  private refuseFrame(text: string, wait: number): void {
+    const error = rateLimited(ERROR.FRAME_RATE, wait).toShape()
+    let id: unknown
+    try {
+      if (text.length <= LIMITS.frameBytes) id = (JSON.parse(text) as { kind?: unknown; id?: unknown }).id
+    } catch {
+      id = undefined
+    }
+    if (typeof id === 'number' && Number.isInteger(id) && id >= 0) return this.write({ kind: 'res', id, ok: false, error })
+    const now = this.ctx.clock()
+    if (now - this.frameRefusedAt < 1000) return
+    this.frameRefusedAt = now
+    this.write({ kind: 'error', error })
+  }
+
+  private take(text: string): void {
     if (this.closed) return
     if (text.length > LIMITS.frameBytes) {
       this.write({ kind: 'error', error: new ImError(ERROR.TOO_LARGE, `frames are limited to ${LIMITS.frameBytes} bytes`).toShape() })
@@ -163,6 +200,10 @@ export class Session implements DeviceSink {
     }
     const operation: Operation | undefined = this.registry.operations.get(op)
     if (!operation) throw new ImError(ERROR.UNKNOWN_OPERATION, op.slice(0, 64))
+    if (op === 'message.send') {
+      const wait = await this.ctx.limits.send(this.userId)
+      if (wait > 0) throw rateLimited(ERROR.SEND_RATE, wait)
+    }
     const caller: Caller = { userId: this.userId, deviceId: this.deviceId }
     const input = parse(operation.input, data)
     const key = (input as { requestId?: unknown } | undefined)?.requestId
@@ -177,9 +218,13 @@ export class Session implements DeviceSink {
     let token: string
     let expiresAt: number
     if (input.password !== undefined) {
+      const address = this.socket.remoteAddress
+      const wait = await this.ctx.limits.login.begin(input.userId, address)
+      if (wait > 0) throw rateLimited(ERROR.LOGIN_THROTTLED, wait)
       const user = await store.users.get(input.userId)
       if (!user) throw new ImError(ERROR.USER_NOT_FOUND)
       if (!(await verifyPassword(input.password, user.passwordHash))) throw new ImError(ERROR.INVALID_PASSWORD)
+      await this.ctx.limits.login.succeeded(input.userId, address)
       ;({ token, expiresAt } = await tokens.issue(user.userId))
     } else {
       const found = await tokens.verify(input.accessToken!)

@@ -29,7 +29,7 @@ export async function createTransport(ctx: ServerContext, registry: Registry): P
   }) as unknown as FastifyInstance
   await app.register(multipart, { limits: { fileSize: ctx.config.fileSizeLimitBytes, files: 1, fields: 10 } })
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    if (err instanceof ImError) return reply.code(err.type === 28 ? 401 : err.type === ERROR.SERVER.type ? 500 : 400).send(err.toShape())
+    if (err instanceof ImError) return reply.code(err.type === 28 ? 401 : err.type === ERROR.SERVER.type ? 500 : err.type === 429 ? 429 : err.type === 403 ? 403 : 400).send(err.toShape())
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) ctx.log.error({ err }, 'http failure')
     // An internal failure's own text (SQL, paths) stays in the log.
@@ -55,10 +55,10 @@ export async function createTransport(ctx: ServerContext, registry: Registry): P
       socket.destroy()
       return
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws))
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req.socket.remoteAddress ?? ''))
   })
 
-  function attach(ws: WebSocket): void {
+  function attach(ws: WebSocket, remoteAddress: string): void {
     let alive = true
     const session = new Session(ctx, registry, {
       send: (text) => {
@@ -66,6 +66,7 @@ export async function createTransport(ctx: ServerContext, registry: Registry): P
       },
       close: (code, reason) => ws.close(code, reason.slice(0, 100)),
       bufferedAmount: () => ws.bufferedAmount,
+      remoteAddress,
     })
     sessions.add(session)
     ws.on('message', (data, isBinary) => {
