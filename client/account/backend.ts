@@ -12,6 +12,8 @@ export class BackendError extends Error {
     message: string,
     readonly path: string,
     readonly status?: number,
+    /** The wait a 429 asked for (its Retry-After), in seconds. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message)
     this.name = 'BackendError'
@@ -55,7 +57,8 @@ async function send(
     throw new BackendError(`${path} 网络请求失败: ${err instanceof Error ? err.message : String(err)}`, path)
   }
   if (!init.anyStatus && !response.ok) {
-    throw new BackendError(`${path} 请求失败，状态 ${response.status}`, path, response.status)
+    const retryAfter = Number(response.headers.get('Retry-After'))
+    throw new BackendError(`${path} 请求失败，状态 ${response.status}`, path, response.status, retryAfter > 0 ? retryAfter : undefined)
   }
   let body: unknown
   try {
@@ -102,14 +105,17 @@ export function getAuthenticated(
 }
 
 /**
- * Signed GET: the five signature headers and no login headers. Pass `headers` to reuse a set
- * computed once; otherwise a fresh set is made for `imUserId`.
+ * Signed GET: the five signature headers beside the login headers (`Tenantid`, `token`; the
+ * stored values unless `login` is given), so the backend can check that the signing user is
+ * the logged-in one. Pass `headers` to reuse a set computed once; otherwise a fresh set is
+ * made for `imUserId`.
  */
 export async function getSigned(
   path: string,
-  options: { query?: Query; imUserId?: string; headers?: SignedHeaders },
+  options: { query?: Query; imUserId?: string; headers?: SignedHeaders; login?: { tenantId: string; token: string } },
   deps: BackendDeps = {},
 ): Promise<BackendBody> {
-  const headers = options.headers ?? (await signature(path, options.imUserId ?? '', { settings: deps.settings }))
-  return send(path, { method: 'GET', headers: { ...headers }, query: options.query }, deps)
+  const signed = options.headers ?? (await signature(path, options.imUserId ?? '', { settings: deps.settings }))
+  const { tenantId, token } = options.login ?? readBusinessLogin(deps.storage ?? pageStorage())
+  return send(path, { method: 'GET', headers: { ...signed, Tenantid: tenantId, token }, query: options.query }, deps)
 }

@@ -48,6 +48,8 @@ describe('the password encryption', () => {
   })
 })
 
+const backendSettings = () => ({ baseUrl: 'https://biz.test', signingCredential: '', signingKey: '', passwordKey: '' })
+
 function harness(overrides: Partial<LoginDeps> = {}) {
   const storage = memoryStorage()
   const calls: string[] = []
@@ -129,6 +131,23 @@ describe('a login attempt', () => {
     expect(storage.dump()).toEqual(stored)
     expect(deps.logError).toHaveBeenCalledWith(LOGIN_TEXT.failureLog, expect.any(String))
     expect(login.loading.value).toBe(false)
+  })
+
+  it.each([
+    [
+      'the IM service holds the attempts back',
+      { openIm: async () => Promise.reject({ type: 429, message: 'too many login attempts', data: JSON.stringify({ retryAfterMs: 12_300 }) }) },
+      '登录尝试过于频繁，请 13 秒后再试',
+    ],
+    [
+      'the backend answers 429 with a Retry-After of five minutes',
+      { loginToBackend: () => loginToBackend('138', 'ENC', { fetch: async () => new Response('{}', { status: 429, headers: { 'Retry-After': '300' } }), settings: backendSettings }) },
+      '登录尝试过于频繁，请 5 分钟后再试',
+    ],
+  ])('tells how long to wait when %s', async (_case, overrides, text) => {
+    const { login, calls } = harness(overrides as Partial<LoginDeps>)
+    await login.submit()
+    expect(calls.at(-1)).toBe(`error ${text}`)
   })
 
   it('does nothing while a field is empty', async () => {

@@ -39,3 +39,28 @@ export const LOGIN_TEXT = {
   serverConfigLink: '服务器配置',
   logoAlt: '青禾讯平台',
 } as const
+
+/** "请 12 秒后再试" / "请 3 分钟后再试": the text of a login refused for too many attempts. */
+export function loginThrottledText(seconds: number): string {
+  const wait = seconds < 60 ? `${Math.max(1, Math.ceil(seconds))} 秒` : `${Math.ceil(seconds / 60)} 分钟`
+  return `登录尝试过于频繁，请 ${wait}后再试`
+}
+
+/**
+ * The wait, in seconds, that a refused login asks for: the IM service's code 429 (its
+ * `retryAfterMs`) or the backend's 429 (its Retry-After), also when wrapped as a cause.
+ */
+export function loginWaitSeconds(err: unknown): number | undefined {
+  for (let e = err, depth = 0; e && typeof e === 'object' && depth < 3; e = (e as { cause?: unknown }).cause, depth++) {
+    const { type, data, status, retryAfterSeconds } = e as { type?: unknown; data?: unknown; status?: unknown; retryAfterSeconds?: unknown }
+    if (status === 429) return typeof retryAfterSeconds === 'number' ? retryAfterSeconds : 60
+    if (type !== 429) continue
+    try {
+      const wait = (JSON.parse(String(data)) as { retryAfterMs?: unknown }).retryAfterMs
+      return typeof wait === 'number' && wait > 0 ? wait / 1000 : 60
+    } catch {
+      return 60
+    }
+  }
+  return undefined
+}

@@ -73,7 +73,7 @@ describe('the request signature', () => {
     await expect(signature('/qhx/x', 'qhx1', { settings })).rejects.toThrow()
   })
 
-  it('goes out as a GET with the five headers only, the query outside what is signed', async () => {
+  it('goes out as a GET with the five signed headers beside the login headers, the query outside what is signed', async () => {
     const { pem } = await keyPair()
     const settings = () => ({ baseUrl: 'https://biz.test', signingCredential: CREDENTIAL, signingKey: pem, passwordKey: '' })
     const path = '/qhx/api/v1/order/getOrderIdByGroupId'
@@ -84,13 +84,13 @@ describe('the request signature', () => {
       return new Response(JSON.stringify({ data: '10001' }))
     }
     for (const group of ['g1', 'g2']) {
-      const body = await getSigned(path, { query: { chatGroupId: group }, headers }, { fetch, settings })
+      const body = await getSigned(path, { query: { chatGroupId: group }, headers, login: { tenantId: '1', token: 'tok' } }, { fetch, settings })
       expect(body.data).toBe('10001')
     }
     expect(seen.map(([url]) => url)).toEqual([`https://biz.test${path}?chatGroupId=g1`, `https://biz.test${path}?chatGroupId=g2`])
     for (const [, init] of seen) {
       expect(init.method).toBe('GET')
-      expect(init.headers).toEqual(headers)
+      expect(init.headers).toEqual({ ...headers, Tenantid: '1', token: 'tok' })
     }
   })
 })

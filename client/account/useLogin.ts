@@ -1,6 +1,6 @@
 import { computed, reactive, ref, watch, type Ref } from 'vue'
 import { fetchBackendUserId, loginToBackend, type BackendSession } from './businessAccount'
-import { canSubmitLogin, deriveLoginValues, LOGIN_TEXT } from './loginRules'
+import { canSubmitLogin, deriveLoginValues, LOGIN_TEXT, loginThrottledText, loginWaitSeconds } from './loginRules'
 import { BUSINESS_LOGIN_KEYS, IM_LOGIN_USER_KEY } from './loginValues'
 import type { KeyValueStorage } from '../core/platform/storage'
 
@@ -63,7 +63,8 @@ export function useLogin(deps: LoginDeps) {
       await deps.navigate('/chat')
       return true
     } catch (err) {
-      deps.toastError(LOGIN_TEXT.failure)
+      const wait = loginWaitSeconds(err)
+      deps.toastError(wait === undefined ? LOGIN_TEXT.failure : loginThrottledText(wait))
       deps.logError(LOGIN_TEXT.failureLog, describeFailure(err))
       return false
     } finally {

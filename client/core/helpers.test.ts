@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { EMOJI_LIST, MESSAGE_TYPE } from './constants'
+import { ERROR } from '@qhx/im/protocol'
+import { EMOJI_LIST, IM_ERROR_TEXT, MESSAGE_TYPE } from './constants'
 import { imErrorText, showImError } from './imError'
 import { isMentionMessage, messageTargetId } from './messages'
 import { createMessageRing, RING_BLOCKED_NOTICE } from './ring'
@@ -23,6 +24,14 @@ describe('showImError', () => {
     const notifier = recordingNotifier()
     showImError(code, key, notifier)
     expect(notifier.shown).toEqual([{ kind: 'error', text: `IM SDK Error: ${text}` }])
+  })
+})
+
+describe('the IM failure table', () => {
+  it('has a Chinese text for every rate-limit refusal of the service', () => {
+    const limits = Object.values(ERROR).filter((e) => e.type === 429)
+    expect(limits.length).toBeGreaterThan(0)
+    for (const { type, message } of limits) expect(IM_ERROR_TEXT[type]?.[message]).toMatch(/^[\u4e00-\u9fff].*请稍后再试！$/)
   })
 })
 

@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { storeKey } from '../../core/store'
-import { createStoreHarness } from '../../test-support/storeHarness'
+import { createStoreHarness, memoryStorage } from '../../test-support/storeHarness'
 import type { AccountSettings } from '../../account'
 import OrderButtons from './OrderButtons.vue'
 import { orderPageAddress } from './orderLookup'
@@ -34,7 +34,7 @@ function setup(answers: Record<string, Answer>, groupId = 'G1') {
     return new Response(answer.body, { status: answer.status })
   }) as unknown as typeof globalThis.fetch
   const wrapper = mount(OrderButtons, {
-    props: { groupId, sysUrl: () => SYS, backend: { fetch, settings: () => settings } },
+    props: { groupId, sysUrl: () => SYS, backend: { fetch, settings: () => settings, storage: memoryStorage({ QHX_tenantId: '1', QHX_token: 'session-token' }) } },
     global: { plugins: [[h.store, storeKey] as never] },
     attachTo: document.body,
   })
@@ -61,7 +61,7 @@ describe('the order buttons', () => {
     expect(orderPageAddress(SYS, '10001', 'documents')).toBe(`${SYS}/admin/#/order/detail/10001?activeKey=timeLine2&OpenKey=YJZL&ActiveKey=SFZ`)
   })
 
-  it('look up the group with signed headers only, signed afresh each time, and open the order page in the drawer', async () => {
+  it('look up the group with signed headers and the login headers, signed afresh each time, and open the order page in the drawer', async () => {
     const { wrapper, requests } = setup({ G1: { status: 200, body: '{"code":200,"data":"10001"}' } })
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['订单详情', '要件资料'])
     await click(wrapper, 'details')
@@ -72,8 +72,8 @@ describe('the order buttons', () => {
       'http://biz.test/qhx/api/v1/order/getOrderIdByGroupId?chatGroupId=G1',
       'http://biz.test/qhx/api/v1/order/getOrderIdByGroupId?chatGroupId=G1',
     ])
-    expect(Object.keys(requests[0]!.headers).sort()).toEqual(['X-Authorization', 'X-Imid', 'X-NonceStr', 'X-Signature', 'X-Timestamp'])
-    expect(requests[0]!.headers['X-Imid']).toBe('13800000001')
+    expect(Object.keys(requests[0]!.headers).sort()).toEqual(['Tenantid', 'X-Authorization', 'X-Imid', 'X-NonceStr', 'X-Signature', 'X-Timestamp', 'token'])
+    expect(requests[0]!.headers).toMatchObject({ 'X-Imid': '13800000001', Tenantid: '1', token: 'session-token' })
     expect(requests[0]!.headers['X-NonceStr']).not.toBe(requests[1]!.headers['X-NonceStr'])
   })
 

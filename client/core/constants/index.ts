@@ -183,6 +183,12 @@ export const IM_ERROR_TEXT: Readonly<Record<number, Readonly<Record<string, stri
     'Please send SMS to get mobile phone verification code.': '请发送短信获取手机验证码！',
     'SMS verification code error.': '验证码错误！',
   },
+  429: {
+    'too many login attempts': '登录尝试过于频繁，请稍后再试！',
+    'too many messages': '发送消息过于频繁，请稍后再试！',
+    'too many requests': '操作过于频繁，请稍后再试！',
+    'upload quota exceeded': '上传文件过多，已超出时段内的上传额度，请稍后再试！',
+  },
   504: { 'exceed recall time limit': '消息超过可撤回时间！' },
   507: { muted: '已被禁言！' },
   508: { moderation: '内容审核不通过！请检查发送内容。' },
