@@ -7,6 +7,8 @@ export type InformEvent = Partial<ContactEvent> & Partial<GroupEvent>
 
 /** A system notification entry; answerable entries carry `isOpearationBtn` and `operationStatus`. */
 export interface InformRecord {
+  /** Names the entry while the list shifts (answers and marks go by it, never by position). */
+  id: string
   fromType: string
   type?: string
   operation?: string
@@ -27,10 +29,17 @@ export const GROUP_INFORM_TITLE = '群组通知'
 
 const ANSWERABLE_GROUP_OPERATIONS: readonly string[] = [GROUP_OPERATION.INVITE_TO_JOIN, GROUP_OPERATION.REQUEST_TO_JOIN]
 
+let informSeq = 0
+
+/** A notification id unique within this page. */
+export function newInformId(): string {
+  return `inform-${++informSeq}`
+}
+
 /** Builds the notification record of one contact or group event. */
 export function buildInform(fromType: string, event: InformEvent, currentUser: string, now: number): InformRecord {
   const from = event.from ?? ''
-  const base = { fromType, from, to: event.to ?? '', time: now, untreated: from === currentUser ? 0 : 1 }
+  const base = { id: newInformId(), fromType, from, to: event.to ?? '', time: now, untreated: from === currentUser ? 0 : 1 }
   if (fromType === INFORM_SOURCE.FRIEND) {
     const type = event.type ?? ''
     const description = INFORM_DESC[type] ?? type

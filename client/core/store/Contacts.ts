@@ -4,6 +4,7 @@ import type { ContactEvent, ContactRecord, PresenceStatusDetail, RawPresence, Us
 import { normalizeUserData } from './UsersProfile'
 import type { StoreDeps } from './deps'
 import type { RootState } from './root'
+import { idRecord } from '../idRecord'
 
 /** Presence of a followed user, normalised. */
 export interface PresenceRecord {
@@ -52,9 +53,9 @@ export function normalizePresence(raw: RawPresence): PresenceRecord {
 export function createContactsModule(deps: StoreDeps) {
   return {
     state: () => ({
-      contactsWithRemarkMap: {},
-      contactsUserInfosMap: {},
-      contactsUsersPresenceMap: {},
+      contactsWithRemarkMap: idRecord(),
+      contactsUserInfosMap: idRecord(),
+      contactsUsersPresenceMap: idRecord(),
       friendBlackList: [],
     }),
     getters: {
@@ -64,11 +65,11 @@ export function createContactsModule(deps: StoreDeps) {
     },
     mutations: {
       SET_FRIEND_LIST_WITH_REMARK(state, friendList: ContactRecord[]) {
-        state.contactsWithRemarkMap = Object.fromEntries(friendList.map((record) => [record.userId, record]))
+        state.contactsWithRemarkMap = idRecord(friendList.map((record) => [record.userId, record] as const))
       },
       SET_FRIEND_LIST_USER_INFOS(state, userInfos: Record<string, UserAttributes>) {
-        if (!Object.keys(state.contactsUserInfosMap).length) state.contactsUserInfosMap = { ...userInfos }
-        else Object.assign(state.contactsUserInfosMap, userInfos)
+        if (!Object.keys(state.contactsUserInfosMap).length) state.contactsUserInfosMap = idRecord(Object.entries(userInfos))
+        else for (const [id, info] of Object.entries(userInfos)) state.contactsUserInfosMap[id] = info
       },
       ADD_NEW_CONTACT(state, record: ContactRecord) {
         state.contactsWithRemarkMap[record.userId] = record
@@ -115,7 +116,7 @@ export function createContactsModule(deps: StoreDeps) {
         if (!userIds.length) return
         try {
           const answers = await Promise.all(chunk(userIds, USER_INFO_CHUNK).map((ids) => deps.im.fetchUserInfoById(ids)))
-          const merged: Record<string, UserAttributes> = Object.assign({}, ...answers)
+          const merged = idRecord<UserAttributes>(answers.flatMap((answer) => Object.entries(answer)))
           commit('SET_FRIEND_LIST_USER_INFOS', merged)
           commit('UsersProfile/MERGE_USER_PROFILES', normalizeUserData(PROFILE_SOURCE.CONTACT)(merged), { root: true })
         } catch (err) {

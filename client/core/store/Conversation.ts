@@ -4,7 +4,7 @@ import { CHAT_TYPE, type ChatType } from '../constants'
 import { isMentionMessage } from '../messages'
 import { STORAGE_KEYS, readSwitch } from '../platform/storage'
 import type { ConversationRecord, ImMessage } from '../im/types'
-import { buildInform, informLine, type InformEvent, type InformRecord } from '../dispatch/inform'
+import { buildInform, informLine, newInformId, type InformEvent, type InformRecord } from '../dispatch/inform'
 import { clone, type StoreDeps } from './deps'
 import type { RootState } from './root'
 import type { AppState } from './index'
@@ -98,17 +98,17 @@ export function createConversationModule(deps: StoreDeps) {
         if (entry) entry.customField = { ...(entry.customField ?? {}), mention: false }
       },
       UPDATE_INFORM_LIST(state, record: InformRecord) {
-        state.informDetail.unshift(record)
+        state.informDetail.unshift(record.id ? record : { ...record, id: newInformId() })
       },
       CLEAR_INFORM_LIST(state) {
         state.informDetail = []
       },
-      CLEAR_UNTREATED_STATUS(state, index: number) {
-        const entry = state.informDetail[index]
+      CLEAR_UNTREATED_STATUS(state, id: string) {
+        const entry = state.informDetail.find((item) => item.id === id)
         if (entry) entry.untreated = 0
       },
-      UPDATE_INFORM_BTNSTATUS(state, payload: { index: number; btnStatus: number }) {
-        const entry = state.informDetail[payload.index]
+      UPDATE_INFORM_BTNSTATUS(state, payload: { id: string; btnStatus: number }) {
+        const entry = state.informDetail.find((item) => item.id === payload.id)
         if (entry) entry.operationStatus = payload.btnStatus
       },
     },

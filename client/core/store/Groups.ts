@@ -5,6 +5,7 @@ import type { GroupDetail, GroupMemberEntry, ImFailure, JoinedGroup, MuteEntry }
 import { chunk } from './Contacts'
 import type { StoreDeps } from './deps'
 import type { RootState } from './root'
+import { idRecord } from '../idRecord'
 
 export interface GroupsState {
   joinedGroup: {
@@ -52,8 +53,8 @@ export function createGroupsModule(deps: StoreDeps) {
   return {
     state: () => ({
       joinedGroup: { pagingParams: { pageNum: 0, pageSize: 20 }, joinedGroupList: [], joinedGroupListTotal: 0 },
-      groupDetails: {},
-      groupMembers: {},
+      groupDetails: idRecord(),
+      groupMembers: idRecord(),
     }),
     getters: {
       getJoinedGroupList: (state) => state.joinedGroup.joinedGroupList,
@@ -101,7 +102,7 @@ export function createGroupsModule(deps: StoreDeps) {
         state,
         payload: { groupId: string; inGroupInfo: Record<string, { nickName?: string }>[] },
       ) {
-        detailOf(state, payload.groupId).groupMemberInfo = Object.assign({}, ...payload.inGroupInfo)
+        detailOf(state, payload.groupId).groupMemberInfo = idRecord(payload.inGroupInfo.flatMap((info) => Object.entries(info)))
       },
       UPDATE_CACHE_GROUP_INFO(state, payload: { groupId: string; type: string; params: string | number }) {
         deps.log('>>>>>执行更新', payload)

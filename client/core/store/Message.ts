@@ -14,6 +14,7 @@ import { messageTargetId } from '../messages'
 import type { ImMessage } from '../im/types'
 import { clone, type StoreDeps } from './deps'
 import type { RootState } from './root'
+import { idRecord } from '../idRecord'
 
 export interface ReadState {
   readStatus: boolean
@@ -58,7 +59,7 @@ export function createMessageModule(deps: StoreDeps) {
     return String(lastInformId)
   }
   return {
-    state: () => ({ messageList: {}, messageIdsCollection: {} }),
+    state: () => ({ messageList: idRecord(), messageIdsCollection: idRecord() }),
     getters: {
       getMessageIdsCollectionMap: (state) => (key: string) => state.messageIdsCollection[key],
     },
@@ -73,7 +74,7 @@ export function createMessageModule(deps: StoreDeps) {
           if (list.length > MAX_MESSAGES_PER_CONVERSATION) list.splice(0, list.length - MAX_MESSAGES_PER_CONVERSATION)
         }
         if (message.chatType === CHAT_TYPE.SINGLE) {
-          const readMap = (state.messageIdsCollection[key] ??= {})
+          const readMap = (state.messageIdsCollection[key] ??= idRecord())
           if (message.from === deps.im.user && !(message.id in readMap)) readMap[message.id] = { readStatus: false }
         }
       },

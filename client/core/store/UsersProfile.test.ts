@@ -34,6 +34,22 @@ describe('UsersProfile store', () => {
     expect(g['UsersProfile/getInTheGroupInfo']('u', 'H')).toEqual({})
   })
 
+  it.each(['__proto__', 'constructor', 'prototype', 'toString'])('keeps a user with the id %j to themselves', async (id) => {
+    const { store } = createStoreHarness()
+    const g = store.getters
+    await store.dispatch('UsersProfile/processMessageExt', said(id, 5, '冒名', 'fake.png'))
+    store.commit('UsersProfile/MERGE_USER_PROFILES', [{ userId: id, sourceType: 'contact', nickname: '冒名' }, { userId: id, sourceType: 'group', groupId: id, nickName: '冒名' }])
+    store.commit('SET_FRIEND_LIST_USER_INFOS', { [id]: { nickname: '冒名' } })
+    expect(g['UsersProfile/getDisplayName'](id)).toBe('冒名')
+    expect(g['UsersProfile/getGroupDisplayName'](id, id)).toBe('冒名')
+    // Everyone else is untouched: no shared prototype took the values.
+    expect(g['UsersProfile/getDisplayName']('someone')).toBe('someone')
+    expect(g['UsersProfile/getAvatarUrl']('someone')).not.toBe('fake.png')
+    expect(g['UsersProfile/getGroupDisplayName']('someone', 'G')).toBe('someone')
+    expect(({} as Record<string, unknown>).messageExt).toBeUndefined()
+    expect(Object.keys(g.getContactsUserInfosMap)).toEqual([id])
+  })
+
   it('shows a user without any profile by id and the default avatar', () => {
     const { store } = createStoreHarness()
     const g = store.getters

@@ -3,6 +3,7 @@ import { PROFILE_SOURCE } from '../constants'
 import type { ContactRecord, ImMessage, UserAttributes } from '../im/types'
 import type { StoreDeps } from './deps'
 import type { RootState } from './root'
+import { idRecord } from '../idRecord'
 
 /** What the client knows about one user, by source. */
 export interface UserProfile {
@@ -26,7 +27,7 @@ export interface ProfileEntry {
 }
 
 function emptyProfile(timestamp = 0): UserProfile {
-  return { baseInfo: {}, contacts: {}, groupInfos: {}, _meta: { lastMessageHash: '', lastMessageTimestamp: timestamp } }
+  return { baseInfo: {}, contacts: {}, groupInfos: idRecord(), _meta: { lastMessageHash: '', lastMessageTimestamp: timestamp } }
 }
 
 function mergeInto(profile: UserProfile, sourceType: string | undefined, groupId: string | undefined, fields: object) {
@@ -74,7 +75,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 export function createUsersProfileModule(deps: StoreDeps) {
   return {
     namespaced: true,
-    state: () => ({ userProfiles: {} }),
+    state: () => ({ userProfiles: idRecord() }),
     getters: {
       getDisplayRemark: (state) => (userId: string) => text(state.userProfiles[userId]?.baseInfo.remark),
       getDisplayContactsNickname: (state) => (userId: string) => text(state.userProfiles[userId]?.contacts.nickname),

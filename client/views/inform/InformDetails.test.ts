@@ -27,4 +27,24 @@ describe('the system notifications page', () => {
     expect(view.store.state.Conversation.informDetail[0].untreated).toBe(0)
     expect(view.wrapper.findAll('.qhx-inform')[0].find('.qhx-inform__dot').exists()).toBe(false)
   })
+
+  it('records an answer on its own entry when a notification arrives while the answer is pending', async () => {
+    let finishJoin!: () => void
+    const view = await mountView(InformDetails)
+    ;(view.im as unknown as { acceptGroupInvite: () => Promise<void> }).acceptGroupInvite = () => new Promise<void>((resolve) => (finishJoin = resolve))
+    view.store.commit('UPDATE_INFORM_LIST', record({ fromType: 'groupChat', operation: 'inviteToJoin', title: '群组通知', groupId: 'g7', isOpearationBtn: true, operationStatus: 0 }))
+    await flushPromises()
+    await view.wrapper.find('.qhx-inform__answer').findComponent({ name: 'ElDropdown' }).vm.$emit('command', 'agree')
+    // A stranger's friend request comes in meanwhile and takes the first place.
+    view.store.commit('UPDATE_INFORM_LIST', record({ from: 'stranger', type: 'subscribe', isOpearationBtn: true, operationStatus: 0 }))
+    finishJoin()
+    await flushPromises()
+    const [stranger, invitation] = view.store.state.Conversation.informDetail
+    expect(stranger).toMatchObject({ from: 'stranger', operationStatus: 0 })
+    expect(invitation).toMatchObject({ groupId: 'g7', operationStatus: 1 })
+    const entries = view.wrapper.findAll('.qhx-inform')
+    expect(entries[0].text()).toContain('是否同意')
+    expect(entries[0].text()).not.toContain('已同意')
+    expect(entries[1].text()).toContain('已同意')
+  })
 })

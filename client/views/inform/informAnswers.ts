@@ -1,6 +1,7 @@
 /** Answers to the answerable system notifications: contact requests, group invitations, join requests. */
 
 export interface AnswerableInform {
+  id: string
   fromType: string
   type?: string
   operation?: string
@@ -38,22 +39,23 @@ export interface InformAnswerDeps {
   rejectGroupInvite(groupId: string, invitee: string): Promise<unknown>
   acceptJoinRequest(groupId: string, applicant: string): Promise<unknown>
   rejectJoinRequest(groupId: string, applicant: string, reason: string): Promise<unknown>
-  setStatus(index: number, status: number): void
+  /** Records the answer on the entry with this id, wherever the list has moved it meanwhile. */
+  setStatus(id: string, status: number): void
   reloadJoinedGroups(): unknown
   openGroupDetails(groupId: string): unknown
   toastError(text: string): void
   log(...args: unknown[]): void
 }
 
-/** Answers entry `index`. Contact and join-request answers are sent without waiting for them. */
-export async function answerInform(entry: AnswerableInform, index: number, agree: boolean, deps: InformAnswerDeps): Promise<void> {
+/** Answers an entry. Contact and join-request answers are sent without waiting for them. */
+export async function answerInform(entry: AnswerableInform, agree: boolean, deps: InformAnswerDeps): Promise<void> {
   if (!entry.isOpearationBtn || entry.operationStatus) return
   const logFailure = (what: string) => (err: unknown) => deps.log(what, err)
   const groupId = entry.groupId ?? ''
   if (entry.fromType === 'singleChat' && entry.type === 'subscribe') {
     if (agree) void deps.acceptContact(entry.from).catch(logFailure('同意好友申请失败'))
     else void deps.declineContact(entry.from).catch(logFailure('拒绝好友申请失败'))
-    deps.setStatus(index, agree ? AGREED : REFUSED)
+    deps.setStatus(entry.id, agree ? AGREED : REFUSED)
     return
   }
   if (entry.operation === 'inviteToJoin') {
@@ -65,7 +67,7 @@ export async function answerInform(entry: AnswerableInform, index: number, agree
       if (agree) deps.toastError(INFORM_TEXT.joinFailed)
       return
     }
-    deps.setStatus(index, agree ? AGREED : REFUSED)
+    deps.setStatus(entry.id, agree ? AGREED : REFUSED)
     if (agree) {
       void deps.reloadJoinedGroups()
       void deps.openGroupDetails(groupId)
@@ -85,6 +87,6 @@ export async function answerInform(entry: AnswerableInform, index: number, agree
       deps.log('入群申请处理失败', err)
       if (agree) deps.toastError(INFORM_TEXT.acceptFailed)
     })
-    deps.setStatus(index, agree ? AGREED : REFUSED)
+    deps.setStatus(entry.id, agree ? AGREED : REFUSED)
   }
 }
