@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pageSettingsScript, renderIndex, startClientHost, type ClientHost } from './clientHost.js'
+import { contentSecurityPolicy, pageSettingsScript, renderIndex, startClientHost, type ClientHost } from './clientHost.js'
 
 describe('client host', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qhx-host-'))
@@ -19,7 +19,11 @@ describe('client host', () => {
       port: 0,
       distDir: join(dir, 'dist'),
       themeFile: join(dir, 'theme.css'),
-      pageSettings: () => ({ BASE_URL: 'https://b', SYS_URL: 'https://s', QHX_PAGE_SETTINGS: { imAppKey: '1#a' } }),
+      pageSettings: () => ({
+        BASE_URL: 'https://b',
+        SYS_URL: 'https://s/admin',
+        QHX_PAGE_SETTINGS: { imAppKey: '1#a', imSocketUrl: 'wss://im.example:8443/ws', imRestUrl: 'https://im.example:8443' },
+      }),
       captchaScriptUrl: 'https://captcha.example/c.js',
     })
   })
@@ -32,6 +36,34 @@ describe('client host', () => {
     expect(page).toContain('<script src="https://captcha.example/c.js"></script>')
     expect((await fetch(`${host.url}/assets/a.js`)).headers.get('cache-control')).toContain('immutable')
     expect((await fetch(`${host.url}/assets/missing.js`)).status).toBe(404)
+  })
+
+  it('sends the page with a policy naming exactly the stack’s origins, and no inline scripts', async () => {
+    const res = await fetch(`${host.url}/`)
+    const directives = Object.fromEntries(
+      (res.headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    )
+    expect(directives).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", 'https://captcha.example'],
+      'worker-src': ["'self'", 'blob:'],
+      'connect-src': ["'self'", 'wss://im.example:8443', 'https://im.example:8443', 'https://b'],
+      'img-src': ["'self'", 'blob:', 'data:', 'https://im.example:8443'],
+      'media-src': ["'self'", 'blob:', 'data:', 'https://im.example:8443'],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'font-src': ["'self'", 'data:'],
+      'frame-src': ['https://s'],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+    })
+    expect((await fetch(`${host.url}/page-settings.js`)).headers.get('cache-control')).toBe('no-store')
+  })
+
+  it('lets no script through the policy but its own when no captcha is configured', () => {
+    const csp = contentSecurityPolicy({ BASE_URL: 'http://127.0.0.1:1', SYS_URL: '', QHX_PAGE_SETTINGS: {} }, 'javascript:alert(1)')
+    expect(csp).toContain("script-src 'self';")
+    expect(csp).toContain("frame-src 'none'")
   })
 
   it('never serves a file outside the build folder', async () => {

@@ -64,18 +64,66 @@ function escapeAttr(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
+function originOf(url: string | undefined): string {
+  if (!url) return ''
+  try {
+    const origin = new URL(url).origin
+    return origin === 'null' ? '' : origin
+  } catch {
+    return ''
+  }
+}
+
+/** The captcha script's address when it may be loaded (http or https only). */
+function captchaScript(captchaScriptUrl: string | undefined): string {
+  return captchaScriptUrl && /^https?:\/\//i.test(captchaScriptUrl) ? captchaScriptUrl : ''
+}
+
+/**
+ * The page's Content-Security-Policy: scripts from the client host and the captcha origin only
+ * (never inline: the build emits none, the page settings are a script of this host); connections
+ * to the IM service (socket and REST) and the backend; media and pictures from here, blob:,
+ * data: and the IM file origin; frames from the business pages (`SYS_URL`) only. Styles may be
+ * inline: the component library sets style attributes.
+ */
+export function contentSecurityPolicy(settings: PageSettings, captchaScriptUrl?: string): string {
+  const list = (...sources: string[]) => [...new Set(sources.filter(Boolean))].join(' ')
+  const page = settings.QHX_PAGE_SETTINGS
+  const imSocket = originOf(typeof page.imSocketUrl === 'string' ? page.imSocketUrl : '')
+  const imRest = originOf(typeof page.imRestUrl === 'string' ? page.imRestUrl : '')
+  const business = originOf(settings.BASE_URL)
+  const media = list("'self'", 'blob:', 'data:', imRest)
+  return [
+    "default-src 'self'",
+    `script-src ${list("'self'", originOf(captchaScript(captchaScriptUrl)))}`,
+    // The voice recorder encodes in a worker made from a blob.
+    "worker-src 'self' blob:",
+    `connect-src ${list("'self'", imSocket, imRest, business)}`,
+    `img-src ${media}`,
+    `media-src ${media}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    `frame-src ${list(originOf(settings.SYS_URL)) || "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ')
+}
+
 /** Puts the captcha script (if any) first in the page, where the build left its marker. */
 export function renderIndex(html: string, captchaScriptUrl: string | undefined): string {
-  const tag = captchaScriptUrl && /^https?:\/\//i.test(captchaScriptUrl) ? `<script src="${escapeAttr(captchaScriptUrl)}"></script>` : ''
+  const src = captchaScript(captchaScriptUrl)
+  const tag = src ? `<script src="${escapeAttr(src)}"></script>` : ''
   return html.replace('<!--qhx-captcha-->', tag)
 }
 
-function send(res: ServerResponse, status: number, type: string, body: string | Buffer, cache = 'no-cache'): void {
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer, cache = 'no-cache', extra: Record<string, string> = {}): void {
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
+    ...extra,
   })
   res.end(body)
 }
@@ -93,7 +141,8 @@ export async function startClientHost(options: ClientHostOptions): Promise<Clien
     } catch {
       return send(res, 400, 'text/plain; charset=utf-8', 'bad path')
     }
-    if (path === '/page-settings.js') return send(res, 200, TYPES['.js'], pageSettingsScript(options.pageSettings()))
+    // It holds the signing key: never kept by a cache.
+    if (path === '/page-settings.js') return send(res, 200, TYPES['.js'], pageSettingsScript(options.pageSettings()), 'no-store')
     if (path === '/qhx-login-theme.css') return send(res, 200, TYPES['.css'], await readFile(options.themeFile))
     for (const route of options.routes ?? []) if (await route(req, res, path)) return
     const file = normalize(join(root, path))
@@ -105,7 +154,8 @@ export async function startClientHost(options: ClientHostOptions): Promise<Clien
     }
     // Anything else is a client route: the page decides what to show.
     if (extname(path) && path !== '/index.html') return send(res, 404, 'text/plain; charset=utf-8', 'not found')
-    return send(res, 200, TYPES['.html'], renderIndex(await readFile(indexFile, 'utf8'), options.captchaScriptUrl))
+    const csp = contentSecurityPolicy(options.pageSettings(), options.captchaScriptUrl)
+    return send(res, 200, TYPES['.html'], renderIndex(await readFile(indexFile, 'utf8'), options.captchaScriptUrl), 'no-cache', { 'Content-Security-Policy': csp })
   }
 
   const server = createServer((req, res) => {

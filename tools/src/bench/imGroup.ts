@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { ImConnection, type MessageExt, type MessageRecord, type WebSocketConstructor } from '../../../services/im/sdk/index.js'
+import { BENCH_LIMITS } from './limits.js'
 
 /** The send time, and whether it falls inside the window, ride in the extension fields. */
 type BenchExt = MessageExt & { t: number; live: boolean }
@@ -37,7 +38,7 @@ async function serve(): Promise<void> {
     dataDir: process.env.QHX_BENCH_IMG_DIR!,
     port: 0,
     host: '127.0.0.1',
-    config: { appKeys: [APP_KEY], maxDevicesPerUser: 5 },
+    config: { appKeys: [APP_KEY], maxDevicesPerUser: 5, limits: BENCH_LIMITS },
   })
   const hash = await hashPassword('bench-only')
   const tokens: Record<string, string> = {}
