@@ -13,9 +13,9 @@ const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
 const QQ = { phone: '13800000005' }
 
-/** Policy violations the page reports, recorded from before its first script runs. */
+/** Records the policy violations the page reports from now on (the page stays one document). */
 async function recordViolations(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+  await page.evaluate(() => {
     const seen: string[] = []
     ;(window as unknown as { __violations: string[] }).__violations = seen
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.effectiveDirective} ${e.blockedURI}`))
@@ -116,7 +116,7 @@ describe('the client page under its Content-Security-Policy, and the service lim
     const { page } = zs
     await openConversation(page, stack.urls.client, LS.id)
     const input = page.locator('.input-box__text textarea')
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 12; i++) {
       await input.fill(`连发第${i}条`)
       await input.press('Enter')
     }
