@@ -55,10 +55,10 @@ async function imView(stack: Stack, appKey: string) {
   }
 }
 
-function signedLookupHeaders(settings: Record<string, string>): Record<string, string> {
+function signedLookupHeaders(settings: Record<string, string>, imId = '13800000001'): Record<string, string> {
   const fields = {
     'X-Authorization': settings.signingCredential,
-    'X-Imid': '13800000001',
+    'X-Imid': imId,
     'X-NonceStr': Math.random().toString(36).slice(2, 14),
     'X-Timestamp': String(Math.floor(Date.now() / 1000)),
   }
@@ -138,10 +138,14 @@ describe('the business half of the local stack', () => {
     expect(im.contacts).toContain('qhx13800000002')
     expect(im.texts.length).toBe(4)
     expect(im.groups).toEqual([{ groupId: expect.any(String), name: '销售二部', count: 3 }])
-    // The group is bound to order 10001 in the backend.
-    const signed = signedLookupHeaders(settings)
-    const order = await fetch(`${stack.urls.business}/qhx/api/v1/order/getOrderIdByGroupId?chatGroupId=${im.groups[0].groupId}`, { headers: signed })
+    // The group is bound to order 10001 in the backend; a member signing for themselves reads it,
+    // the backend having asked the IM service; a signature alone or a non-member reads nothing.
+    const lookup = (h: Record<string, string>) => fetch(`${stack.urls.business}/qhx/api/v1/order/getOrderIdByGroupId?chatGroupId=${im.groups[0].groupId}`, { headers: h })
+    const order = await lookup({ ...signedLookupHeaders(settings), ...headers })
     expect(((await order.json()) as { data: string }).data).toBe('10001')
+    expect((await lookup(signedLookupHeaders(settings))).status).toBe(401)
+    const outsider = (await login(stack, settings.passwordKey, '13800000004', DEMO_PASSWORD)).body.data!.token
+    expect((await lookup({ ...signedLookupHeaders(settings, '13800000004'), Tenantid: '1', token: outsider })).status).toBe(403)
     const webLogin = await fetch(`${stack.urls.businessWeb}/admin/api/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { asImUser, startTestStack, type TestStack } from './support/stack.js'
+import { encryptPassword } from '../services/business/test-support/backend.js'
 import { getSigned } from '../client/account/backend.js'
 import { signature } from '../client/account/signature.js'
 
@@ -102,7 +103,7 @@ describe('the login screen', () => {
     }
   })
 
-  it('signs requests that the business backend accepts, and it refuses an altered one', async () => {
+  it('signs requests that the business backend accepts from the signing user, and it refuses an altered one', async () => {
     const user = await openUser(browser, `${stack.urls.client}/#/login`)
     const page = await user.page.evaluate(() => ({
       baseUrl: (window as unknown as { BASE_URL: string }).BASE_URL,
@@ -115,11 +116,26 @@ describe('the login screen', () => {
       signingKey: page.extra.signingKey,
       passwordKey: page.extra.passwordKey,
     })
+    const session = async (phone: string) => {
+      const res = await fetch(`${page.baseUrl}/qhx/api/v1/noAuth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone, password: encryptPassword(page.extra.passwordKey, 'qhx2026') }),
+      })
+      return ((await res.json()) as { data: { tenantId: string; token: string } }).data
+    }
+    const joined = await asImUser(stack, 'qhx13800000001', (im) => im.groups.getJoinedGroups({ pageNum: 0, pageSize: 20 }))
+    const group = joined.entities.find((g) => g.groupName === '销售二部')!.groupId
     const path = '/qhx/api/v1/order/getOrderIdByGroupId'
+    const login = await session('13800000001')
     const headers = await signature(path, 'QHX13800000001', { settings })
-    const body = await getSigned(path, { query: { chatGroupId: 'no-such-group' }, headers }, { settings })
-    expect(body).toHaveProperty('data')
-    const forged = { ...headers, 'X-Imid': '13800000002' }
-    await expect(getSigned(path, { query: { chatGroupId: 'x' }, headers: forged }, { settings })).rejects.toMatchObject({ status: 401 })
+    const body = await getSigned(path, { query: { chatGroupId: group }, headers, login }, { settings })
+    expect(body.data).toBe('10001')
+    const forged = { ...(await signature(path, 'QHX13800000001', { settings })), 'X-Imid': '13800000002' }
+    await expect(getSigned(path, { query: { chatGroupId: group }, headers: forged, login }, { settings })).rejects.toMatchObject({ status: 401 })
+    // Signed correctly, but for someone else than the session's user, or by a non-member.
+    await expect(getSigned(path, { query: { chatGroupId: group }, imUserId: 'qhx13800000002', login }, { settings })).rejects.toMatchObject({ status: 403 })
+    const outsider = await session('13800000004')
+    await expect(getSigned(path, { query: { chatGroupId: group }, imUserId: 'qhx13800000004', login: outsider }, { settings })).rejects.toMatchObject({ status: 403 })
   })
 })

@@ -11,6 +11,7 @@ import { asImUser, startTestStack, type TestStack } from './support/stack.js'
 
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
+const WW = { phone: '13800000003', id: 'qhx13800000003' }
 const QQ = { phone: '13800000005' }
 
 /** Records the policy violations the page reports from now on (the page stays one document). */
@@ -33,7 +34,8 @@ describe('the client page under its Content-Security-Policy, and the service lim
 
   beforeAll(async () => {
     stack = await startTestStack({
-      im: { limits: limitsOf({ sendsPerSecond: 1, sendBurst: 3, burstSeconds: 30, login: { freeAttemptsPerAccount: 2, baseDelaySeconds: 120 } }) },
+      // No sustained rate, a burst of 8 a minute: the sender is held back however slowly the page types.
+      im: { limits: limitsOf({ sendsPerSecond: 0, sendBurst: 8, burstSeconds: 60, login: { freeAttemptsPerAccount: 2, baseDelaySeconds: 120 } }) },
     })
     const joined = await asImUser(stack, ZS.id, (im) => im.groups.getJoinedGroups({ pageNum: 0, pageSize: 20 }))
     demoGroup = joined.entities.find((g) => g.groupName === '销售二部')!.groupId
@@ -112,21 +114,25 @@ describe('the client page under its Content-Security-Policy, and the service lim
     expect(seen.filter((v) => v.startsWith('script-src')).length).toBeGreaterThanOrEqual(2)
   })
 
-  it('tells a user who sends too fast to slow down, and the conversation goes on', async () => {
-    const { page } = zs
+  it('tells a user who sends too fast to slow down, and the connection stays up', async () => {
+    const ww = await loginAs(browser, stack.urls.client, WW.phone, { settled: true })
+    const { page } = ww
     await openConversation(page, stack.urls.client, LS.id)
+    await openConversation(ls.page, stack.urls.client, WW.id)
     const input = page.locator('.input-box__text textarea')
     for (let i = 0; i < 12; i++) {
       await input.fill(`连发第${i}条`)
       await input.press('Enter')
     }
     await page.locator('.el-message', { hasText: '发送消息过于频繁，请稍后再试！' }).first().waitFor({ timeout: 10_000 })
-    await zs.screenshot('send-rate-toast')
+    await ww.screenshot('send-rate-toast')
     await ls.page.locator('.message-row .bubble', { hasText: '连发第0条' }).waitFor({ timeout: 10_000 })
-    await page.waitForTimeout(2500)
-    await input.fill('歇一会儿再发')
-    await input.press('Enter')
-    await ls.page.locator('.message-row .bubble', { hasText: '歇一会儿再发' }).waitFor({ timeout: 10_000 })
+    // Still connected: the peer's answer arrives.
+    const reply = ls.page.locator('.input-box__text textarea')
+    await reply.fill('慢一点发')
+    await reply.press('Enter')
+    await page.locator('.message-row .bubble', { hasText: '慢一点发' }).waitFor({ timeout: 10_000 })
+    await ww.close()
   })
 
   it('tells a user whose logins are held back how long to wait', async () => {

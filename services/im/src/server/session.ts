@@ -58,6 +58,7 @@ export class Session implements DeviceSink {
   private intake: Promise<void> = Promise.resolve()
   private readonly connectionId = `c${++connections}`
   private frameRefusedAt = 0
+  private refusalLoggedAt = 0
 
   constructor(
     private readonly ctx: ServerContext,
@@ -84,6 +85,7 @@ export class Session implements DeviceSink {
    * hear; pings and acks are dropped, with one error frame per second at most.
    */
   private refuseFrame(text: string, wait: number): void {
+    this.noteRefusal('frames')
     const error = rateLimited(ERROR.FRAME_RATE, wait).toShape()
     let id: unknown
     try {
@@ -96,6 +98,14 @@ export class Session implements DeviceSink {
     if (now - this.frameRefusedAt < 1000) return
     this.frameRefusedAt = now
     this.write({ kind: 'error', error })
+  }
+
+  /** One warning a second at most, so that a flood does not flood the log too. */
+  private noteRefusal(what: 'frames' | 'sends'): void {
+    const now = this.ctx.clock()
+    if (now - this.refusalLoggedAt < 1000) return
+    this.refusalLoggedAt = now
+    this.ctx.log.warn({ userId: this.userId, deviceId: this.deviceId, what }, 'rate limited')
   }
 
   private take(text: string): void {
@@ -202,7 +212,10 @@ export class Session implements DeviceSink {
     if (!operation) throw new ImError(ERROR.UNKNOWN_OPERATION, op.slice(0, 64))
     if (op === 'message.send') {
       const wait = await this.ctx.limits.send(this.userId)
-      if (wait > 0) throw rateLimited(ERROR.SEND_RATE, wait)
+      if (wait > 0) {
+        this.noteRefusal('sends')
+        throw rateLimited(ERROR.SEND_RATE, wait)
+      }
     }
     const caller: Caller = { userId: this.userId, deviceId: this.deviceId }
     const input = parse(operation.input, data)
