@@ -97,8 +97,9 @@ export function createConversationModule(deps: StoreDeps) {
         const entry = state.conversationListFromLocal.find((item) => item.conversationId === conversationId)
         if (entry) entry.customField = { ...(entry.customField ?? {}), mention: false }
       },
-      UPDATE_INFORM_LIST(state, record: InformRecord) {
-        state.informDetail.unshift(record.id ? record : { ...record, id: newInformId() })
+      /** Adds an entry at the top; one without an id gets one here. */
+      UPDATE_INFORM_LIST(state, record: Omit<InformRecord, 'id'> & { id?: string }) {
+        state.informDetail.unshift({ ...record, id: record.id || newInformId() })
       },
       CLEAR_INFORM_LIST(state) {
         state.informDetail = []
