@@ -111,7 +111,7 @@ describe('login protection', () => {
     expect(held.body.data.retryAfterSeconds).toBeGreaterThanOrEqual(1)
     expect((await loginFrom('127.0.0.22', '13900000001', right())).status).toBe(200)
     // The wait over, the next guess is heard, and earns a longer wait.
-    await wait(250)
+    await wait(2100)
     expect((await loginFrom('127.0.0.21', '13900000001', wrong())).status).toBe(401)
     expect((await loginFrom('127.0.0.21', '13900000001', right())).status).toBe(429)
   })

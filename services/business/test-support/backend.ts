@@ -46,8 +46,8 @@ export async function startTestBackend(options: { loginGuard?: LoginGuardOptions
       if (groupId === 'g-im-down') throw new Error('IM service unreachable')
       return members.has(`${groupId} ${imUserId}`)
     },
-    // Small waits keep the login-protection tests quick.
-    loginGuard: options.loginGuard ?? { baseDelaySeconds: 0.2, maxDelaySeconds: 1 },
+    // Short waits keep the login-protection tests quick, yet outlast a loaded machine's requests.
+    loginGuard: options.loginGuard ?? { baseDelaySeconds: 2, maxDelaySeconds: 8 },
   })
   return {
     url: server.url,

@@ -44,7 +44,7 @@ const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 
 describe('login protection of auth.open', () => {
   it('slows a guesser at one address while the owner opens from their own address', async () => {
-    await service({ login: { freeAttemptsPerAccount: 3, freeAttemptsPerAddress: 50, baseDelaySeconds: 0.3, maxDelaySeconds: 5 } })
+    await service({ login: { freeAttemptsPerAccount: 3, freeAttemptsPerAddress: 50, baseDelaySeconds: 5, maxDelaySeconds: 60 } })
     const guesser = await socketFrom('127.0.0.31')
     const answers = []
     for (let i = 0; i < 6; i++) answers.push(await guesser.open('alice', `wrong-${i}`))
