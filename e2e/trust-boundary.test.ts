@@ -120,11 +120,16 @@ describe('the client page under its Content-Security-Policy, and the service lim
     await openConversation(page, stack.urls.client, LS.id)
     await openConversation(ls.page, stack.urls.client, WW.id)
     const input = page.locator('.input-box__text textarea')
-    for (let i = 0; i < 12; i++) {
-      await input.fill(`连发第${i}条`)
+    const toast = page.locator('.el-message', { hasText: '发送消息过于频繁，请稍后再试！' })
+    // Toasts go after a few seconds: look for it after each send.
+    let sent = 0
+    while (sent < 20 && !(await toast.count())) {
+      await input.fill(`连发第${sent++}条`)
       await input.press('Enter')
+      await page.waitForTimeout(150)
     }
-    await page.locator('.el-message', { hasText: '发送消息过于频繁，请稍后再试！' }).first().waitFor({ timeout: 10_000 })
+    await toast.first().waitFor({ timeout: 10_000 })
+    expect(sent).toBeGreaterThanOrEqual(5)
     await ww.screenshot('send-rate-toast')
     await ls.page.locator('.message-row .bubble', { hasText: '连发第0条' }).waitFor({ timeout: 10_000 })
     // Still connected: the peer's answer arrives.
