@@ -85,6 +85,20 @@ describe('rate limits of a connection', () => {
     await expect(a.conn.send(a.conn.buildMessage({ type: 'txt', to: 'bob', msg: 'later' }))).resolves.toBeTruthy()
   })
 
+  it('answers the repeat of a stored send with the original even past the rate', async () => {
+    await service({ sendsPerSecond: 1, sendBurst: 1, burstSeconds: 30 })
+    const s = await socketFrom()
+    expect((await s.open('alice', PASSWORD)).ok).toBe(true)
+    const send = (localId: string) => s.call('message.send', { type: 'txt', to: 'bob', chatType: 'singleChat', msg: localId, localId })
+    const first = await send('first-send-01')
+    expect(first.ok).toBe(true)
+    expect((await send('second-send-1')).ok).toBe(true)
+    expect((await send('third-send-01')).error).toMatchObject({ type: 429 })
+    const repeat = await send('first-send-01')
+    expect(repeat.ok).toBe(true)
+    expect(repeat.data).toEqual(first.data)
+  })
+
   it('drops frames beyond the rate with one 429 error frame, answers requests with 429, and stays open', async () => {
     await service({ framesPerSecond: 20, frameBurst: 10, burstSeconds: 1 })
     const s = await socketFrom()

@@ -100,6 +100,18 @@ export class Session implements DeviceSink {
     this.write({ kind: 'error', error })
   }
 
+  /**
+   * Refuses a send over the user's rate, except the repeat of one already stored (its answer
+   * was lost): that repeat stores nothing and must not end as refused on the device.
+   */
+  private async limitSend(localId: string | undefined): Promise<void> {
+    const wait = await this.ctx.limits.send(this.userId)
+    if (wait === 0) return
+    if (localId !== undefined && (await this.ctx.store.requests.get(this.userId, 'message.send', localId))) return
+    this.noteRefusal('sends')
+    throw rateLimited(ERROR.SEND_RATE, wait)
+  }
+
   /** One warning a second at most, so that a flood does not flood the log too. */
   private noteRefusal(what: 'frames' | 'sends'): void {
     const now = this.ctx.clock()
@@ -210,15 +222,9 @@ export class Session implements DeviceSink {
     }
     const operation: Operation | undefined = this.registry.operations.get(op)
     if (!operation) throw new ImError(ERROR.UNKNOWN_OPERATION, op.slice(0, 64))
-    if (op === 'message.send') {
-      const wait = await this.ctx.limits.send(this.userId)
-      if (wait > 0) {
-        this.noteRefusal('sends')
-        throw rateLimited(ERROR.SEND_RATE, wait)
-      }
-    }
     const caller: Caller = { userId: this.userId, deviceId: this.deviceId }
     const input = parse(operation.input, data)
+    if (op === 'message.send') await this.limitSend((input as { localId?: string }).localId)
     const key = (input as { requestId?: unknown } | undefined)?.requestId
     if (typeof key === 'string') return this.ctx.requests.run(caller.userId, op, key, () => operation.handle(caller, input))
     return operation.handle(caller, input)
