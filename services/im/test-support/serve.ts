@@ -3,10 +3,14 @@
 // prints "ready <port>".
 import { ImAdmin } from '../src/admin.js'
 import { startImServer } from '../src/server/index.js'
+import { limitsOf } from '../src/server/limits.js'
+
+// Its users are load generators sending far above a person's rate: machine-sized limits.
+const LOAD_LIMITS = limitsOf({ sendsPerSecond: 1000, sendBurst: 5000, framesPerSecond: 2000, frameBurst: 10_000 })
 
 const [dataDir, appKey, password, users] = process.argv.slice(2)
 if (!dataDir || !appKey || !password || !users) throw new Error('usage: serve.ts <dataDir> <appKey> <password> <users>')
-const server = await startImServer({ dataDir, port: 0, config: { appKeys: [appKey] } })
+const server = await startImServer({ dataDir, port: 0, config: { appKeys: [appKey], limits: LOAD_LIMITS } })
 const admin = new ImAdmin(server.ctx.store, server.ctx.clock, server.ctx)
 for (const userId of users.split(',')) await admin.createUser(userId, password)
 process.stdout.write(`ready ${server.port}\n`)
