@@ -629,6 +629,9 @@ export class ImConnection implements Rpc {
       case 'group':
         this.listeners.emit('onGroupEvent', data as never)
         return
+      case 'conversationFlags':
+        this.listeners.emit('onConversationFlags', data as never)
+        return
       case 'rtc':
         return this.rtcChannel.receive(data as never)
     }
@@ -657,6 +660,22 @@ export class MessagesApi {
   history(input: OpInput<'message.history'>) {
     return this.rpc.call('message.history', input)
   }
+  /** Oldest first: the messages after one (scrolling down from a message opened in the past). */
+  newer(input: OpInput<'message.newer'>) {
+    return this.rpc.call('message.newer', input)
+  }
+  /** A message with the messages on each side of it, newest first (to open a search hit). */
+  around(input: OpInput<'message.around'>) {
+    return this.rpc.call('message.around', input)
+  }
+  /** Everything the user may read, by conversation, the newest hit first; snippets carry the hit ranges. */
+  search(input: OpInput<'message.search'>) {
+    return this.rpc.call('message.search', input)
+  }
+  /** Hits inside one conversation, newest first. */
+  searchIn(input: OpInput<'message.searchIn'>) {
+    return this.rpc.call('message.searchIn', input)
+  }
 }
 
 /** Server conversation list. */
@@ -669,6 +688,10 @@ export class ConversationsApi {
   /** `keepHistory` false also drops the history for the caller. */
   delete(input: OpInput<'conversation.delete'>) {
     return this.rpc.call('conversation.delete', input)
+  }
+  /** Pin, mute or mark unread; the user's other devices get `onConversationFlags`. */
+  setFlags(input: OpInput<'conversation.setFlags'>) {
+    return this.rpc.call('conversation.setFlags', input)
   }
 }
 

@@ -1,6 +1,7 @@
 import type {
   ChannelAckEvent,
   ContactEvent,
+  ConversationFlagsEvent,
   GroupEvent,
   ImErrorShape,
   MessageRecord,
@@ -66,6 +67,11 @@ export interface GroupHandlers {
   onGroupEvent?(event: GroupEvent): void
 }
 
+export interface ConversationHandlers {
+  /** The user changed a conversation's pin, mute or unread mark on another device. */
+  onConversationFlags?(event: ConversationFlagsEvent): void
+}
+
 export interface ReadAckHandlers {
   /** One message was read by the peer. */
   onReadMessage?(event: ReadAckEvent): void
@@ -79,6 +85,7 @@ export type EventHandlers = ConnectionHandlers &
   ContactHandlers &
   PresenceHandlers &
   GroupHandlers &
+  ConversationHandlers &
   ReadAckHandlers
 
 export type HandlerName = keyof EventHandlers

@@ -3,6 +3,7 @@ import type { ImErrorShape } from './errors.js'
 import type {
   ChannelAckEvent,
   ContactEvent,
+  ConversationFlagsEvent,
   GroupEvent,
   MessageRecord,
   PresenceRecord,
@@ -41,6 +42,7 @@ export interface ServerEvents {
   contact: ContactEvent
   presence: PresenceRecord[]
   group: GroupEvent
+  conversationFlags: ConversationFlagsEvent
 }
 export type ServerEventName = keyof ServerEvents
 

@@ -10,11 +10,25 @@ import {
   userAttributes,
   userId,
   type ContactRecord,
+  type ConversationFlagsRecord,
   type ConversationRecord,
+  type SearchConversationRecord,
+  type SearchHitRecord,
   type MessageRecord,
   type PresenceRecord,
   type UserAttributes,
 } from './records.js'
+
+/** Search text: words split by spaces, each found as a substring. */
+const searchQuery = z
+  .string()
+  .max(LIMITS.searchQueryLength)
+  .refine((q) => q.trim().length > 0, 'an empty search')
+
+/** The distinct words of a search, at most `LIMITS.searchTerms`. */
+export function searchTerms(query: string): string[] {
+  return [...new Set(query.trim().split(/\s+/).filter(Boolean))].slice(0, LIMITS.searchTerms)
+}
 
 /**
  * Request schemas of every operation, by operation name. The server validates each request
@@ -63,10 +77,46 @@ export const OPERATION_INPUTS = {
     /** -1 (or absent) for the newest page, else the id of the oldest message already shown. */
     cursor: z.union([z.literal(-1), z.literal('-1'), messageId]).optional(),
   }),
+  /** Oldest first: the messages after `after` (scrolling down from a message opened in the past). */
+  'message.newer': z.object({
+    targetId,
+    chatType: chatType.default('singleChat'),
+    after: messageId,
+    pageSize: z.number().int().min(1).max(LIMITS.historyPageMax).default(20),
+  }),
+  /** The message and up to `pageSize` messages on each side of it. */
+  'message.around': z.object({
+    targetId,
+    chatType: chatType.default('singleChat'),
+    messageId,
+    pageSize: z.number().int().min(1).max(LIMITS.historyPageMax).default(20),
+  }),
+  /** Search over everything the caller may read, by conversation; cursor: the `latest` id of the last one shown. */
+  'message.search': z.object({
+    query: searchQuery,
+    pageSize: z.number().int().min(1).max(LIMITS.searchPageMax).default(20),
+    cursor: messageId.optional(),
+  }),
+  /** Search inside one conversation, newest first; cursor: the id of the last hit shown. */
+  'message.searchIn': z.object({
+    targetId,
+    chatType: chatType.default('singleChat'),
+    query: searchQuery,
+    pageSize: z.number().int().min(1).max(LIMITS.searchPageMax).default(20),
+    cursor: messageId.optional(),
+  }),
 
   'conversation.page': z.object({
     pageSize: z.number().int().min(1).max(LIMITS.conversationPageMax).default(20),
     cursor: z.string().max(100).optional(),
+  }),
+  /** Changes the caller's settings of one conversation; absent fields stay. */
+  'conversation.setFlags': z.object({
+    conversationId: targetId,
+    chatType: chatType.default('singleChat'),
+    pinned: z.boolean().optional(),
+    muted: z.boolean().optional(),
+    markedUnread: z.boolean().optional(),
   }),
   'conversation.delete': z.object({
     conversationId: targetId,
@@ -125,6 +175,15 @@ export interface ImOperations {
   'message.history': { input: In<'message.history'>; output: { messages: MessageRecord[]; cursor: string; isLast: boolean } }
   'conversation.page': { input: In<'conversation.page'>; output: { conversations: ConversationRecord[]; cursor: string } }
   'conversation.delete': { input: In<'conversation.delete'>; output: Record<string, never> }
+  'conversation.setFlags': { input: In<'conversation.setFlags'>; output: { flags: ConversationFlagsRecord } }
+  'message.newer': { input: In<'message.newer'>; output: { messages: MessageRecord[]; isLast: boolean } }
+  'message.around': {
+    input: In<'message.around'>
+    /** Newest first; `cursor` pages on to older ones with message.history ("" when none), `hasNewer` says whether message.newer has more. */
+    output: { messages: MessageRecord[]; cursor: string; hasNewer: boolean }
+  }
+  'message.search': { input: In<'message.search'>; output: { conversations: SearchConversationRecord[]; cursor: string } }
+  'message.searchIn': { input: In<'message.searchIn'>; output: { hits: SearchHitRecord[]; cursor: string } }
   'contact.list': { input: In<'contact.list'>; output: { contacts: ContactRecord[] } }
   'contact.setRemark': { input: In<'contact.setRemark'>; output: Record<string, never> }
   'contact.add': { input: In<'contact.add'>; output: Record<string, never> }

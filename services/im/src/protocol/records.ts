@@ -13,6 +13,9 @@ export const LIMITS = {
   requestTextLength: 150,
   remarkLength: 64,
   messageIdsPerCall: 50,
+  searchQueryLength: 100,
+  searchTerms: 5,
+  searchPageMax: 50,
 } as const
 
 /** Names an object already has in JavaScript: never user ids, so that no map keyed by ids can be led astray. */
@@ -167,6 +170,48 @@ export interface ConversationRecord {
   unReadCount: number
   lastMessage?: MessageRecord
   customField?: ConversationCustomField
+  /** The user's own settings, kept by the service and the same on every device. */
+  flags?: ConversationFlagsRecord
+}
+
+/** A user's settings of one conversation. */
+export interface ConversationFlagsRecord {
+  /** When it was pinned (ms); 0 when not pinned. Pinned conversations come first. */
+  pinnedAt: number
+  /** No notification, no sound, a dot instead of a count, not in the unread total. */
+  muted: boolean
+  /** Shown as unread until the user opens it. */
+  markedUnread: boolean
+}
+
+/** A change of the user's settings of one conversation, made on one of their devices. */
+export interface ConversationFlagsEvent {
+  conversationId: string
+  chatType: ChatType
+  flags: ConversationFlagsRecord
+}
+
+/** Part of a message text with where the search terms are in it: [start, end) in UTF-16 units. */
+export interface SearchSnippet {
+  text: string
+  ranges: [number, number][]
+  /** Text was cut before or after the part. */
+  cutStart: boolean
+  cutEnd: boolean
+}
+
+/** One message found by a search. */
+export interface SearchHitRecord {
+  message: MessageRecord
+  snippet: SearchSnippet
+}
+
+/** One conversation with found messages: how many, and the newest of them. */
+export interface SearchConversationRecord {
+  conversationId: string
+  chatType: ChatType
+  count: number
+  latest: SearchHitRecord
 }
 
 /**

@@ -144,6 +144,15 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     if (record.type === 'channel') {
       const row = await store.conversations.get(caller.userId, record.chatType, record.to)
       if (row) await store.conversations.markRead(caller.userId, record.chatType, record.to, record.id)
+      if (row?.markedUnread) {
+        // Reading drops the mark as unread: the user's other devices drop it too.
+        const flags = { pinnedAt: row.pinnedAt, muted: row.muted, markedUnread: false }
+        await delivery.keep([{ userId: caller.userId, originDevice: caller.deviceId }], 'conversationFlags', {
+          conversationId: record.to,
+          chatType: record.chatType,
+          flags,
+        })
+      }
       // A whole-group read receipt would wake every member; groups only clear the count.
       if (record.chatType === 'singleChat') {
         await delivery.keep(

@@ -9,6 +9,7 @@ import { createRtcModule } from './rtc.js'
 import { createGroupsModule } from './groups.js'
 import { createRtcChannelModule } from './rtcChannel.js'
 import { createServiceModule } from './service.js'
+import { createSearchModule } from './search.js'
 
 /** The domain modules of the service, in registration order. Add a module with one line here. */
 export const MODULES: ModuleFactory[] = [
@@ -22,4 +23,5 @@ export const MODULES: ModuleFactory[] = [
   createGroupsModule,
   createRtcChannelModule,
   createServiceModule,
+  createSearchModule,
 ]

@@ -31,8 +31,9 @@ describe('sqlite migrations', () => {
     try {
       const store = openSqliteStore({ file: join(dir, 'im.sqlite') })
       expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      // Virtual tables (the search index) and their shadow tables are typed by their module.
       const loose = store.db
-        .prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE '%STRICT%'")
+        .prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND strict = 0 AND name NOT LIKE 'sqlite_%'")
         .all()
       expect(loose).toEqual([])
       void store.close()

@@ -96,6 +96,79 @@ export function storageSuite(name: string, open: () => Promise<Store>): void {
       expect((await s.conversations.page('a', 5, first[0]!.activity)).map((c) => c.conversationId)).toEqual(['b'])
     })
 
+    it('keeps pin, mute and the unread mark per owner; pinned conversations leave the activity pages', async () => {
+      await put(1)
+      expect(await s.conversations.setFlags('b', 'singleChat', 'zz', { muted: true })).toBe(false)
+      expect(await s.conversations.setFlags('b', 'singleChat', 'a', { pinnedAt: 50, muted: true, markedUnread: true })).toBe(true)
+      await s.conversations.setFlags('b', 'singleChat', 'a', { muted: false })
+      expect(await s.conversations.get('b', 'singleChat', 'a')).toMatchObject({ pinnedAt: 50, muted: false, markedUnread: true })
+      expect(await s.conversations.get('a', 'singleChat', 'b')).toMatchObject({ pinnedAt: 0, muted: false, markedUnread: false })
+      expect((await s.conversations.pinned('b')).map((c) => c.conversationId)).toEqual(['a'])
+      expect(await s.conversations.page('b', 10)).toEqual([])
+      await s.conversations.markRead('b', 'singleChat', 'a', id(1))
+      expect((await s.conversations.get('b', 'singleChat', 'a'))!.markedUnread).toBe(false)
+      await s.conversations.remove('b', 'singleChat', 'a', false)
+      expect(await s.conversations.pinned('b')).toEqual([])
+    })
+
+    describe('search', () => {
+      const texts = ['今天的项目进度很好', '项目周会改到周五', 'Deploy the BUILD', '我们去吃饭吧', '周五见']
+      beforeEach(async () => {
+        for (const [i, t] of texts.entries()) {
+          const record = msg(id(i + 1), i % 2 ? 'b' : 'a', i % 2 ? 'a' : 'b', t)
+          await s.messages.commit({
+            message: { record, convKey: KEY, recalled: false, editCount: 0 },
+            conversations: [
+              { owner: 'a', conversationId: 'b', chatType: 'singleChat', convKey: KEY, activity: record.id, own: record.from === 'a' },
+              { owner: 'b', conversationId: 'a', chatType: 'singleChat', convKey: KEY, activity: record.id, own: record.from === 'b' },
+            ],
+            inbox: [],
+          })
+        }
+      })
+      const found = async (owner: string, ...terms: string[]) => (await s.messages.search({ owner, terms, limit: 10 })).map((h) => h.record.msg)
+
+      it.each([
+        ['three or more characters, through the index', ['项目进度'], ['今天的项目进度很好']],
+        ['two characters', ['项目'], ['项目周会改到周五', '今天的项目进度很好']],
+        ['one character', ['周'], ['周五见', '项目周会改到周五']],
+        ['Latin text whatever its case', ['build'], ['Deploy the BUILD']],
+        ['every term', ['项目', '周五'], ['项目周会改到周五']],
+        ['a quote or an operator as plain text', ['"OR" NEAR('], []],
+      ])('finds %s', async (_case, terms, expected) => {
+        expect(await found('a', ...terms)).toEqual(expected)
+      })
+
+      it('leaves out recalled, deleted and cleared messages, follows edits, and is the owner’s alone', async () => {
+        await s.messages.recall(id(2), [])
+        expect(await found('a', '周五')).toEqual(['周五见'])
+        await s.messages.modify(id(5), { ...msg(id(5), 'a', 'b'), msg: '下周一见' }, [])
+        expect(await found('a', '周五')).toEqual([])
+        expect(await found('a', '下周一')).toEqual(['下周一见'])
+        await s.messages.hide('a', [id(1)])
+        expect(await found('a', '项目')).toEqual([])
+        expect(await found('b', '项目')).toEqual(['今天的项目进度很好'])
+        await s.conversations.remove('b', 'singleChat', 'a', true)
+        expect(await found('b', '项目')).toEqual([])
+        await s.users.create('c', 'h', 1)
+        expect(await found('c', '项目')).toEqual([])
+      })
+
+      it('pages hits and groups them by conversation', async () => {
+        const first = await s.messages.search({ owner: 'a', terms: ['周'], limit: 1 })
+        const rest = await s.messages.search({ owner: 'a', terms: ['周'], limit: 5, before: first[0]!.record.id })
+        expect(rest.map((h) => h.record.msg)).toEqual(['项目周会改到周五'])
+        expect(first[0]).toMatchObject({ chatType: 'singleChat', conversationId: 'b' })
+        const groups = await s.messages.searchConversations({ owner: 'b', terms: ['周'], limit: 5 })
+        expect(groups).toEqual([{ chatType: 'singleChat', conversationId: 'a', count: 2, latest: expect.objectContaining({ msg: '周五见' }) }])
+        expect(await s.messages.searchConversations({ owner: 'b', terms: ['周'], limit: 5, before: groups[0]!.latest.id })).toEqual([])
+      })
+
+      it('gives the messages after one, oldest first', async () => {
+        expect((await s.messages.newer({ owner: 'a', convKey: KEY, after: id(3), limit: 5 })).map((m) => m.msg)).toEqual(['我们去吃饭吧', '周五见'])
+      })
+    })
+
     it('replays the inbox in order after a sequence, skipping what the device itself caused', async () => {
       const seqs = await s.inbox.append([
         { userId: 'a', originDevice: 'web_1', event: 'message', payload: { n: 1 }, createdAt: 1 },

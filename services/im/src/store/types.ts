@@ -152,6 +152,47 @@ export interface MessageStore {
   /** Hides messages from the owner's own history. */
   hide(owner: string, ids: string[]): Promise<void>
   newestId(): Promise<string | undefined>
+  /** Oldest first: the messages after `after` that `history` would show the owner. */
+  newer(query: NewerQuery): Promise<MessageRecord[]>
+  /**
+   * Text messages the owner may read holding every term (case-insensitively, as substrings),
+   * newest first. Readable: the owner's one-to-one conversations and the groups they are a
+   * member of now, after what they cleared, without recalled messages or ones they deleted.
+   */
+  search(query: SearchQuery): Promise<SearchHit[]>
+  /** The same hits by conversation, the conversation with the newest hit first. */
+  searchConversations(query: SearchQuery): Promise<SearchConversation[]>
+}
+
+export interface NewerQuery {
+  owner: string
+  convKey: string
+  after: string
+  limit: number
+}
+
+export interface SearchQuery {
+  owner: string
+  /** Non-empty; each at most 100 characters. */
+  terms: string[]
+  /** Only this conversation. */
+  convKey?: string
+  /** Hits with a smaller id; for conversations, those whose newest hit is smaller. */
+  before?: string
+  limit: number
+}
+export interface SearchHit {
+  record: MessageRecord
+  chatType: ChatType
+  conversationId: string
+}
+export interface SearchConversation {
+  chatType: ChatType
+  conversationId: string
+  /** Hits in this conversation. */
+  count: number
+  /** The newest hit. */
+  latest: MessageRecord
 }
 
 export interface InboxStore {
@@ -170,17 +211,33 @@ export interface ConversationRow {
   activity: string
   readThrough: string
   clearedThrough: string
+  /** When the owner pinned it (ms); 0 when not pinned. */
+  pinnedAt: number
+  muted: boolean
+  /** Marked unread by the owner; cleared when they read it. */
+  markedUnread: boolean
+}
+
+/** Settings of one conversation; absent fields stay as they are. */
+export interface ConversationFlags {
+  pinnedAt?: number
+  muted?: boolean
+  markedUnread?: boolean
 }
 export interface ConversationStore {
-  /** Visible conversations, most recent activity first, with activity below `before`. */
+  /** Visible conversations not pinned, most recent activity first, with activity below `before`. */
   page(owner: string, limit: number, before?: string): Promise<ConversationRow[]>
+  /** Visible pinned conversations, the most recently pinned first. */
+  pinned(owner: string): Promise<ConversationRow[]>
+  /** Changes the owner's settings of the conversation; false when the owner has no such conversation. */
+  setFlags(owner: string, chatType: ChatType, conversationId: string, flags: ConversationFlags): Promise<boolean>
   get(owner: string, chatType: ChatType, conversationId: string): Promise<ConversationRow | undefined>
   /**
    * Incoming, stored messages after the read mark, up to the conversation's activity (what
    * reached the owner: nothing sent to a group after they left it), that the owner can still see.
    */
   unreadCount(row: ConversationRow): Promise<number>
-  /** Marks everything up to `through` read. */
+  /** Marks everything up to `through` read (and drops a mark as unread). */
   markRead(owner: string, chatType: ChatType, conversationId: string, through: string): Promise<void>
   /** Hides the conversation; `dropHistory` also hides its messages so far from the owner. */
   remove(owner: string, chatType: ChatType, conversationId: string, dropHistory: boolean): Promise<void>

@@ -4,7 +4,12 @@ import type { ChatType, MessageRecord } from '../../protocol/index.js'
 import type {
   ConversationRow,
   ConversationStore,
+  ConversationFlags,
   HistoryQuery,
+  NewerQuery,
+  SearchConversation,
+  SearchHit,
+  SearchQuery,
   InboxEntry,
   InboxRow,
   InboxStore,
@@ -66,6 +71,65 @@ const SQL_MSG_HISTORY = `SELECT body FROM messages m
     AND m.id > COALESCE((SELECT cleared_through FROM conversations c WHERE c.owner = ? AND c.conv_key = m.conv_key), '')
     AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.owner = ? AND h.message_id = m.id)
   ORDER BY m.id DESC LIMIT ?`
+const SQL_MSG_NEWER = `SELECT body FROM messages m
+  WHERE m.conv_key = ? AND m.id > ? AND m.recalled = 0
+    AND m.id > COALESCE((SELECT cleared_through FROM conversations c WHERE c.owner = ? AND c.conv_key = m.conv_key), '')
+    AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.owner = ? AND h.message_id = m.id)
+  ORDER BY m.id LIMIT ?`
+
+// What the owner may read: their one-to-one conversations, and groups while they are a member.
+const SQL_SEARCH_SCOPE = `scope AS MATERIALIZED (
+  SELECT c.conv_key, c.chat_type, c.conversation_id, c.cleared_through FROM conversations c
+  WHERE c.owner = :owner AND (:convKey IS NULL OR c.conv_key = :convKey)
+    AND (c.chat_type = 'singleChat'
+      OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.conversation_id AND g.user_id = :owner)))`
+// Every term, case-insensitively (ASCII), inside the text.
+const SQL_SEARCH_TERMS = `NOT EXISTS (SELECT 1 FROM json_each(:terms) t
+  WHERE instr(lower(json_extract(m.body, '$.msg')), lower(t.value)) = 0)`
+const SQL_SEARCH_VISIBLE = `m.recalled = 0 AND m.id > s.cleared_through
+  AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.owner = :owner AND h.message_id = m.id)`
+/** Through the trigram index: at least one term of three or more characters. */
+const SQL_SEARCH_INDEXED_FROM = `WITH ${SQL_SEARCH_SCOPE}
+  SELECT %COLUMNS% FROM message_search f
+    JOIN messages m ON m.rowid = f.rowid
+    JOIN scope s ON s.conv_key = m.conv_key
+  WHERE message_search MATCH :match AND ${SQL_SEARCH_VISIBLE} AND ${SQL_SEARCH_TERMS}`
+/** Shorter terms: a scan of the owner's own conversations. */
+const SQL_SEARCH_SCAN_FROM = `WITH ${SQL_SEARCH_SCOPE}
+  SELECT %COLUMNS% FROM scope s
+    JOIN messages m ON m.conv_key = s.conv_key AND m.id > s.cleared_through
+  WHERE json_extract(m.body, '$.type') = 'txt' AND ${SQL_SEARCH_VISIBLE} AND ${SQL_SEARCH_TERMS}`
+const HIT_COLUMNS = 'm.body, s.chat_type AS chatType, s.conversation_id AS conversationId'
+const HIT_TAIL = ' AND m.id < :before ORDER BY m.id DESC LIMIT :limit'
+// The bare m.body of a MAX() aggregate comes from the row holding the maximum.
+const GROUP_COLUMNS = 'MAX(m.id) AS latestId, m.body, s.chat_type AS chatType, s.conversation_id AS conversationId, COUNT(*) AS count'
+const GROUP_TAIL = ' GROUP BY s.conv_key HAVING latestId < :before ORDER BY latestId DESC LIMIT :limit'
+const SQL_SEARCH_HITS_INDEXED = SQL_SEARCH_INDEXED_FROM.replace('%COLUMNS%', HIT_COLUMNS) + HIT_TAIL
+const SQL_SEARCH_HITS_SCAN = SQL_SEARCH_SCAN_FROM.replace('%COLUMNS%', HIT_COLUMNS) + HIT_TAIL
+const SQL_SEARCH_GROUPS_INDEXED = SQL_SEARCH_INDEXED_FROM.replace('%COLUMNS%', GROUP_COLUMNS) + GROUP_TAIL
+const SQL_SEARCH_GROUPS_SCAN = SQL_SEARCH_SCAN_FROM.replace('%COLUMNS%', GROUP_COLUMNS) + GROUP_TAIL
+
+/** Shortest term the trigram index can look up. */
+const TRIGRAM = 3
+
+/** An FTS5 query holding each long term as a quoted phrase (no operators from user text). */
+function matchOf(terms: string[]): string | undefined {
+  const long = terms.filter((t) => [...t].length >= TRIGRAM)
+  return long.length ? long.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ') : undefined
+}
+
+function searchParams(q: SearchQuery, match: string | undefined) {
+  const params: Record<string, unknown> = {
+    owner: q.owner,
+    convKey: q.convKey ?? null,
+    terms: JSON.stringify(q.terms),
+    before: q.before ?? NEWEST,
+    limit: q.limit,
+  }
+  if (match) params.match = match
+  return params
+}
+
 const SQL_CONV_TOUCH = `INSERT INTO conversations (owner, chat_type, conversation_id, conv_key, activity)
   VALUES (?, ?, ?, ?, ?)
   ON CONFLICT (owner, chat_type, conversation_id) DO UPDATE SET activity = excluded.activity, hidden = 0`
@@ -118,25 +182,55 @@ export class SqliteMessages implements MessageStore {
       for (const id of ids) stmt.run(owner, id)
     }).immediate()
   }
+  async newer(q: NewerQuery) {
+    const rows = prepared(this.db, SQL_MSG_NEWER).all(q.convKey, q.after, q.owner, q.owner, q.limit) as { body: string }[]
+    return rows.map((r) => JSON.parse(r.body) as MessageRecord)
+  }
+  async search(q: SearchQuery) {
+    const match = matchOf(q.terms)
+    const rows = prepared(this.db, match ? SQL_SEARCH_HITS_INDEXED : SQL_SEARCH_HITS_SCAN).all(searchParams(q, match)) as {
+      body: string
+      chatType: ChatType
+      conversationId: string
+    }[]
+    return rows.map((r): SearchHit => ({ record: JSON.parse(r.body) as MessageRecord, chatType: r.chatType, conversationId: r.conversationId }))
+  }
+  async searchConversations(q: SearchQuery) {
+    const match = matchOf(q.terms)
+    const sql = match ? SQL_SEARCH_GROUPS_INDEXED : SQL_SEARCH_GROUPS_SCAN
+    const rows = prepared(this.db, sql).all(searchParams(q, match)) as { body: string; chatType: ChatType; conversationId: string; count: number }[]
+    return rows.map(
+      (r): SearchConversation => ({ chatType: r.chatType, conversationId: r.conversationId, count: r.count, latest: JSON.parse(r.body) as MessageRecord }),
+    )
+  }
   async newestId() {
     return ((prepared(this.db, SQL_MSG_NEWEST).get() as { id: string | null }).id ?? undefined) as string | undefined
   }
 }
 
 const CONV_COLUMNS = `owner, conversation_id AS conversationId, chat_type AS chatType, conv_key AS convKey,
-  activity, read_through AS readThrough, cleared_through AS clearedThrough`
+  activity, read_through AS readThrough, cleared_through AS clearedThrough,
+  pinned_at AS pinnedAt, muted, marked_unread AS markedUnread`
 const SQL_CONV_PAGE = `SELECT ${CONV_COLUMNS} FROM conversations
-  WHERE owner = ? AND hidden = 0 AND activity < ? ORDER BY activity DESC LIMIT ?`
+  WHERE owner = ? AND hidden = 0 AND pinned_at = 0 AND activity < ? ORDER BY activity DESC LIMIT ?`
+const SQL_CONV_PINNED = `SELECT ${CONV_COLUMNS} FROM conversations
+  WHERE owner = ? AND hidden = 0 AND pinned_at > 0 ORDER BY pinned_at DESC, activity DESC`
+const SQL_CONV_FLAGS = `UPDATE conversations SET
+  pinned_at = COALESCE(:pinnedAt, pinned_at), muted = COALESCE(:muted, muted), marked_unread = COALESCE(:markedUnread, marked_unread)
+  WHERE owner = :owner AND chat_type = :chatType AND conversation_id = :conversationId`
 const SQL_CONV_GET = `SELECT ${CONV_COLUMNS} FROM conversations WHERE owner = ? AND chat_type = ? AND conversation_id = ?`
 const SQL_CONV_UNREAD = `SELECT COUNT(*) AS n FROM messages m
   WHERE m.conv_key = ? AND m.id > ? AND m.id <= ? AND m.sender != ? AND m.recalled = 0
     AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.owner = ? AND h.message_id = m.id)`
-const SQL_CONV_READ = `UPDATE conversations SET read_through = MAX(read_through, ?)
+const SQL_CONV_READ = `UPDATE conversations SET read_through = MAX(read_through, ?), marked_unread = 0
   WHERE owner = ? AND chat_type = ? AND conversation_id = ?`
 const SQL_CONV_REMOVE = `UPDATE conversations SET hidden = 1,
   cleared_through = CASE WHEN ? THEN MAX(cleared_through, activity) ELSE cleared_through END,
-  read_through = MAX(read_through, activity)
+  read_through = MAX(read_through, activity), pinned_at = 0, marked_unread = 0
   WHERE owner = ? AND chat_type = ? AND conversation_id = ?`
+
+type RawConversationRow = Omit<ConversationRow, 'muted' | 'markedUnread'> & { muted: number; markedUnread: number }
+const conversationRow = (r: RawConversationRow): ConversationRow => ({ ...r, muted: r.muted === 1, markedUnread: r.markedUnread === 1 })
 
 export class SqliteConversations implements ConversationStore {
   private readonly unread: Statement
@@ -144,10 +238,26 @@ export class SqliteConversations implements ConversationStore {
     this.unread = db.prepare(SQL_CONV_UNREAD)
   }
   async page(owner: string, limit: number, before?: string) {
-    return prepared(this.db, SQL_CONV_PAGE).all(owner, before || NEWEST, limit) as ConversationRow[]
+    return (prepared(this.db, SQL_CONV_PAGE).all(owner, before || NEWEST, limit) as RawConversationRow[]).map(conversationRow)
+  }
+  async pinned(owner: string) {
+    return (prepared(this.db, SQL_CONV_PINNED).all(owner) as RawConversationRow[]).map(conversationRow)
   }
   async get(owner: string, chatType: ChatType, conversationId: string) {
-    return prepared(this.db, SQL_CONV_GET).get(owner, chatType, conversationId) as ConversationRow | undefined
+    const row = prepared(this.db, SQL_CONV_GET).get(owner, chatType, conversationId) as RawConversationRow | undefined
+    return row && conversationRow(row)
+  }
+  async setFlags(owner: string, chatType: ChatType, conversationId: string, flags: ConversationFlags) {
+    const bit = (v: boolean | undefined) => (v === undefined ? null : v ? 1 : 0)
+    const { changes } = prepared(this.db, SQL_CONV_FLAGS).run({
+      owner,
+      chatType,
+      conversationId,
+      pinnedAt: flags.pinnedAt ?? null,
+      muted: bit(flags.muted),
+      markedUnread: bit(flags.markedUnread),
+    })
+    return changes > 0
   }
   async unreadCount(row: ConversationRow) {
     const mark = row.readThrough > row.clearedThrough ? row.readThrough : row.clearedThrough
