@@ -2,6 +2,7 @@ import { clientStoreBench } from './bench/client-store.js'
 import { clientRenderBench } from './bench/client-render.js'
 import { imBenchmark } from './bench/im.js'
 import { imGroupBenchmark } from './bench/imGroup.js'
+import { imSearchBenchmark } from './bench/imSearch.js'
 
 /** Named benchmarks of `npm run bench`; each prints its own figures. */
 export const BENCHMARKS: Record<string, () => Promise<void>> = {
@@ -9,4 +10,5 @@ export const BENCHMARKS: Record<string, () => Promise<void>> = {
   'client-render': clientRenderBench,
   im: imBenchmark,
   'im-group': imGroupBenchmark,
+  'im-search': imSearchBenchmark,
 }

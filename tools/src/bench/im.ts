@@ -17,7 +17,8 @@ type BenchExt = MessageExt & { t: number }
  * on loopback, exchanging one-to-one texts at an offered rate
  * (QHX_BENCH_IM_RATE msgs/s, default 5000) for QHX_BENCH_IM_SECONDS (default 10) after a
  * 2-second warm-up. Prints sustained delivered msgs/s and send-to-receive latency. The service
- * runs with QHX_BENCH_IM_NODE_FLAGS (default SERVICE_NODE_FLAGS).
+ * runs with QHX_BENCH_IM_NODE_FLAGS (default SERVICE_NODE_FLAGS); QHX_BENCH_IM_SEARCH_INDEX=0 runs it
+ * without feeding the message search index (to see what the index costs).
  */
 const APP_KEY = '1100260101#qhx-bench'
 const SELF = fileURLToPath(import.meta.url)
@@ -34,10 +35,15 @@ async function serve(): Promise<void> {
   const { hashPassword } = await import('../../../services/im/src/server/auth.js')
   const dir = process.env.QHX_BENCH_IM_DIR!
   const users = Number(process.env.QHX_BENCH_IM_USERS)
+  const { openSqliteStore } = await import('../../../services/im/src/store/sqlite.js')
+  const store = openSqliteStore({ file: join(dir, 'im.sqlite') })
+  // The search index's cost on the send rate: the same run without the triggers that feed it.
+  if (process.env.QHX_BENCH_IM_SEARCH_INDEX === '0') store.db.exec('DROP TRIGGER message_search_add; DROP TRIGGER message_search_change')
   const server = await startImServer({
     dataDir: dir,
     port: 0,
     host: '127.0.0.1',
+    store,
     config: { appKeys: [APP_KEY], maxDevicesPerUser: 5, limits: BENCH_LIMITS },
   })
   const hash = await hashPassword('bench-only')

@@ -83,40 +83,38 @@ const SQL_SEARCH_SCOPE = `scope AS MATERIALIZED (
   WHERE c.owner = :owner AND (:convKey IS NULL OR c.conv_key = :convKey)
     AND (c.chat_type = 'singleChat'
       OR EXISTS (SELECT 1 FROM group_members g WHERE g.group_id = c.conversation_id AND g.user_id = :owner)))`
+const SQL_SEARCH_SCOPE_SIZE = `WITH ${SQL_SEARCH_SCOPE}
+  SELECT COUNT(*) AS n FROM scope s JOIN message_words w ON w.conv_key = s.conv_key AND w.id > s.cleared_through`
+const SQL_SEARCH_TERM_DOCS = 'SELECT doc FROM message_search_terms WHERE term = ?'
+const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.owner = :owner AND h.message_id = w.id)'
 // Every term, case-insensitively (ASCII), inside the text.
-const SQL_SEARCH_TERMS = `NOT EXISTS (SELECT 1 FROM json_each(:terms) t
-  WHERE instr(lower(json_extract(m.body, '$.msg')), lower(t.value)) = 0)`
-const SQL_SEARCH_VISIBLE = `m.recalled = 0 AND m.id > s.cleared_through
-  AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.owner = :owner AND h.message_id = m.id)`
-/** Through the trigram index: at least one term of three or more characters. */
-const SQL_SEARCH_INDEXED_FROM = `WITH ${SQL_SEARCH_SCOPE}
-  SELECT %COLUMNS% FROM message_search f
-    JOIN messages m ON m.rowid = f.rowid
-    JOIN scope s ON s.conv_key = m.conv_key
-  WHERE message_search MATCH :match AND ${SQL_SEARCH_VISIBLE} AND ${SQL_SEARCH_TERMS}`
-/** Shorter terms: a scan of the owner's own conversations. */
-const SQL_SEARCH_SCAN_FROM = `WITH ${SQL_SEARCH_SCOPE}
-  SELECT %COLUMNS% FROM scope s
-    JOIN messages m ON m.conv_key = s.conv_key AND m.id > s.cleared_through
-  WHERE json_extract(m.body, '$.type') = 'txt' AND ${SQL_SEARCH_VISIBLE} AND ${SQL_SEARCH_TERMS}`
-const HIT_COLUMNS = 'm.body, s.chat_type AS chatType, s.conversation_id AS conversationId'
-const HIT_TAIL = ' AND m.id < :before ORDER BY m.id DESC LIMIT :limit'
-// The bare m.body of a MAX() aggregate comes from the row holding the maximum.
-const GROUP_COLUMNS = 'MAX(m.id) AS latestId, m.body, s.chat_type AS chatType, s.conversation_id AS conversationId, COUNT(*) AS count'
-const GROUP_TAIL = ' GROUP BY s.conv_key HAVING latestId < :before ORDER BY latestId DESC LIMIT :limit'
-const SQL_SEARCH_HITS_INDEXED = SQL_SEARCH_INDEXED_FROM.replace('%COLUMNS%', HIT_COLUMNS) + HIT_TAIL
-const SQL_SEARCH_HITS_SCAN = SQL_SEARCH_SCAN_FROM.replace('%COLUMNS%', HIT_COLUMNS) + HIT_TAIL
-const SQL_SEARCH_GROUPS_INDEXED = SQL_SEARCH_INDEXED_FROM.replace('%COLUMNS%', GROUP_COLUMNS) + GROUP_TAIL
-const SQL_SEARCH_GROUPS_SCAN = SQL_SEARCH_SCAN_FROM.replace('%COLUMNS%', GROUP_COLUMNS) + GROUP_TAIL
+const HAS_TERMS = `NOT EXISTS (SELECT 1 FROM json_each(:terms) t WHERE instr(lower(w.text), lower(t.value)) = 0)`
+/** Scan of the owner's conversations. */
+const FOUND_BY_SCAN = `SELECT w.id, s.conv_key, s.chat_type, s.conversation_id FROM scope s
+    CROSS JOIN message_words w ON w.conv_key = s.conv_key AND w.id > s.cleared_through
+  WHERE ${HAS_TERMS} AND ${NOT_HIDDEN}`
+/** Through the index, then to the owner's conversations. */
+const FOUND_BY_INDEX = `SELECT w.id, s.conv_key, s.chat_type, s.conversation_id FROM message_search f
+    CROSS JOIN messages m ON m.rowid = f.rowid
+    CROSS JOIN scope s ON s.conv_key = m.conv_key
+    CROSS JOIN message_words w ON w.conv_key = m.conv_key AND w.id = m.id
+  WHERE message_search MATCH :match AND w.id > s.cleared_through AND ${HAS_TERMS} AND ${NOT_HIDDEN}`
+const hitsSql = (found: string) => `WITH ${SQL_SEARCH_SCOPE}, found AS (${found})
+  SELECT m.body, x.chat_type AS chatType, x.conversation_id AS conversationId
+  FROM (SELECT * FROM found WHERE id < :before ORDER BY id DESC LIMIT :limit) x
+  JOIN messages m ON m.id = x.id ORDER BY x.id DESC`
+const groupsSql = (found: string) => `WITH ${SQL_SEARCH_SCOPE}, found AS (${found})
+  SELECT m.body, x.chat_type AS chatType, x.conversation_id AS conversationId, x.count
+  FROM (SELECT MAX(id) AS latest, chat_type, conversation_id, COUNT(*) AS count FROM found
+    GROUP BY conv_key HAVING latest < :before ORDER BY latest DESC LIMIT :limit) x
+  JOIN messages m ON m.id = x.latest ORDER BY x.latest DESC`
+const SQL_SEARCH = {
+  hits: { scan: hitsSql(FOUND_BY_SCAN), index: hitsSql(FOUND_BY_INDEX) },
+  groups: { scan: groupsSql(FOUND_BY_SCAN), index: groupsSql(FOUND_BY_INDEX) },
+}
 
 /** Shortest term the trigram index can look up. */
 const TRIGRAM = 3
-
-/** An FTS5 query holding each long term as a quoted phrase (no operators from user text). */
-function matchOf(terms: string[]): string | undefined {
-  const long = terms.filter((t) => [...t].length >= TRIGRAM)
-  return long.length ? long.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ') : undefined
-}
 
 function searchParams(q: SearchQuery, match: string | undefined) {
   const params: Record<string, unknown> = {
@@ -186,9 +184,31 @@ export class SqliteMessages implements MessageStore {
     const rows = prepared(this.db, SQL_MSG_NEWER).all(q.convKey, q.after, q.owner, q.owner, q.limit) as { body: string }[]
     return rows.map((r) => JSON.parse(r.body) as MessageRecord)
   }
+  /**
+   * The index when its words are in fewer messages than the owner can read (a rare word, or a
+   * reader of many messages), else the scan. Only terms of three or more characters can go
+   * through the index; the others are checked on the texts it finds.
+   */
+  private searchWay(q: SearchQuery): { way: 'scan' | 'index'; match?: string } {
+    const long = q.terms.filter((t) => [...t].length >= TRIGRAM)
+    if (!long.length) return { way: 'scan' }
+    const docs = prepared(this.db, SQL_SEARCH_TERM_DOCS)
+    let fewest = Infinity
+    for (const term of long) {
+      const chars = [...term.toLowerCase()]
+      // A few trigrams bound the count well enough; each is one look-up.
+      for (let i = 0; i + TRIGRAM <= chars.length && i < 4; i++) {
+        const row = docs.get(chars.slice(i, i + TRIGRAM).join('')) as { doc: number } | undefined
+        fewest = Math.min(fewest, row?.doc ?? 0)
+      }
+    }
+    const readable = (prepared(this.db, SQL_SEARCH_SCOPE_SIZE).get(searchParams(q, undefined)) as { n: number }).n
+    if (fewest >= readable) return { way: 'scan' }
+    return { way: 'index', match: long.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ') }
+  }
   async search(q: SearchQuery) {
-    const match = matchOf(q.terms)
-    const rows = prepared(this.db, match ? SQL_SEARCH_HITS_INDEXED : SQL_SEARCH_HITS_SCAN).all(searchParams(q, match)) as {
+    const { way, match } = this.searchWay(q)
+    const rows = prepared(this.db, SQL_SEARCH.hits[way]).all(searchParams(q, match)) as {
       body: string
       chatType: ChatType
       conversationId: string
@@ -196,9 +216,8 @@ export class SqliteMessages implements MessageStore {
     return rows.map((r): SearchHit => ({ record: JSON.parse(r.body) as MessageRecord, chatType: r.chatType, conversationId: r.conversationId }))
   }
   async searchConversations(q: SearchQuery) {
-    const match = matchOf(q.terms)
-    const sql = match ? SQL_SEARCH_GROUPS_INDEXED : SQL_SEARCH_GROUPS_SCAN
-    const rows = prepared(this.db, sql).all(searchParams(q, match)) as { body: string; chatType: ChatType; conversationId: string; count: number }[]
+    const { way, match } = this.searchWay(q)
+    const rows = prepared(this.db, SQL_SEARCH.groups[way]).all(searchParams(q, match)) as { body: string; chatType: ChatType; conversationId: string; count: number }[]
     return rows.map(
       (r): SearchConversation => ({ chatType: r.chatType, conversationId: r.conversationId, count: r.count, latest: JSON.parse(r.body) as MessageRecord }),
     )
