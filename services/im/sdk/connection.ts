@@ -689,6 +689,10 @@ export class ConversationsApi {
   delete(input: OpInput<'conversation.delete'>) {
     return this.rpc.call('conversation.delete', input)
   }
+  /** Every conversation the user pinned, muted or marked unread. */
+  async flagged() {
+    return (await this.rpc.call('conversation.flagged', {})).conversations
+  }
   /** Pin, mute or mark unread; the user's other devices get `onConversationFlags`. */
   setFlags(input: OpInput<'conversation.setFlags'>) {
     return this.rpc.call('conversation.setFlags', input)

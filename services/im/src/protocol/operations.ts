@@ -10,6 +10,7 @@ import {
   userAttributes,
   userId,
   type ContactRecord,
+  type ConversationFlagsEvent,
   type ConversationFlagsRecord,
   type ConversationRecord,
   type SearchConversationRecord,
@@ -110,6 +111,8 @@ export const OPERATION_INPUTS = {
     pageSize: z.number().int().min(1).max(LIMITS.conversationPageMax).default(20),
     cursor: z.string().max(100).optional(),
   }),
+  /** The caller's conversations with a setting (pinned, muted, marked unread). */
+  'conversation.flagged': z.object({}),
   /** Changes the caller's settings of one conversation; absent fields stay. */
   'conversation.setFlags': z.object({
     conversationId: targetId,
@@ -175,6 +178,7 @@ export interface ImOperations {
   'message.history': { input: In<'message.history'>; output: { messages: MessageRecord[]; cursor: string; isLast: boolean } }
   'conversation.page': { input: In<'conversation.page'>; output: { conversations: ConversationRecord[]; cursor: string } }
   'conversation.delete': { input: In<'conversation.delete'>; output: Record<string, never> }
+  'conversation.flagged': { input: In<'conversation.flagged'>; output: { conversations: ConversationFlagsEvent[] } }
   'conversation.setFlags': { input: In<'conversation.setFlags'>; output: { flags: ConversationFlagsRecord } }
   'message.newer': { input: In<'message.newer'>; output: { messages: MessageRecord[]; isLast: boolean } }
   'message.around': {

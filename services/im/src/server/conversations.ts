@@ -56,8 +56,16 @@ export function createConversationsModule(ctx: ServerContext): DomainModule {
     return { flags }
   })
 
+  const flagged = defineOperation(OPERATION_INPUTS['conversation.flagged'], async (caller) => ({
+    conversations: (await store.conversations.flagged(caller.userId)).map((row) => ({
+      conversationId: row.conversationId,
+      chatType: row.chatType,
+      flags: flagsOf(row),
+    })),
+  }))
+
   return {
     name: 'conversations',
-    operations: { 'conversation.page': page, 'conversation.delete': remove, 'conversation.setFlags': setFlags },
+    operations: { 'conversation.page': page, 'conversation.delete': remove, 'conversation.setFlags': setFlags, 'conversation.flagged': flagged },
   }
 }

@@ -40,6 +40,7 @@ describe('conversation settings', () => {
     await settle()
     expect(a1.of('onConversationFlags')).toEqual([])
 
+    expect((await a3.conn.conversations.flagged()).map((c) => c.conversationId).sort()).toEqual(['bob', 'carol'])
     const { conversations } = await a3.conn.conversations.page({ pageSize: 1 })
     expect(conversations.map((c) => [c.conversationId, c.flags?.muted ?? false, c.flags?.markedUnread ?? false])).toEqual([
       ['bob', true, false],

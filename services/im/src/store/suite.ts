@@ -104,6 +104,8 @@ export function storageSuite(name: string, open: () => Promise<Store>): void {
       expect(await s.conversations.get('b', 'singleChat', 'a')).toMatchObject({ pinnedAt: 50, muted: false, markedUnread: true })
       expect(await s.conversations.get('a', 'singleChat', 'b')).toMatchObject({ pinnedAt: 0, muted: false, markedUnread: false })
       expect((await s.conversations.pinned('b')).map((c) => c.conversationId)).toEqual(['a'])
+      expect((await s.conversations.flagged('b')).map((c) => c.conversationId)).toEqual(['a'])
+      expect(await s.conversations.flagged('a')).toEqual([])
       expect(await s.conversations.page('b', 10)).toEqual([])
       await s.conversations.markRead('b', 'singleChat', 'a', id(1))
       expect((await s.conversations.get('b', 'singleChat', 'a'))!.markedUnread).toBe(false)

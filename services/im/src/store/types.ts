@@ -229,6 +229,8 @@ export interface ConversationStore {
   page(owner: string, limit: number, before?: string): Promise<ConversationRow[]>
   /** Visible pinned conversations, the most recently pinned first. */
   pinned(owner: string): Promise<ConversationRow[]>
+  /** Every conversation of the owner with a setting (pinned, muted or marked unread), hidden ones too. */
+  flagged(owner: string): Promise<ConversationRow[]>
   /** Changes the owner's settings of the conversation; false when the owner has no such conversation. */
   setFlags(owner: string, chatType: ChatType, conversationId: string, flags: ConversationFlags): Promise<boolean>
   get(owner: string, chatType: ChatType, conversationId: string): Promise<ConversationRow | undefined>

@@ -234,6 +234,8 @@ const SQL_CONV_PAGE = `SELECT ${CONV_COLUMNS} FROM conversations
   WHERE owner = ? AND hidden = 0 AND pinned_at = 0 AND activity < ? ORDER BY activity DESC LIMIT ?`
 const SQL_CONV_PINNED = `SELECT ${CONV_COLUMNS} FROM conversations
   WHERE owner = ? AND hidden = 0 AND pinned_at > 0 ORDER BY pinned_at DESC, activity DESC`
+const SQL_CONV_FLAGGED = `SELECT ${CONV_COLUMNS} FROM conversations
+  WHERE owner = ? AND (pinned_at > 0 OR muted = 1 OR marked_unread = 1)`
 const SQL_CONV_FLAGS = `UPDATE conversations SET
   pinned_at = COALESCE(:pinnedAt, pinned_at), muted = COALESCE(:muted, muted), marked_unread = COALESCE(:markedUnread, marked_unread)
   WHERE owner = :owner AND chat_type = :chatType AND conversation_id = :conversationId`
@@ -261,6 +263,9 @@ export class SqliteConversations implements ConversationStore {
   }
   async pinned(owner: string) {
     return (prepared(this.db, SQL_CONV_PINNED).all(owner) as RawConversationRow[]).map(conversationRow)
+  }
+  async flagged(owner: string) {
+    return (prepared(this.db, SQL_CONV_FLAGGED).all(owner) as RawConversationRow[]).map(conversationRow)
   }
   async get(owner: string, chatType: ChatType, conversationId: string) {
     const row = prepared(this.db, SQL_CONV_GET).get(owner, chatType, conversationId) as RawConversationRow | undefined
