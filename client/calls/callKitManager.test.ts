@@ -1,21 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CALL_STATUS, type CallStatus } from './constants'
-import { CallKitManager } from './callKitManager'
+import { CallKitManager, type CallKitOptions } from './callKitManager'
+import { CallHistory, callLineText } from './callLines'
 import { createCallKitEvents, type CallKitEvent } from './events'
 import { setCallIMClient, type SignalMessage } from './signalling'
 import { fakeCallIm } from './test-support/fakeCallIm'
 
 const STATES = Object.keys(CALL_STATUS) as (keyof typeof CALL_STATUS)[]
 
-function kit(user: string, device: string, options: { failSend?: boolean } = {}) {
+function kit(user: string, device: string, options: { failSend?: boolean } & Partial<CallKitOptions> = {}) {
   const im = fakeCallIm(user, device, options)
   setCallIMClient(im, im.build)
   const events = createCallKitEvents()
   const seen: CallKitEvent[] = []
   events.SUB_CHANNEL_EVENT('CALLKIT', (e) => seen.push(e))
   let n = 0
-  const manager = new CallKitManager({ im, events, uuid: () => `uuid-${++n}`, log: () => undefined })
-  return { im, manager, seen }
+  const history = new CallHistory()
+  history.useFor(user)
+  const manager = new CallKitManager({ im, events, uuid: () => `uuid-${++n}`, log: () => undefined, history, now: Date.now, ...options })
+  return { im, manager, seen, history }
 }
 
 const cmd = (from: string, ext: Record<string, unknown>): SignalMessage => ({ type: 'cmd', action: 'rtcCall', from, to: 'x', ext })
@@ -145,15 +148,15 @@ describe('the call kit', () => {
     a.manager.receive({ ...answer, from: 'B' } as SignalMessage)
     expect(a.manager.status).toBe(CALL_STATUS.confirmCallee)
     expect(a.manager.callKitStatus.channelInfos).toMatchObject({ calleeDevId: 'devB', callerIMName: 'B', calleeIMName: 'A' })
-    // The answer stopped the timer: nothing more happens after 30 s.
-    vi.advanceTimersByTime(31_000)
-    expect(a.manager.status).toBe(CALL_STATUS.confirmCallee)
     const confirm = a.im.sent[2]
     expect(confirm.ext).toMatchObject({ action: 'confirmCallee', result: 'accept', callerDevId: 'devA', calleeDevId: 'devB' })
 
     setCallIMClient(b.im, b.im.build)
     b.manager.receive({ ...confirm, from: 'A' } as SignalMessage)
     expect(b.manager.status).toBe(CALL_STATUS.confirmCallee)
+    // The answer stopped the caller's timer, the confirmation the invitee's: nothing more happens.
+    vi.advanceTimersByTime(31_000)
+    expect([a.manager.status, b.manager.status]).toEqual([CALL_STATUS.confirmCallee, CALL_STATUS.confirmCallee])
   })
 
   it('settles with the first answering device and refuses the second, staying in the call', () => {
@@ -433,5 +436,105 @@ describe('the call kit', () => {
     await manager.getRtcToken(done)
     expect(done).not.toHaveBeenCalled()
     expect(manager.callKitStatus.channelInfos.rtcChannelToken).toBe('')
+  })
+})
+
+/** A (devA) and B (devB) with their signals carried between them by `flush`. */
+function pair(options: Partial<CallKitOptions> = {}) {
+  const a = kit('A', 'devA', options)
+  const b = kit('B', 'devB', options)
+  const delivered = new Map<unknown, number>([
+    [a, 0],
+    [b, 0],
+  ])
+  const flush = () => {
+    for (let moved = true; moved; ) {
+      moved = false
+      for (const [from, to] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        const start = delivered.get(from)!
+        const fresh = from.im.sent.slice(start)
+        delivered.set(from, from.im.sent.length)
+        for (const m of fresh) {
+          setCallIMClient(to.im, to.im.build)
+          to.manager.receive({ ...m, from: from.im.user } as SignalMessage)
+          moved = true
+        }
+      }
+    }
+  }
+  // The signal sender is the page's one: the caller acts first.
+  setCallIMClient(a.im, a.im.build)
+  const line = (k: ReturnType<typeof kit>, callId: string) => callLineText({ from: 'A', ext: { type: 0, callId } }, k.im.user, k.history.get(callId))
+  return { a, b, flush, line }
+}
+
+describe('the outcome of a call, as each side records it', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['answered and hung up after 55 s', 'accept', (p: ReturnType<typeof pair>) => (vi.advanceTimersByTime(55_000), p.a.manager.handleCancelCall()), '语音通话 00:55', '语音通话 00:55'],
+    ['cancelled by the caller while ringing', null, (p: ReturnType<typeof pair>) => p.a.manager.handleCancelCall(), '已取消', '对方已取消'],
+    ['refused', 'refuse', () => undefined, '对方已拒绝', '已拒绝'],
+    ['never answered', null, () => vi.advanceTimersByTime(3_000), '未接听', '对方已取消'],
+  ])('%s', async (_name, answer, then, callerLine, calleeLine) => {
+    const p = pair({ answerTimeoutMs: 3_000 })
+    await p.a.manager.sendInviteMessage('B', 0)
+    p.flush()
+    expect(p.b.manager.status).toBe(CALL_STATUS.receivedConfirmRing)
+    if (answer) {
+      setCallIMClient(p.b.im, p.b.im.build)
+      p.b.manager.handleSendAnswerMsg(answer as 'accept' | 'refuse')
+      p.flush()
+    }
+    setCallIMClient(p.a.im, p.a.im.build)
+    then(p)
+    p.flush()
+    expect([p.a.manager.status, p.b.manager.status]).toEqual([CALL_STATUS.idle, CALL_STATUS.idle])
+    expect([p.line(p.a, 'uuid-2'), p.line(p.b, 'uuid-2')]).toEqual([callerLine, calleeLine])
+  })
+
+  it('marks a call that found the invitee in another call as busy on both sides', async () => {
+    const p = pair()
+    p.b.manager.updateChannelInfos(invite('C', 'B', { channelName: '0_c', callId: 'other', type: 0, callerDevId: 'devC' }))
+    p.b.manager.updateLocalStatus(CALL_STATUS.confirmCallee)
+    setCallIMClient(p.a.im, p.a.im.build)
+    await p.a.manager.sendInviteMessage('B', 0)
+    p.flush()
+    expect(p.b.manager.status).toBe(CALL_STATUS.confirmCallee)
+    expect([p.line(p.a, 'uuid-2'), p.line(p.b, 'uuid-2')]).toEqual(['忙线未接听', '忙线未接听'])
+  })
+
+  it('ends, with a notice, the call of an invitee whose caller never confirms the answer', async () => {
+    const p = pair({ confirmTimeoutMs: 5_000 })
+    await p.a.manager.sendInviteMessage('B', 0)
+    p.flush()
+    setCallIMClient(p.b.im, p.b.im.build)
+    p.b.manager.handleSendAnswerMsg('accept') // the caller has gone: nothing is flushed back
+    expect(p.b.manager.status).toBe(CALL_STATUS.answerCall)
+    vi.advanceTimersByTime(4_999)
+    expect(p.b.manager.status).toBe(CALL_STATUS.answerCall)
+    vi.advanceTimersByTime(1)
+    expect(p.b.manager.status).toBe(CALL_STATUS.idle)
+    expect(p.b.seen.map((e) => [e.ext.message, e.eventImId])).toContainEqual(['对方未能接通，通话已结束', 'A'])
+    expect(p.line(p.b, 'uuid-2')).toBe('连接失败')
+    // Nothing is left behind: the next invitation rings instead of being answered busy.
+    p.b.manager.receive(invite('C', 'B', { channelName: '0_n', callId: 'next', type: 0, callerDevId: 'devC' }))
+    expect(p.b.manager.status).toBe(CALL_STATUS.alerting)
+  })
+
+  it('tells the panel when the token look-up fails', async () => {
+    vi.useRealTimers()
+    const fetchFn = (async () => new Response('{"type":500,"message":"server error"}', { status: 500 })) as unknown as typeof fetch
+    const manager = new CallKitManager({ im: fakeCallIm('B', 'devB'), fetch: fetchFn, events: createCallKitEvents(), log: () => undefined })
+    manager.updateChannelInfos(invite('A', 'B', { channelName: '0_ch', callId: 'cid' }))
+    const done = vi.fn()
+    const failed = vi.fn()
+    await manager.getRtcToken(done, failed)
+    expect(done).not.toHaveBeenCalled()
+    expect(failed).toHaveBeenCalledWith({ type: 500, message: 'server error' })
   })
 })

@@ -21,6 +21,7 @@ import {
 import { callKitEvents as sharedEvents, type CallKitEvents } from './events'
 import { CallSignalSender, isCallSignal, isInviteMessage, type SignalMessage } from './signalling'
 import { fetchChannelUsers, fetchRtcToken, type RtcLookupClient } from './rtcLookups'
+import type { CallHistory, CallOutcome } from './callLines'
 import { clientLog } from '../core/platform/log'
 import type { IceServer } from '@qhx/im/protocol'
 
@@ -71,7 +72,17 @@ export interface CallKitOptions {
   uuid?: () => string
   fetch?: typeof fetch
   log?: (...args: unknown[]) => void
+  /** How long a one-to-one invitation waits for an answer (a deployment setting; 30 s by default). */
+  answerTimeoutMs?: number
+  /** How long an invitee who accepted waits for the caller's confirmation before giving up. */
+  confirmTimeoutMs?: number
+  /** Where the outcome of every call goes (the call lines read it). */
+  history?: CallHistory
+  now?: () => number
 }
+
+/** How long an invitee who accepted waits for the caller's confirmation by default. */
+export const CONFIRM_TIMEOUT_MS = 15_000
 
 /**
  * The one call of this client: its shared state, the status machine the signals drive, and
@@ -94,6 +105,9 @@ export class CallKitManager {
   private readonly log: (...args: unknown[]) => void
   private depth = 0
   private sendingInvite = false
+  private confirmTimer: ReturnType<typeof setTimeout> | null = null
+  /** The call in progress as the history sees it: its id and since when media could flow. */
+  private live: { callId: string; connectedAt: number } | null = null
   private observers: ((status: CallStatus, before: CallStatus) => void)[] = []
 
   constructor(private readonly options: CallKitOptions) {
@@ -133,7 +147,35 @@ export class CallKitManager {
     }
   }
 
+  private get now(): number {
+    return (this.options.now ?? Date.now)()
+  }
+
+  /** Records an outcome for the current call (the first one of a call stands). */
+  private outcome(outcome: CallOutcome, callId: string | null = this.info.callId): void {
+    this.options.history?.record(callId, outcome)
+  }
+
+  /** Follows the call for the history: when it connected, and a talk's length when it ends. */
+  private track(status: CallStatus): void {
+    const { callId, callType } = this.info
+    if (status === CALL_STATUS.idle) {
+      const live = this.live
+      this.live = null
+      if (live?.connectedAt) this.options.history?.record(live.callId, 'answered', Math.max(0, Math.round((this.now - live.connectedAt) / 1000)))
+      return
+    }
+    if (!callId) return
+    if (this.live?.callId !== callId) this.live = { callId, connectedAt: 0 }
+    // The multi-party caller is in the channel from the start; everyone else from the confirmation.
+    const joined = status === CALL_STATUS.confirmCallee || (status === CALL_STATUS.inviting && callType === CALL_TYPES.MULTI_VIDEO && this.info.callerIMName === this.im.user)
+    if (joined && !this.live.connectedAt) this.live.connectedAt = this.now
+  }
+
   private observe(status: CallStatus, before: CallStatus): void {
+    this.track(status)
+    if (status === CALL_STATUS.answerCall) this.startConfirmTimer()
+    else this.clearConfirmTimer()
     if (status === CALL_STATUS.idle) this.initChannelInfos()
     else if (status === CALL_STATUS.inviting || status === CALL_STATUS.answerCall) {
       this.callComponents.value = this.info.callType === CALL_TYPES.MULTI_VIDEO ? 'multiCall' : 'singleCall'
@@ -181,6 +223,29 @@ export class CallKitManager {
   private clearTimer(): void {
     if (this.callKitTimer) clearTimeout(this.callKitTimer)
     this.callKitTimer = null
+  }
+
+  private clearConfirmTimer(): void {
+    if (this.confirmTimer) clearTimeout(this.confirmTimer)
+    this.confirmTimer = null
+  }
+
+  /**
+   * An invitee who accepted and hears nothing more (the caller went away before confirming)
+   * gives up after a bound of its own and says so, instead of holding an empty call.
+   */
+  private startConfirmTimer(): void {
+    this.clearConfirmTimer()
+    const { callId, callType, callerIMName, groupId } = this.info
+    this.confirmTimer = setTimeout(() => {
+      this.confirmTimer = null
+      this.run(() => {
+        if (this.status !== CALL_STATUS.answerCall || this.info.callId !== callId) return
+        this.outcome('failed')
+        this.publish(CALLKIT_EVENT_CODE.HANGUP, CALL_TEXT.notConfirmed, callType === CALL_TYPES.MULTI_VIDEO ? groupId : callerIMName)
+        this.setStatus(CALL_STATUS.idle)
+      })
+    }, this.options.confirmTimeoutMs ?? CONFIRM_TIMEOUT_MS)
   }
 
   updateLocalStatus(status: CallStatus): void {
@@ -296,6 +361,7 @@ export class CallKitManager {
     this.callKitTimer = setTimeout(() => {
       this.callKitTimer = null
       this.run(() => {
+        this.outcome('noAnswer', callId)
         if (typeof target === 'string') CallSignalSender.sendCannelMsg({ targetId: target, callId })
         this.publish(CALLKIT_EVENT_CODE.TIMEOUT, CALL_TEXT.timeout, target, { callType })
         // A call taken up since (after a failed invitation) is not this one: leave it alone.
@@ -304,7 +370,7 @@ export class CallKitManager {
         if (this.status === CALL_STATUS.idle) this.initChannelInfos()
         else this.setStatus(CALL_STATUS.idle)
       })
-    }, ANSWER_TIMEOUT_MS)
+    }, this.options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS)
   }
 
   /** Invites more people into the current call with its channel, call id and group. */
@@ -331,6 +397,8 @@ export class CallKitManager {
     const ext = message.ext ?? {}
     if (this.status !== CALL_STATUS.idle) {
       CallSignalSender.sendAnswerMsg({ targetId: message.from, sendBody: ext }, ANSWER_RESULT.BUSY)
+      // A second invitation of the call in progress (a multi-party invitation repeated) is not a missed call.
+      if (ext.callId !== this.info.callId) this.outcome('busy', typeof ext.callId === 'string' ? ext.callId : null)
       return
     }
     // Idle holds no live call; a failed invitation's leftovers must not shape this one.
@@ -381,6 +449,7 @@ export class CallKitManager {
         CallSignalSender.sendConfirmCallee({ targetId: message.from, sendBody: { ...e, result } })
         this.setStatus(CALL_STATUS.confirmCallee)
         if (e.result !== ANSWER_RESULT.ACCPET && !multi && info.calleeDevId === e.calleeDevId) {
+          this.outcome(e.result === ANSWER_RESULT.BUSY ? 'busy' : 'refused')
           if (e.result === ANSWER_RESULT.BUSY) this.publish(CALLKIT_EVENT_CODE.CALLEE_BUSY, CALL_TEXT.busy, message.from)
           else this.publish(CALLKIT_EVENT_CODE.CALLEE_REFUSE, CALL_TEXT.refused, message.from)
           this.setStatus(CALL_STATUS.idle)
@@ -391,6 +460,7 @@ export class CallKitManager {
         if (e.result === ANSWER_RESULT.BUSY) return
         if (e.callId !== info.callId) return
         if (e.calleeDevId !== own) {
+          this.outcome('otherDevice')
           this.setStatus(CALL_STATUS.idle)
           this.publish(CALLKIT_EVENT_CODE.OTHER_HANDLE, CALL_TEXT.otherDevice, message.from, this.withPerson())
           return
@@ -403,7 +473,11 @@ export class CallKitManager {
         return
       }
       case CALL_ACTION.CANCEL: {
-        if (message.from === info.callerIMName) this.setStatus(CALL_STATUS.idle)
+        if (message.from === info.callerIMName) {
+          // Withdrawn before this side was in the call; a talk that ends so keeps its length.
+          if (this.status < CALL_STATUS.confirmCallee) this.outcome('cancelled')
+          this.setStatus(CALL_STATUS.idle)
+        }
         else this.publish(CALLKIT_EVENT_CODE.CALLER_CANCEL, CALL_TEXT.callerCancel, message.from, this.withPerson())
         return
       }
@@ -426,6 +500,7 @@ export class CallKitManager {
         this.publish(CALLKIT_EVENT_CODE.CALLEE_ACCPET, CALL_TEXT.accepted, eventImId)
       } else {
         CallSignalSender.sendAnswerMsg({ targetId: info.callerIMName, sendBody }, ANSWER_RESULT.REFUSE)
+        this.outcome('refused')
         this.publish(CALLKIT_EVENT_CODE.CALLEE_REFUSE, CALL_TEXT.iRefused, eventImId)
         this.setStatus(CALL_STATUS.idle)
       }
@@ -438,6 +513,8 @@ export class CallKitManager {
       const target = this.callKitStatus.inviteTarget
       if (!target) return
       const callId = this.info.callId
+      // A one-to-one hang-up also goes through here: a talk keeps its length instead.
+      if (this.info.callType === CALL_TYPES.MULTI_VIDEO || this.status < CALL_STATUS.confirmCallee) this.outcome('cancelled')
       if (this.info.callType === CALL_TYPES.MULTI_VIDEO) {
         for (const id of Array.isArray(target) ? target : [target]) CallSignalSender.sendCannelMsg({ targetId: id, callId })
         this.publish(CALLKIT_EVENT_CODE.CANCEL, CALL_TEXT.multiCancelled, this.info.groupId, { callType: CALL_TYPES.MULTI_VIDEO })
@@ -458,8 +535,11 @@ export class CallKitManager {
     info.callType = CALL_TYPES.SINGLE_VOICE
   }
 
-  /** Fetches and records the channel token, then calls back; a failed look-up calls nothing. */
-  async getRtcToken(callback?: () => void): Promise<void> {
+  /**
+   * Fetches and records the channel token, then calls back; a failed look-up calls `failed`
+   * instead (the panel says so and offers its hang-up).
+   */
+  async getRtcToken(callback?: () => void, failed?: (err: unknown) => void): Promise<void> {
     const { channelName } = this.info
     if (!this.im.user || !channelName) return
     try {
@@ -470,6 +550,7 @@ export class CallKitManager {
       this.info.iceServers = answer.iceServers ?? []
     } catch (err) {
       this.log('获取通话令牌失败', err)
+      if (this.info.channelName === channelName) failed?.(err)
       return
     }
     callback?.()

@@ -104,4 +104,10 @@ export const CALL_TEXT = {
   noCamera: '未发现视频输入设备，请检查摄像头',
   unknownCaller: '未知呼叫',
   unknownType: '未知类型呼叫',
+  notConfirmed: '对方未能接通，通话已结束',
+  joinFailed: '通话连接失败，请挂断后重试',
+  busyInCall: '正在通话中，请先结束当前通话',
+  tooManyInvitees: (max: number) => `一次最多邀请 ${max} 人，请减少勾选`,
+  startFailed: '呼叫发起失败，请稍后重试',
+  incoming: (name: string) => `【来电】${name}`,
 } as const
