@@ -4,6 +4,9 @@ import App from './App.vue'
 import { createClientCore, startRoot } from './core/bootstrap'
 import { storeKey } from './core/store'
 import { routes } from './routes'
+import { CALL_LAYER, createCallLayer } from './calls'
+import { persistentStorage } from './core/platform/storage'
+import { readClientSettings } from './core/pageSettings'
 
 const core = createClientCore(routes)
 if (!core) {
@@ -13,5 +16,6 @@ if (!core) {
 } else {
   startRoot(core)
   // Mounting replaces the "服务连接中" placeholder inside #app.
-  createApp(App).use(core.store, storeKey).use(core.router).mount('#app')
+  const calls = createCallLayer({ storage: persistentStorage(), store: () => core.store, answerTimeoutSeconds: readClientSettings().callAnswerTimeoutSeconds })
+  createApp(App).use(core.store, storeKey).use(core.router).provide(CALL_LAYER, calls).mount('#app')
 }

@@ -1,15 +1,17 @@
+import { shallowRef } from 'vue'
 import type { CallKitManager } from './callKitManager'
 
-let instance: CallKitManager | undefined
+// A ref, so a screen set up before the call layer (the routed page renders first) sees it arrive.
+const instance = shallowRef<CallKitManager>()
 
 /** Installed by the call layer when it is created. */
 export function installCallKit(kit: CallKitManager): void {
-  instance = kit
+  instance.value = kit
 }
 
 /** The page's call kit, to start calls from a view; undefined before the call layer exists. */
 export function useCallKit(): CallKitManager | undefined {
-  return instance
+  return instance.value
 }
 
 let inviteOpener: ((groupId: string) => void) | undefined

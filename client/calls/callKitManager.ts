@@ -79,6 +79,8 @@ export interface CallKitOptions {
   /** Where the outcome of every call goes (the call lines read it). */
   history?: CallHistory
   now?: () => number
+  /** Each invitation the service took, as it stamped it (the caller's call line shows from it). */
+  onInviteSent?: (sent: unknown) => void
 }
 
 /** How long an invitee who accepted waits for the caller's confirmation by default. */
@@ -306,7 +308,7 @@ export class CallKitManager {
         // Recorded before the status changes, so the screen shown for it sees the call type.
         record()
         this.callKitStatus.inviteTarget = [...targetId]
-        for (const id of targetId) CallSignalSender.sendInviteMsg(id, callType, details).catch((err: unknown) => this.log('邀请发送失败', err))
+        for (const id of targetId) CallSignalSender.sendInviteMsg(id, callType, details).then(this.sentInvite, (err: unknown) => this.log('邀请发送失败', err))
         this.setStatus(CALL_STATUS.inviting)
       })
       return
@@ -321,7 +323,7 @@ export class CallKitManager {
     // click) would replace this call with one the invitee can only answer "busy".
     this.sendingInvite = true
     try {
-      await CallSignalSender.sendInviteMsg(targetId, callType, details)
+      this.sentInvite(await CallSignalSender.sendInviteMsg(targetId, callType, details))
     } catch (err) {
       sent = false
       this.log('邀请发送失败', err)
@@ -346,6 +348,14 @@ export class CallKitManager {
       if (callType !== CALL_TYPES.MULTI_VIDEO) this.startAnswerTimer()
     })
     if (!sent) throw new Error('invitation not sent')
+  }
+
+  private readonly sentInvite = (sent: unknown): void => {
+    try {
+      this.options.onInviteSent?.(sent)
+    } catch (err) {
+      this.log('通话记录显示失败', err)
+    }
   }
 
   /** Drops the record of a call that is no longer live; the answer timer runs on (it is bound to its call). */
@@ -383,7 +393,7 @@ export class CallKitManager {
       groupId: this.info.groupId,
     }
     this.callKitStatus.inviteTarget = [...targetIds]
-    for (const id of targetIds) CallSignalSender.sendInviteMsg(id, callType, details).catch(() => undefined)
+    for (const id of targetIds) CallSignalSender.sendInviteMsg(id, callType, details).then(this.sentInvite, () => undefined)
   }
 
   /** Routes one incoming message: invitations and call signals from others only. */
@@ -504,6 +514,19 @@ export class CallKitManager {
         this.publish(CALLKIT_EVENT_CODE.CALLEE_REFUSE, CALL_TEXT.iRefused, eventImId)
         this.setStatus(CALL_STATUS.idle)
       }
+    })
+  }
+
+  /**
+   * The invitee hangs up after accepting, before the caller's confirmation: it tells the caller
+   * with a refusal from the same device (which ends the caller's side) and ends here.
+   */
+  abandonAnswer(): void {
+    this.run(() => {
+      if (this.status !== CALL_STATUS.answerCall) return
+      const info = this.info
+      CallSignalSender.sendAnswerMsg({ targetId: info.callerIMName, sendBody: { callerDevId: info.callerDevId, callId: info.callId } }, ANSWER_RESULT.REFUSE)
+      this.setStatus(CALL_STATUS.idle)
     })
   }
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { KeyValueStorage } from '../core/platform/storage'
 import { CALL_ACTION, CALL_TYPES, type CallType } from './constants'
-import { formatCallTime } from './callTime'
+import { formatCallTime } from '../core/dates'
 
 /** How a call ended for this user. */
 export type CallOutcome =

@@ -17,3 +17,14 @@ export function isMentionMessage(message: ImMessage | undefined | null, userId: 
   if (Array.isArray(atList)) return atList.includes(userId)
   return atList === MENTION_ALL.VALUE && message.from !== userId
 }
+
+/**
+ * Where the client shows a message. A multi-party call invitation started in a group travels
+ * as a one-to-one text to each invitee; it is shown in that group's conversation instead.
+ */
+export function shownAs(message: ImMessage): ImMessage {
+  const ext = message.ext as { action?: unknown; type?: unknown; ext?: { groupId?: unknown } } | undefined
+  const groupId = ext?.action === 'invite' && ext.type === 2 ? ext.ext?.groupId : undefined
+  if (message.type !== MESSAGE_TYPE.TEXT || typeof groupId !== 'string' || !groupId) return message
+  return { ...message, chatType: 'groupChat', to: groupId }
+}

@@ -10,6 +10,8 @@ export interface ClientSettings {
   rtcIceServers: IceServerSetting[]
   /** "relay" sends every call through a TURN relay; "all" lets a call go direct where it can. */
   rtcIceTransportPolicy: 'all' | 'relay'
+  /** How long a one-to-one call rings before the caller gives up; 0 for the built-in 30 s. */
+  callAnswerTimeoutSeconds: number
   /** Credential sent with signed business requests (32 characters). */
   signingCredential: string
   /** PKCS#8 PEM private key that signs business requests. */
@@ -60,6 +62,7 @@ export function readClientSettings(win: PageGlobals = globalThis as PageGlobals)
     rtcAppId: text(extra.rtcAppId),
     rtcIceServers: iceServers(extra.rtcIceServers),
     rtcIceTransportPolicy: extra.rtcIceTransportPolicy === 'relay' ? 'relay' : 'all',
+    callAnswerTimeoutSeconds: typeof extra.callAnswerTimeoutSeconds === 'number' && extra.callAnswerTimeoutSeconds > 0 ? extra.callAnswerTimeoutSeconds : 0,
     signingCredential: text(extra.signingCredential),
     signingKey: text(extra.signingKey),
     passwordKey: text(extra.passwordKey),

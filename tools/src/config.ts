@@ -67,6 +67,8 @@ export interface QhxConfig {
     iceServers: string[]
     /** "relay" sends every call through a TURN relay; "all" lets a call go direct where it can. */
     iceTransportPolicy: string
+    /** How long a one-to-one call rings before the caller gives up ("未接听"). */
+    answerTimeoutSeconds: number
   }
   turn: {
     /** Run a local coturn (Debian's `coturn`, `turnserver`) when it is installed and `urls` is empty. */
@@ -117,7 +119,7 @@ export function defaultConfig(): QhxConfig {
     },
     business: { port: 8082, url: '', signingCredential: '', signingKey: '', passwordKey: '' },
     businessWeb: { port: 8083, url: '' },
-    rtc: { appId: '5f3c2a9b8e7d4c1a9b0e6f2d3c4b5a69', iceServers: [], iceTransportPolicy: 'all' },
+    rtc: { appId: '5f3c2a9b8e7d4c1a9b0e6f2d3c4b5a69', iceServers: [], iceTransportPolicy: 'all', answerTimeoutSeconds: 30 },
     turn: { local: true, port: 3478, relayMinPort: 49152, relayMaxPort: 65535, urls: [], secret: '', credentialTtlSeconds: 12 * 3600 },
     updates: { manifestUrl: '' },
   }

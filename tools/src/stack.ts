@@ -109,6 +109,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           rtcAppId: config.rtc.appId,
           rtcIceServers: config.rtc.iceServers.length ? [{ urls: config.rtc.iceServers }] : [],
           rtcIceTransportPolicy: config.rtc.iceTransportPolicy === 'relay' ? 'relay' : 'all',
+          callAnswerTimeoutSeconds: config.rtc.answerTimeoutSeconds,
           ...ctx.pageSettings,
         },
       }),

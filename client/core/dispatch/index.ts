@@ -7,6 +7,7 @@ import type { MessageRing } from '../ring'
 import { resetAppState, type AppStore } from '../store'
 import type { Notifier } from '../platform/feedback'
 import { clientLog } from '../platform/log'
+import { shownAs } from '../messages'
 
 export { buildInform, informLine, GROUP_INFORM_TITLE, type InformRecord, type InformEvent } from './inform'
 
@@ -41,7 +42,14 @@ export function createImDispatch(deps: DispatchDeps) {
     }
   }
 
-  function pushNewMessage(message: ImMessage) {
+  function pushNewMessage(received: ImMessage) {
+    const message = shownAs(received)
+    // A group call shows once in its group, however many of its invitations this device sees.
+    if (message !== received) {
+      const callId = (message.ext as { callId?: unknown } | undefined)?.callId
+      const held = store.state.Message.messageList[message.to] ?? []
+      if (held.some((m) => m.id !== message.id && (m.ext as { callId?: unknown } | undefined)?.callId === callId)) return
+    }
     ignore(store.dispatch('createNewMessage', message))
     ignore(store.dispatch('UsersProfile/processMessageExt', message))
   }

@@ -6,6 +6,10 @@ export interface DesktopBridge {
   writeClipboardText(text: string): unknown
   /** Throws when the data is not an image. */
   writeClipboardImageFromDataUrl(dataUrl: string): unknown
+  /** Asks the shell to draw attention to the window (taskbar flash, dock bounce). */
+  sendNewMessage(message: unknown): void
+  /** Ends that attention. */
+  stopFlash(): void
 }
 
 /** The bridge of the page's window, if the page runs inside the shell; operations may be missing in older shells. */
