@@ -189,9 +189,10 @@ export class CallKitManager {
     this.callKitStatus.localClientStatus = status
   }
 
-  private publish(code: CallKitEventCode, message: string, eventImId: unknown, extra: { calltime_length?: number; callType?: CallType } = {}): void {
-    const ext: { message: string; calltime_length?: number } = { message }
+  private publish(code: CallKitEventCode, message: string, eventImId: unknown, extra: { calltime_length?: number; callType?: CallType; notice?: boolean } = {}): void {
+    const ext: { message: string; calltime_length?: number; notice?: boolean } = { message }
     if (extra.calltime_length !== undefined) ext.calltime_length = extra.calltime_length
+    if (extra.notice) ext.notice = true
     this.events.PUB_CHANNEL_EVENT(EVENT_NAME, {
       type: CALLKIT_EVENT_TYPE[code],
       ext,
@@ -244,7 +245,7 @@ export class CallKitManager {
       this.run(() => {
         if (this.status !== CALL_STATUS.answerCall || this.info.callId !== callId) return
         this.outcome('failed')
-        this.publish(CALLKIT_EVENT_CODE.HANGUP, CALL_TEXT.notConfirmed, callType === CALL_TYPES.MULTI_VIDEO ? groupId : callerIMName)
+        this.publish(CALLKIT_EVENT_CODE.HANGUP, CALL_TEXT.notConfirmed, callType === CALL_TYPES.MULTI_VIDEO ? groupId : callerIMName, { notice: true })
         this.setStatus(CALL_STATUS.idle)
       })
     }, this.options.confirmTimeoutMs ?? CONFIRM_TIMEOUT_MS)

@@ -3,7 +3,8 @@ import { EVENT_NAME, type CallKitEventType, type CallType } from './constants'
 /** One outcome of a call, as the call layer reports it. */
 export interface CallKitEvent {
   type: CallKitEventType
-  ext: { message: string; calltime_length?: number }
+  /** `notice`: a toast the user should see (an outcome no code of its own announces). */
+  ext: { message: string; calltime_length?: number; notice?: boolean }
   callType: CallType
   /** The other party, or the group of a multi-party call; '' when it concerns no conversation. */
   eventImId: string

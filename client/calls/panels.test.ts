@@ -90,11 +90,12 @@ describe('the one-to-one call panel', () => {
     w.unmount()
   })
 
-  it('stays connecting when the join fails, closes what it made, and can still be hung up', async () => {
+  it('says so when the join fails, closes what it made, and can still be hung up', async () => {
     const { w, token, rtc } = mountSingle(status({ callType: 1 }), fakeRtcEngine({ failJoin: true }))
     token()
     await flushPromises()
     expect(w.find('.qhx-call__time').text()).toBe('接通中...')
+    expect(w.find('[role="alert"]').text()).toBe('通话连接失败，请挂断后重试')
     expect(rtc.log).toEqual(['join 0_ch tok 2'])
     const buttons = w.findAll('.qhx-call__buttons button')
     expect(buttons.map((b) => b.classes())).toEqual([expect.arrayContaining(['qhx-call__btn--hangup'])])
@@ -103,6 +104,27 @@ describe('the one-to-one call panel', () => {
     expect(w.emitted('handleCancelCall')).toHaveLength(1)
     expect(events.map((e) => e.type.description)).toEqual(['HANGUP'])
     expect(w.emitted('updateLocalStatus')).toEqual([[CALL_STATUS.idle]])
+    w.unmount()
+  })
+
+  it('says so when the token look-up fails, and hangs up from there', async () => {
+    const { w } = mountSingle(status())
+    const failed = w.emitted('getRtcToken')?.at(-1)?.[1] as (err: unknown) => void
+    failed({ type: 500 })
+    await flushPromises()
+    expect(w.find('[role="alert"]').text()).toBe('通话连接失败，请挂断后重试')
+    await w.find('.qhx-call__buttons .qhx-call__btn--hangup').trigger('click')
+    await flushPromises()
+    expect(w.emitted('updateLocalStatus')).toEqual([[CALL_STATUS.idle]])
+    w.unmount()
+  })
+
+  it('shows who it waits for after accepting, and hangs up from there before the confirmation', async () => {
+    const { w } = mountSingle(status({}, CALL_STATUS.answerCall))
+    expect(w.find('.qhx-call__name').text()).toBe('qhxA')
+    expect(w.find('.qhx-call__hint').text()).toBe('接通中...')
+    await w.find('.qhx-call__label').trigger('click') // the label under the button works too
+    expect(w.emitted('abandonAnswer')).toHaveLength(1)
     w.unmount()
   })
 

@@ -4,7 +4,6 @@ import { handleCallEvent, type CallNoticeDeps } from './useCallNotices'
 
 function deps() {
   const toasts: string[] = []
-  const lines: unknown[] = []
   const d: CallNoticeDeps = {
     notify: {
       success: (t) => toasts.push(`success:${t}`),
@@ -13,38 +12,30 @@ function deps() {
       titledError: () => undefined,
       alert: async () => undefined,
     },
-    inform: (line) => lines.push(line),
-    me: () => 'me',
   }
-  return { d, toasts, lines }
+  return { d, toasts }
 }
 
-const event = (code: CallKitEventCode, eventImId: string, callType: 0 | 1 | 2 = 0) => ({
+const event = (code: CallKitEventCode, eventImId: string, callType: 0 | 1 | 2 = 0, notice?: boolean) => ({
   type: CALLKIT_EVENT_TYPE[code],
-  ext: { message: 'text' },
+  ext: { message: 'text', ...(notice ? { notice } : {}) },
   callType,
   eventImId,
 })
 
 describe('call outcome notices', () => {
   it.each([
-    ['a refusal', CALLKIT_EVENT_CODE.CALLEE_REFUSE, 'peer', ['error:text'], 1],
-    ['a busy answer', CALLKIT_EVENT_CODE.CALLEE_BUSY, 'peer', ['error:text'], 1],
-    ['a call taken elsewhere', CALLKIT_EVENT_CODE.OTHER_HANDLE, 'peer', ['error:text'], 1],
-    ['a missing microphone', CALLKIT_EVENT_CODE.NOT_HAVE_MICROPHONE, '', ['warning:text'], 0],
-    ['a missing camera', CALLKIT_EVENT_CODE.NOT_HAVE_CAMERA, 'peer', ['warning:text'], 0],
-    ['a hang-up', CALLKIT_EVENT_CODE.HANGUP, 'peer', [], 1],
-    ['a time-out without a conversation', CALLKIT_EVENT_CODE.TIMEOUT, '', [], 0],
-  ])('shows %s with its toast and line', (_case, code, imId, toasts, lineCount) => {
+    ['a refusal', event(CALLKIT_EVENT_CODE.CALLEE_REFUSE, 'peer'), ['error:text']],
+    ['a busy answer', event(CALLKIT_EVENT_CODE.CALLEE_BUSY, 'peer'), ['error:text']],
+    ['a call taken elsewhere', event(CALLKIT_EVENT_CODE.OTHER_HANDLE, 'peer'), ['error:text']],
+    ['a missing microphone', event(CALLKIT_EVENT_CODE.NOT_HAVE_MICROPHONE, ''), ['warning:text']],
+    ['a missing camera', event(CALLKIT_EVENT_CODE.NOT_HAVE_CAMERA, 'peer'), ['warning:text']],
+    ['a hang-up', event(CALLKIT_EVENT_CODE.HANGUP, 'peer'), []],
+    ['a call that ended unconfirmed', event(CALLKIT_EVENT_CODE.HANGUP, 'peer', 0, true), ['warning:text']],
+    ['a time-out', event(CALLKIT_EVENT_CODE.TIMEOUT, 'peer'), []],
+  ])('shows %s with its toast, and leaves the conversation to the call line', (_case, e, toasts) => {
     const t = deps()
-    handleCallEvent(event(code, imId), t.d)
+    handleCallEvent(e, t.d)
     expect(t.toasts).toEqual(toasts)
-    expect(t.lines).toHaveLength(lineCount)
-  })
-
-  it('writes a multi-party outcome into the group conversation', () => {
-    const t = deps()
-    handleCallEvent(event(CALLKIT_EVENT_CODE.HANGUP, 'g1', 2), t.d)
-    expect(t.lines).toEqual([{ from: 'me', to: 'g1', chatType: 'groupChat', msg: 'text' }])
   })
 })

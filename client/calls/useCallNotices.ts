@@ -1,6 +1,4 @@
 import { onBeforeUnmount, watch, type WatchSource } from 'vue'
-import { CHAT_TYPE } from '../core/constants'
-import { useAppStore, type InformMessageInput } from '../core/store'
 import { elementNotifier, type Notifier } from '../core/platform/feedback'
 import { CALLKIT_EVENT_CODE, EVENT_NAME } from './constants'
 import { callKitEvents as sharedEvents, type CallKitEvent, type CallKitEvents } from './events'
@@ -10,27 +8,17 @@ const WARNING_CODES: number[] = [CALLKIT_EVENT_CODE.NOT_HAVE_MICROPHONE, CALLKIT
 
 export interface CallNoticeDeps {
   notify: Notifier
-  /** Adds a system line to a conversation (the store's createInformMessage). */
-  inform(line: InformMessageInput): void
-  me(): string
 }
 
-/** Turns one call outcome into its toast and its system line in the conversation. */
+/**
+ * Turns one call outcome into its toast. The conversation shows the call as its one call line
+ * (the call history records every outcome), so no system lines are stacked under it.
+ */
 export function handleCallEvent(event: CallKitEvent, deps: CallNoticeDeps): void {
   const code = event.type.code
   const text = event.ext.message
-  if (WARNING_CODES.includes(code)) {
-    deps.notify.warning(text)
-    return
-  }
-  if (ERROR_CODES.includes(code)) deps.notify.error(text)
-  if (!event.eventImId) return
-  deps.inform({
-    from: deps.me(),
-    to: event.eventImId,
-    chatType: event.callType === 2 ? CHAT_TYPE.GROUP : CHAT_TYPE.SINGLE,
-    msg: text,
-  })
+  if (WARNING_CODES.includes(code) || event.ext.notice) deps.notify.warning(text)
+  else if (ERROR_CODES.includes(code)) deps.notify.error(text)
 }
 
 /**
@@ -38,12 +26,7 @@ export function handleCallEvent(event: CallKitEvent, deps: CallNoticeDeps): void
  * event bus then, unsubscribes when it stops holding or the owner goes away.
  */
 export function useCallNotices(active: WatchSource<boolean> = () => true, events: CallKitEvents = sharedEvents): void {
-  const store = useAppStore()
-  const deps: CallNoticeDeps = {
-    notify: elementNotifier,
-    inform: (line) => void store.dispatch('createInformMessage', line),
-    me: () => store.getters.me,
-  }
+  const deps: CallNoticeDeps = { notify: elementNotifier }
   watch(
     active,
     (on, was) => {
