@@ -1,22 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
+import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
 import { asImUser, startTestStack, type TestStack } from './support/stack.js'
 
 const PHONES = ['13800000001', '13800000002', '13800000003']
 const ids = PHONES.map((p) => `qhx${p}`)
 
-/** Starts a call the way a view does, through the call kit the call layer installed. */
-async function call(page: Page, to: string | string[], callType: 0 | 1 | 2, groupId?: string): Promise<void> {
-  await page.evaluate(
-    ([target, type, group]) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__
-      const kit = app.config.globalProperties.$callKit as { sendInviteMessage(to: unknown, type: number, group?: string): Promise<void> }
-      return kit.sendInviteMessage(target, type as number, group as string | undefined)
-    },
-    [to, callType, groupId] as const,
-  )
+/** Starts a call from the conversation header, as the user does. */
+async function press(page: Page, label: '视频通话' | '多人通话'): Promise<void> {
+  await page.locator(`.chat-header .qhx-call-start__btn[aria-label="${label}"]`).click()
 }
+
+const NAMES = ['张三', '李四', '王五']
 
 /** Every remote video of the panel is playing frames. */
 function videosPlaying(page: Page, selector: string, count: number) {
@@ -50,7 +45,9 @@ describe('video calls in the browser', () => {
 
   it('shows both videos in a one-to-one video call and turns it into voice for both', async () => {
     const [zs, ls] = users as [BrowserUser, BrowserUser]
-    await call(zs.page, ids[1]!, 1)
+    await openConversation(zs.page, stack.urls.client, ids[1]!)
+    await openConversation(ls.page, stack.urls.client, ids[0]!)
+    await press(zs.page, '视频通话')
     const prompt = ls.page.locator('.qhx-call-alert')
     await prompt.getByText('邀请您进行视频通话').waitFor()
     await prompt.locator('.qhx-call__btn--accept').click()
@@ -61,23 +58,33 @@ describe('video calls in the browser', () => {
     await ls.page.hover('.qhx-call__media')
     await ls.page.locator('.qhx-call__buttons .qhx-call__btn--hangup').click()
     for (const u of [zs, ls]) await u.page.locator('.qhx-call').waitFor({ state: 'detached' })
+    for (const u of [zs, ls]) await expect.poll(() => u.page.locator('.qhx-call-line').last().textContent()).toMatch(/^\s*视频通话 \d\d:\d\d\s*$/)
   })
 
   it('runs a multi-party call in the group: tiles for everyone, the grid at three, and leaving', async () => {
     const [zs, ls, ww] = users as [BrowserUser, BrowserUser, BrowserUser]
-    await call(zs.page, [ids[1]!, ids[2]!], 2, groupId)
+    for (const u of users) await openConversation(u.page, stack.urls.client, groupId, 'groupChat')
+    await press(zs.page, '多人通话')
+    // The member-invite dialog lists the members by name; the own entry cannot be ticked.
+    const dialog = zs.page.locator('.qhx-invite-call')
+    await dialog.waitFor()
+    await dialog.locator('.el-checkbox', { hasText: NAMES[0]! }).and(dialog.locator('.is-disabled')).waitFor()
+    for (const name of NAMES.slice(1)) await dialog.locator('.el-checkbox', { hasText: name }).click()
+    await zs.screenshot('call-invite-dialog')
+    await dialog.getByRole('button', { name: '邀请' }).click()
     await zs.page.locator('.qhx-call--multi').waitFor()
     for (const u of [ls, ww]) {
       const prompt = u.page.locator('.qhx-call-alert')
       await prompt.getByText('邀请您进行多人通话').waitFor()
+      expect(await prompt.locator('.qhx-call-alert__name').textContent()).toBe(NAMES[0])
       await prompt.locator('.qhx-call__btn--accept').click()
     }
     for (const u of users) {
       await u.page.locator('.qhx-call-tiles--grid .qhx-call-tile').nth(2).waitFor({ timeout: 20_000 })
       await videosPlaying(u.page, '.qhx-call-tile video', 3)
     }
-    const names = await zs.page.locator('.qhx-call-tile__name span:first-child').allTextContents()
-    expect([...names].sort()).toEqual([...ids].sort())
+    const names = await zs.page.locator('.qhx-call-tile__name span:first-of-type').allTextContents()
+    expect([...names].sort()).toEqual([...NAMES].sort())
     await zs.page.hover('.qhx-call__media')
     await zs.page.waitForTimeout(250) // the button row fades in
     await zs.screenshot('call-multi')
@@ -94,5 +101,14 @@ describe('video calls in the browser', () => {
       await u.page.locator('.qhx-call__action', { hasText: '离开' }).locator('button').click()
       await u.page.locator('.qhx-call').waitFor({ state: 'detached' })
     }
+    // One line for the call in the group, worded for each; nothing in the private chats.
+    const line = (u: BrowserUser) => u.page.locator('.qhx-call-line').last().textContent().then((t) => t?.trim())
+    await expect.poll(() => line(zs)).toMatch(/^你发起了多人通话 · 多人通话 \d\d:\d\d$/)
+    for (const u of [ls, ww]) await expect.poll(() => line(u)).toMatch(/^张三发起了多人通话 · 多人通话 \d\d:\d\d$/)
+    expect(await zs.page.locator('.qhx-call-line').count()).toBe(1)
+    await ls.screenshot('call-lines-group')
+    await openConversation(ls.page, stack.urls.client, ids[0]!)
+    await ls.page.locator('.qhx-call-line').first().waitFor()
+    expect(await ls.page.locator('.qhx-call-line', { hasText: '多人通话' }).count()).toBe(0)
   })
 })

@@ -53,18 +53,6 @@ function linkStats(page: Page): Promise<LinkStats[]> {
   })
 }
 
-/** Starts a call the way a view does, through the call kit the call layer installed. */
-async function call(page: Page, peer: string, callType: 0 | 1): Promise<void> {
-  await page.evaluate(
-    ([to, type]) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__
-      const kit = app.config.globalProperties.$callKit as { sendInviteMessage(to: string, type: number): Promise<void> }
-      return kit.sendInviteMessage(to as string, type as number)
-    },
-    [peer, callType] as const,
-  )
-}
-
 describe('a call between networks that allow no direct path', () => {
   let stack: TestStack
   let browser: Browser
@@ -89,7 +77,7 @@ describe('a call between networks that allow no direct path', () => {
 
   it('carries the media of a one-to-one call through the local TURN relay', async () => {
     expect(stack.urls.turn).toMatch(/^turn:127\.0\.0\.1:\d+\?transport=udp$/)
-    await call(zs.page, LS.id, 0)
+    await zs.page.locator('.chat-header .qhx-call-start__btn[aria-label="语音通话"]').click()
     const prompt = ls.page.locator('.qhx-call-alert')
     await prompt.waitFor()
     await prompt.locator('.qhx-call__btn--accept').click()
