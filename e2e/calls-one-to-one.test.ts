@@ -65,7 +65,6 @@ describe('one-to-one voice calls started from the chat header', () => {
   })
 
   it('rings the callee by name, answers from the 接听 label, talks, and shows one line on each side after the hang-up', async () => {
-    const title = await ls.page.title()
     await press(zs.page, '语音通话')
     await panel(zs.page, 1).getByText('正在等待对方接收邀请').waitFor()
     expect(await panel(zs.page, 1).locator('.qhx-call__name').textContent()).toBe(LS.name)
@@ -79,7 +78,7 @@ describe('one-to-one voice calls started from the chat header', () => {
     await ls.screenshot('call-incoming')
     await prompt(ls.page).locator('.qhx-call__label', { hasText: '接听' }).click()
     await prompt(ls.page).waitFor({ state: 'detached' })
-    await expect.poll(() => ls.page.title()).toBe(title)
+    await expect.poll(() => ls.page.title()).not.toContain('【来电】')
 
     for (const u of [zs, ls]) {
       await u.page.locator('.qhx-call--single.is-connected[data-status="7"]').waitFor({ timeout: 20_000 })

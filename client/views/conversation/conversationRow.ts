@@ -1,9 +1,10 @@
 import type { ConversationRecord, ImMessage } from '../../core/im/types'
+import { CALL_LINE_TEXT, inviteCallType, isCallInvite } from '../../calls'
 
 /** How one conversation reads in the list and in the search results. */
 
 /** The fields of a last message that a row reads. */
-export type LastMessageLike = Partial<Pick<ImMessage, 'from' | 'type' | 'msg' | 'time' | 'customEvent' | 'isRecall'>>
+export type LastMessageLike = Partial<Pick<ImMessage, 'from' | 'type' | 'msg' | 'time' | 'customEvent' | 'isRecall' | 'ext'>>
 
 /** The fields of a conversation record that a row reads. */
 export type ConversationLike = Pick<ConversationRecord, 'conversationId' | 'conversationType' | 'customField'> & {
@@ -36,6 +37,8 @@ export function messageSummary(message: LastMessageLike | undefined, labels: Sum
   if (labels.messageSummary[type]) return labels.messageSummary[type]
   if (type === 'custom') return labels.customEventLabel[message.customEvent ?? ''] ?? ''
   if (message.isRecall && !showRecalledText) return CONVERSATION_TEXT.recalled
+  // A call reads as its kind, not as the invitation's text ("邀请您…" is the peer's wording).
+  if (isCallInvite(message)) return `[${CALL_LINE_TEXT.type[inviteCallType(message)]}]`
   return message.msg ?? ''
 }
 

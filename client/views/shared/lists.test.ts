@@ -48,6 +48,7 @@ describe('a conversation row', () => {
     [{ type: 'img', isRecall: true }, '[图片]'],
     [{ type: 'custom', customEvent: 'userCard' }, '个人名片'],
     [{ type: 'custom', customEvent: 'other' }, ''],
+    [{ type: 'txt', msg: '邀请您进行视频通话', ext: { action: 'invite', callId: 'c1', type: 1 } }, '[视频通话]'],
     [undefined, ''],
   ])('summarises %j as %j', (message, expected) => {
     expect(messageSummary(message, labels)).toBe(expected)
