@@ -4,8 +4,8 @@ import { desktopBridge } from '../core/platform/bridge'
 import { CALL_TEXT } from './constants'
 import type { CallPeople } from './layer'
 
-/** How often the ring sound starts again and the title is put back while a call rings. */
-export const ATTENTION_INTERVAL_MS = 1000
+/** How often the title is put back (the unread count blinks into it) and a finished ring restarted while a call rings. */
+export const ATTENTION_INTERVAL_MS = 250
 
 /**
  * While `ringing` names a caller, the incoming call draws attention: the ring sound repeats,

@@ -140,7 +140,12 @@ export async function startCoturn(options: { binary: string; host: string; port:
   const exit = new Promise<void>((ok) => child.once('exit', (code) => ((exited = code), ok())))
   child.once('error', () => (exited = -1))
   const logFile = join(dir, 'turnserver.log')
+  // coturn does not notice its parent going: a launcher or test run that exits without stopping
+  // the stack (an uncaught error, Ctrl+C past its handler) still takes it along.
+  const orphaned = () => child.kill('SIGKILL')
+  process.once('exit', orphaned)
   const stop = async () => {
+    process.removeListener('exit', orphaned)
     if (exited === undefined) {
       child.kill('SIGTERM')
       const killer = setTimeout(() => child.kill('SIGKILL'), 3000)
