@@ -48,10 +48,21 @@ function parse(msg: Buffer): { type: number; attrs: Map<number, Buffer> } {
 /** Runs the two-step Allocate of a TURN client against the server; the final answer's class and error code. */
 async function tryAllocate(port: number, username: string, password: string): Promise<{ ok: boolean; error?: number }> {
   const socket = createSocket('udp4')
+  // Sent again every 250 ms as STUN clients do: UDP may drop it, and the server's UDP
+  // listener can come up a moment after the TCP one that the start waited for.
   const exchange = (msg: Buffer) =>
     new Promise<ReturnType<typeof parse>>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error('no answer from the TURN server')), 3000)
-      socket.once('message', (answer) => (clearTimeout(timer), ok(parse(answer))))
+      const resend = setInterval(() => socket.send(msg, port, '127.0.0.1'), 250)
+      const timer = setTimeout(() => (clearInterval(resend), fail(new Error('no answer from the TURN server'))), 10_000)
+      const onAnswer = (answer: Buffer) => {
+        // A late answer to an earlier request (a resent copy) is not this one's.
+        if (!answer.subarray(8, 20).equals(msg.subarray(8, 20))) return
+        socket.off('message', onAnswer)
+        clearTimeout(timer)
+        clearInterval(resend)
+        ok(parse(answer))
+      }
+      socket.on('message', onAnswer)
       socket.send(msg, port, '127.0.0.1')
     })
   try {
