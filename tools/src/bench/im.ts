@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { ImConnection, type MessageExt, type MessageRecord, type WebSocketConstructor } from '../../../services/im/sdk/index.js'
+import type { Store } from '../../../services/im/src/store/types.js'
+import type { Db } from '../../../services/im/src/store/sqlite.js'
 import { BENCH_LIMITS } from './limits.js'
+import { judge, percentile, P99_BUDGET_MS } from './sustained.js'
 
 /** The send time rides in the message's extension fields. */
 type BenchExt = MessageExt & { t: number }
@@ -15,10 +18,13 @@ type BenchExt = MessageExt & { t: number }
  * `npm run bench im`: N users (QHX_BENCH_IM_USERS, default 1000) connected from
  * QHX_BENCH_IM_CLIENTS load processes (default 4) to an IM service running in its own process
  * on loopback, exchanging one-to-one texts at an offered rate
- * (QHX_BENCH_IM_RATE msgs/s, default 5000) for QHX_BENCH_IM_SECONDS (default 10) after a
- * 2-second warm-up. Prints sustained delivered msgs/s and send-to-receive latency. The service
- * runs with QHX_BENCH_IM_NODE_FLAGS (default SERVICE_NODE_FLAGS); QHX_BENCH_IM_SEARCH_INDEX=0 runs it
- * without feeding the message search index (to see what the index costs).
+ * (QHX_BENCH_IM_RATE msgs/s, default 5000) for QHX_BENCH_IM_SECONDS (default 60) after a
+ * 2-second warm-up. It judges sustained load: a run passes only when every 10-second window
+ * (by send time) is delivered within the latency budget and nothing sent goes undelivered.
+ * Prints each window, the worst one, the sustained rate, what was lost, and the WAL and
+ * database bytes written per message. The service runs with QHX_BENCH_IM_NODE_FLAGS
+ * (default SERVICE_NODE_FLAGS); QHX_BENCH_IM_SEARCH_INDEX=0 runs it without feeding the
+ * message search index (to see what the index costs).
  */
 const APP_KEY = '1100260101#qhx-bench'
 const SELF = fileURLToPath(import.meta.url)
@@ -62,13 +68,22 @@ async function serve(): Promise<void> {
     process.stderr.write(
       `service event-loop delay p50 ${(loop.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms\n`,
     )
-    void server.stop().then(() => process.exit(0))
+    void storageReport(server.ctx.store as Store & { db: Db })
+      .then((line) => process.stderr.write(line))
+      .then(() => server.stop())
+      .then(() => process.exit(0))
   })
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+/** WAL and database bytes per stored message, from the store's write counters. */
+async function storageReport(store: Store & { db: Db }): Promise<string> {
+  const { WriteBatcher } = await import('../../../services/im/src/store/sqlite/batch.js')
+  const { n } = store.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }
+  if (!n) return ''
+  const io = await WriteBatcher.of(store.db).io()
+  const { size } = store.db.prepare('SELECT page_count * page_size AS size FROM pragma_page_count(), pragma_page_size()').get() as { size: number }
+  const kb = (bytes: number) => (bytes / n / 1024).toFixed(2)
+  return `storage: ${n} messages; WAL ${kb(io.walBytes)} KB per message written (WAL file up to ${(io.walFileMax / 1048576).toFixed(0)} MB), checkpoints ${kb(io.checkpointBytes)} KB per message, database ${kb(size)} KB per message\n`
 }
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */
@@ -83,10 +98,14 @@ interface ClientPlan {
 interface ClientResult {
   sent: number
   received: number
+  /** Deliveries of a message already received by that user. */
+  repeats: number
   failures: number
   latencies: number[]
   /** Latencies by the 10-second window of the run their message was sent in. */
   windows: number[][]
+  /** Messages sent inside the measured run, by window. */
+  sentByWindow: number[]
   loopP99: number
 }
 
@@ -107,7 +126,8 @@ async function loadClient(): Promise<void> {
   const send = (m: unknown) => process.stdout.write(JSON.stringify(m) + '\n')
   let plan: ClientPlan | undefined
   let window: { from: number; to: number } | undefined
-  const result: ClientResult = { sent: 0, received: 0, failures: 0, latencies: [], windows: [], loopP99: 0 }
+  const result: ClientResult = { sent: 0, received: 0, repeats: 0, failures: 0, latencies: [], windows: [], sentByWindow: [], loopP99: 0 }
+  const seen = new Set<string>()
   const conns: ImConnection[] = []
   const all: string[] = []
   lines(process.stdin, (line) => {
@@ -129,6 +149,11 @@ async function loadClient(): Promise<void> {
         onTextMessage(msg: MessageRecord) {
           const t = (msg.ext as BenchExt).t
           if (!window || t < window.from || t > window.to) return
+          if (seen.has(msg.id)) {
+            result.repeats++
+            return
+          }
+          seen.add(msg.id)
           result.received++
           const latency = clock() - t
           result.latencies.push(latency)
@@ -149,6 +174,7 @@ async function loadClient(): Promise<void> {
     const loop = monitorEventLoopDelay({ resolution: 5 })
     loop.enable()
     let offered = 0
+    let pending = 0
     await new Promise<void>((resolve) => {
       const timer = setInterval(() => {
         const now = clock()
@@ -166,13 +192,24 @@ async function loadClient(): Promise<void> {
           if (to === p.mine[from]) to = all[(all.indexOf(to) + 1) % all.length]!
           const t = clock()
           const ext: BenchExt = { t }
-          if (t >= window!.from) result.sent++
+          const counted = t >= window!.from
+          if (counted) {
+            result.sent++
+            const w = Math.floor((t - window!.from) / 10_000)
+            result.sentByWindow[w] = (result.sentByWindow[w] ?? 0) + 1
+          }
+          pending++
           conns[from]!
             .send({ type: 'txt', to, msg: 'bench message of a typical length, 你好', ext })
-            .catch(() => result.failures++)
+            .catch(() => {
+              if (counted) result.failures++
+            })
+            .finally(() => pending--)
         }
       }, 5)
     })
+    // Every send answered (or 10 s passed), then a second for the last deliveries.
+    for (let waited = 0; pending > 0 && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50))
     await new Promise((r) => setTimeout(r, 1000))
     result.loopP99 = loop.percentile(99) / 1e6
     await Promise.all(conns.map((c) => c.close().catch(() => undefined)))
@@ -183,7 +220,7 @@ async function loadClient(): Promise<void> {
 export async function imBenchmark(): Promise<void> {
   const users = Number(process.env.QHX_BENCH_IM_USERS ?? 1000)
   const rate = Number(process.env.QHX_BENCH_IM_RATE ?? 5000)
-  const seconds = Number(process.env.QHX_BENCH_IM_SECONDS ?? 10)
+  const seconds = Number(process.env.QHX_BENCH_IM_SECONDS ?? 60)
   const clients = Number(process.env.QHX_BENCH_IM_CLIENTS ?? 4)
   const warmup = 2
   const dir = mkdtempSync(join(tmpdir(), 'qhx-im-bench-'))
@@ -237,20 +274,22 @@ export async function imBenchmark(): Promise<void> {
     for (const l of loaders) l.stdin!.write(JSON.stringify({ go: { startAt, warmup, seconds } }) + '\n')
     await done
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
-    const sent = results.reduce((a, r) => a + r.sent, 0)
-    const received = results.reduce((a, r) => a + r.received, 0)
-    const failures = results.reduce((a, r) => a + r.failures, 0)
-    console.log(`offered ${rate} msgs/s for ${seconds} s: sent ${sent}, delivered ${received}, failed ${failures}`)
-    console.log(`sustained ${(received / seconds).toFixed(0)} msgs/s delivered`)
+    const sum = (f: (r: ClientResult) => number) => results.reduce((a, r) => a + f(r), 0)
+    const sent = sum((r) => r.sent)
+    const received = sum((r) => r.received)
+    const failures = sum((r) => r.failures)
+    const repeats = sum((r) => r.repeats)
+    console.log(`offered ${rate} msgs/s for ${seconds} s: sent ${sent}, delivered ${received}, failed ${failures}, delivered twice ${repeats}`)
     console.log(
       `send-to-receive latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(1)} ms`,
     )
-    if (seconds > 10) {
-      const windows = Array.from({ length: Math.ceil(seconds / 10) }, (_, w) => results.flatMap((r) => r.windows[w] ?? []).sort((a, b) => a - b))
-      console.log(`p99 by 10 s window: ${windows.map((w) => percentile(w, 99).toFixed(1)).join(', ')} ms`)
-    }
+    const windows = Array.from({ length: Math.ceil(seconds / 10) }, (_, w) => ({
+      span: Math.min(10, seconds - w * 10),
+      latencies: results.flatMap((r) => r.windows[w] ?? []).sort((a, b) => a - b),
+    }))
+    const verdict = judge(windows, { lost: sent - received, repeats })
     console.log(`load processes' event-loop delay p99 up to ${Math.max(...results.map((r) => r.loopP99)).toFixed(1)} ms`)
-    console.log('budget: 1,000 users, 5,000 msgs/s sustained, p99 < 50 ms')
+    console.log(`budget: ${users.toLocaleString('en')} users, every 10-s window p99 ≤ ${P99_BUDGET_MS} ms, nothing lost: ${verdict}`)
   } finally {
     for (const l of loaders) l.kill('SIGTERM')
     server.kill('SIGTERM')

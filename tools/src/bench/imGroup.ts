@@ -7,9 +7,10 @@ import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { ImConnection, type MessageExt, type MessageRecord, type WebSocketConstructor } from '../../../services/im/sdk/index.js'
 import { BENCH_LIMITS } from './limits.js'
+import { judge, percentile, P99_BUDGET_MS } from './sustained.js'
 
-/** The send time, and whether it falls inside the window, ride in the extension fields. */
-type BenchExt = MessageExt & { t: number; live: boolean }
+/** The send time, and the 10-s window it falls in (-1 in the warm-up), ride in the extension fields. */
+type BenchExt = MessageExt & { t: number; w: number }
 /** Only messages sent inside the window are counted on arrival. */
 const benchExt = (ext: BenchExt): MessageExt => ext
 
@@ -17,8 +18,9 @@ const benchExt = (ext: BenchExt): MessageExt => ext
  * `npm run bench im-group`: one group of QHX_BENCH_IMG_MEMBERS members (default 200), all
  * online, against an IM service in its own process on loopback. Random members send texts to
  * the group at QHX_BENCH_IMG_RATE sends/s (default 50, i.e. ~10,000 deliveries/s) for
- * QHX_BENCH_IMG_SECONDS (default 10) after a 2-second warm-up; every message fans out to every
- * other member. Prints delivered messages per second and send-to-receive latency.
+ * QHX_BENCH_IMG_SECONDS (default 60) after a 2-second warm-up; every message fans out to every
+ * other member. Judged like `im`: every 10-second window within the latency budget, no
+ * delivery lost or repeated.
  */
 const APP_KEY = '1100260101#qhx-bench'
 const SELF = fileURLToPath(import.meta.url)
@@ -56,15 +58,11 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', () => void server.stop().then(() => process.exit(0)))
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-}
 
 export async function imGroupBenchmark(): Promise<void> {
   const members = Number(process.env.QHX_BENCH_IMG_MEMBERS ?? 200)
   const rate = Number(process.env.QHX_BENCH_IMG_RATE ?? 50)
-  const seconds = Number(process.env.QHX_BENCH_IMG_SECONDS ?? 10)
+  const seconds = Number(process.env.QHX_BENCH_IMG_SECONDS ?? 60)
   const warmup = 2
   const dir = mkdtempSync(join(tmpdir(), 'qhx-im-group-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
@@ -83,10 +81,13 @@ export async function imGroupBenchmark(): Promise<void> {
     })
     const ids = Object.keys(seeded.tokens)
     const latencies: number[] = []
+    const windows: number[][] = []
     let received = 0
+    let repeats = 0
     let measuring = false
     let failures = 0
     const conns = ids.map((id) => {
+      const seen = new Set<string>()
       const conn = new ImConnection({
         appKey: APP_KEY,
         socketUrl: seeded.socketUrl,
@@ -96,9 +97,16 @@ export async function imGroupBenchmark(): Promise<void> {
       conn.listen('bench', {
         onTextMessage(m: MessageRecord) {
           const t = m.ext as BenchExt | undefined
-          if (!t?.live) return
+          if (!t || t.w < 0) return
+          if (seen.has(m.id)) {
+            repeats++
+            return
+          }
+          seen.add(m.id)
           received++
-          latencies.push(performance.now() - t.t)
+          const latency = performance.now() - t.t
+          latencies.push(latency)
+          ;(windows[t.w] ??= []).push(latency)
         },
       })
       return { id, conn }
@@ -112,6 +120,7 @@ export async function imGroupBenchmark(): Promise<void> {
     const perTick = rate / (1000 / tickMs)
     let carry = 0
     let sent = 0
+    let pending = 0
     const started = performance.now()
     let measureStart = 0
     await new Promise<void>((resolve) => {
@@ -131,28 +140,40 @@ export async function imGroupBenchmark(): Promise<void> {
         carry -= n
         for (let k = 0; k < n; k++) {
           const sender = conns[Math.floor(Math.random() * conns.length)]!.conn
+          const now = performance.now()
+          const w = measuring ? Math.floor((now - measureStart) / 10_000) : -1
           if (measuring) sent++
+          pending++
           sender
             .send({
               type: 'txt',
               to: seeded.groupId,
               chatType: 'groupChat',
               msg: 'bench group message of a typical length, 大家好',
-              ext: benchExt({ t: performance.now(), live: measuring }),
+              ext: benchExt({ t: now, w }),
             })
-            .catch(() => failures++)
+            .catch(() => {
+              if (w >= 0) failures++
+            })
+            .finally(() => pending--)
         }
       }, tickMs)
     })
-    const window = (performance.now() - measureStart) / 1000
+    for (let waited = 0; pending > 0 && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50))
     await new Promise((r) => setTimeout(r, 2000))
     latencies.sort((a, b) => a - b)
     const expected = sent * (members - 1)
-    console.log(`offered ${rate} group sends/s for ${seconds} s: sent ${sent}, deliveries ${received} of ${expected}, failed ${failures}`)
-    console.log(`sustained ${(received / window).toFixed(0)} delivered msgs/s (fan-out to ${members - 1} members)`)
+    console.log(
+      `offered ${rate} group sends/s for ${seconds} s: sent ${sent}, deliveries ${received} of ${expected}, failed ${failures}, delivered twice ${repeats} (fan-out to ${members - 1} members)`,
+    )
     console.log(
       `send-to-receive latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(1)} ms`,
     )
+    const verdict = judge(
+      Array.from({ length: Math.ceil(seconds / 10) }, (_, w) => ({ span: Math.min(10, seconds - w * 10), latencies: (windows[w] ?? []).sort((a, b) => a - b) })),
+      { lost: expected - received, repeats },
+    )
+    console.log(`budget: ${members}-member group, every 10-s window p99 ≤ ${P99_BUDGET_MS} ms, nothing lost: ${verdict}`)
     await Promise.all(conns.map(({ conn }) => conn.close().catch(() => undefined)))
   } finally {
     child.kill('SIGTERM')

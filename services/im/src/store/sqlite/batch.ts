@@ -61,6 +61,27 @@ export class WriteBatcher {
     })
   }
 
+  /**
+   * Bytes written so far by the writer thread (the WAL) and the checkpoint thread (database
+   * pages), and the largest WAL file seen; zero where the platform does not count them.
+   */
+  async io(): Promise<{ walBytes: number; checkpointBytes: number; walFileMax: number }> {
+    const ask = (worker: Worker | null) =>
+      worker
+        ? new Promise<{ io: number; walFileMax?: number }>((resolve) => {
+            const on = (m: { io?: number; walFileMax?: number }) => {
+              if (m.io === undefined) return
+              worker.off('message', on)
+              resolve(m as { io: number; walFileMax?: number })
+            }
+            worker.on('message', on)
+            worker.postMessage({ io: true })
+          })
+        : Promise.resolve({ io: 0, walFileMax: 0 })
+    const [wal, checkpoint] = await Promise.all([ask(this.worker), ask(this.checkpointer)])
+    return { walBytes: wal.io, checkpointBytes: checkpoint.io, walFileMax: wal.walFileMax ?? 0 }
+  }
+
   /** Waits for queued writes, then stops the writer thread. */
   async close(): Promise<void> {
     if (this.closing) return this.closing

@@ -2,7 +2,7 @@
 // thread, one transaction per batch, so commits cost the event loop nothing. Started with
 // role "checkpoint" it only moves the WAL into the database once a second instead: checkpoints
 // fsync, and neither the writer nor the event loop should wait for that.
-import { statSync } from 'node:fs'
+import { readFileSync, statSync } from 'node:fs'
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 
@@ -15,6 +15,16 @@ db.pragma('wal_autocheckpoint = 0')
 // After a busy spell the WAL file shrinks back once it starts over.
 db.pragma('journal_size_limit = 67108864')
 
+/** Bytes this thread has handed to write(2): WAL frames on the writer, pages on the checkpointer. */
+function written() {
+  try {
+    return Number(/^wchar: (\d+)$/m.exec(readFileSync('/proc/thread-self/io', 'utf8'))?.[1] ?? 0)
+  } catch {
+    return 0
+  }
+}
+let walFileMax = 0
+
 if (workerData.role === 'checkpoint') {
   const timer = setInterval(() => {
     try {
@@ -23,7 +33,11 @@ if (workerData.role === 'checkpoint') {
       // busy: the next round catches up
     }
   }, 1000)
-  parentPort.on('message', () => {
+  parentPort.on('message', (message) => {
+    if (message.io) {
+      parentPort.postMessage({ io: written() })
+      return
+    }
     clearInterval(timer)
     db.pragma('wal_checkpoint(PASSIVE)')
     db.close()
@@ -60,6 +74,7 @@ function boundWal() {
   } catch {
     return
   }
+  walFileMax = Math.max(walFileMax, size)
   if (size <= WAL_LIMIT_BYTES) return
   // Never wait for the checkpoint thread: when it is busy, look again a little later.
   db.pragma('busy_timeout = 0')
@@ -73,6 +88,10 @@ function boundWal() {
 }
 
 if (workerData.role !== 'checkpoint') parentPort.on('message', (message) => {
+  if (message.io) {
+    parentPort.postMessage({ io: written(), walFileMax })
+    return
+  }
   if (message.close) {
     db.close()
     parentPort.postMessage({ closed: true })
