@@ -13,6 +13,59 @@ const WS_MAX_PAYLOAD = 1024 * 1024
 const PING_INTERVAL_MS = 30_000
 
 /**
+ * Frames written to a socket during one event-loop turn leave in one write: the socket is
+ * corked around them, so a device that gets an answer and events together costs one system
+ * call instead of one per frame.
+ */
+class Outbox {
+  private static readonly dirty = new Set<Outbox>()
+  private static scheduled = false
+  private texts: string[] = []
+  private bytes = 0
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly socket: Duplex,
+  ) {}
+
+  push(text: string): void {
+    this.texts.push(text)
+    this.bytes += text.length
+    if (this.texts.length > 1) return
+    Outbox.dirty.add(this)
+    if (Outbox.scheduled) return
+    Outbox.scheduled = true
+    setImmediate(Outbox.flushAll)
+  }
+
+  /** Characters queued here and not yet handed to the socket. */
+  get queued(): number {
+    return this.bytes
+  }
+
+  flush(): void {
+    const texts = this.texts
+    if (!texts.length) return
+    this.texts = []
+    this.bytes = 0
+    Outbox.dirty.delete(this)
+    if (this.ws.readyState !== this.ws.OPEN) return
+    if (texts.length === 1) return this.ws.send(texts[0]!)
+    this.socket.cork()
+    try {
+      for (const text of texts) this.ws.send(text)
+    } finally {
+      this.socket.uncork()
+    }
+  }
+
+  private static flushAll(this: void): void {
+    Outbox.scheduled = false
+    for (const box of Outbox.dirty) box.flush()
+  }
+}
+
+/**
  * Transport glue: maps HTTP requests to module routes and socket events to sessions.
  * No domain logic lives here.
  */
@@ -55,17 +108,22 @@ export async function createTransport(ctx: ServerContext, registry: Registry): P
       socket.destroy()
       return
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, req.socket.remoteAddress ?? ''))
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, socket, req.socket.remoteAddress ?? ''))
   })
 
-  function attach(ws: WebSocket, remoteAddress: string): void {
+  function attach(ws: WebSocket, socket: Duplex, remoteAddress: string): void {
     let alive = true
+    const outbox = new Outbox(ws, socket)
     const session = new Session(ctx, registry, {
       send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text)
+        if (ws.readyState === ws.OPEN) outbox.push(text)
       },
-      close: (code, reason) => ws.close(code, reason.slice(0, 100)),
-      bufferedAmount: () => ws.bufferedAmount,
+      close: (code, reason) => {
+        // What was written before the close goes out before it.
+        outbox.flush()
+        ws.close(code, reason.slice(0, 100))
+      },
+      bufferedAmount: () => ws.bufferedAmount + outbox.queued,
       remoteAddress,
     })
     sessions.add(session)
@@ -86,6 +144,7 @@ export async function createTransport(ctx: ServerContext, registry: Registry): P
     timer.unref()
     const done = () => {
       clearInterval(timer)
+      outbox.flush()
       sessions.delete(session)
       void session.closedBySocket()
     }

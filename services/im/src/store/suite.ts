@@ -212,6 +212,25 @@ export function storageSuite(name: string, open: () => Promise<Store>): void {
       expect(await s.contacts.list('b')).toEqual([])
     })
 
+    // Both answers are kept in memory after the first question: each change must show at once.
+    it('answers block and other-device questions after every change', async () => {
+      expect(await s.contacts.isBlocked('a', 'c')).toBe(false)
+      await s.contacts.setBlocked('a', ['c', 'd'], true, 1)
+      expect([await s.contacts.isBlocked('a', 'c'), await s.contacts.isBlocked('a', 'd')]).toEqual([true, true])
+      await s.contacts.setBlocked('a', ['c'], false, 2)
+      expect([await s.contacts.isBlocked('a', 'c'), await s.contacts.isBlocked('a', 'd')]).toEqual([false, true])
+      expect(await s.contacts.isBlocked('c', 'a')).toBe(false)
+
+      await s.devices.create('a', 'web_1', 1)
+      expect(await s.devices.hasOthers('a', 'web_1')).toBe(false)
+      await s.devices.create('a', 'web_2', 2)
+      expect([await s.devices.hasOthers('a', 'web_1'), await s.devices.hasOthers('a', 'web_9')]).toEqual([true, true])
+      await s.devices.touch('a', 'web_1', 100)
+      // web_2 was last seen at 2: pruned, so web_1 is alone again.
+      await s.devices.prune('a', 1, 50)
+      expect([await s.devices.hasOthers('a', 'web_1'), await s.devices.hasOthers('a', 'web_2')]).toEqual([false, true])
+    })
+
     it('keeps presence subscriptions until they expire', async () => {
       await s.presence.subscribe('b', ['a'], 100)
       expect(await s.presence.subscribers('a', 50)).toEqual([{ subscriber: 'b', expiresAt: 100 }])

@@ -60,16 +60,25 @@ const SQL_DEVICE_CREATE = `INSERT INTO devices (user_id, device_id, acked_seq, c
   VALUES (?, ?, COALESCE((SELECT MAX(acked_seq) FROM devices WHERE user_id = ?), 0), ?, ?)`
 const SQL_DEVICE_TOUCH = 'UPDATE devices SET last_seen_at = ? WHERE user_id = ? AND device_id = ?'
 const SQL_DEVICE_ACK = 'UPDATE devices SET acked_seq = MAX(acked_seq, ?) WHERE user_id = ? AND device_id = ?'
-const SQL_DEVICE_OTHERS = 'SELECT 1 FROM devices WHERE user_id = ? AND device_id != ? LIMIT 1'
+const SQL_DEVICE_IDS = 'SELECT device_id AS deviceId FROM devices WHERE user_id = ?'
 const SQL_DEVICE_PRUNE = `DELETE FROM devices WHERE user_id = ? AND last_seen_at < ? AND device_id NOT IN
   (SELECT device_id FROM devices WHERE user_id = ? ORDER BY last_seen_at DESC LIMIT ?)`
 
+/** Users whose device lists are kept in memory; past it the memory starts over. */
+const DEVICE_LISTS_KEPT = 100_000
+
 export class SqliteDevices implements DeviceStore {
+  /**
+   * Each user's device ids, read once: every send asks whether the sender has other devices.
+   * Only this class adds or removes devices, and it forgets a user's list when it does.
+   */
+  private readonly ids = new Map<string, Set<string>>()
   constructor(private readonly db: Database) {}
   async get(userId: string, deviceId: string) {
     return prepared(this.db, SQL_DEVICE_GET).get(userId, deviceId) as DeviceRow | undefined
   }
   async create(userId: string, deviceId: string, now: number) {
+    this.ids.delete(userId)
     prepared(this.db, SQL_DEVICE_CREATE).run(userId, deviceId, userId, now, now)
     return (await this.get(userId, deviceId))!
   }
@@ -80,9 +89,16 @@ export class SqliteDevices implements DeviceStore {
     await WriteBatcher.of(this.db).write([[SQL_DEVICE_ACK, [seq, userId, deviceId]]])
   }
   async hasOthers(userId: string, deviceId: string) {
-    return !!prepared(this.db, SQL_DEVICE_OTHERS).get(userId, deviceId)
+    let ids = this.ids.get(userId)
+    if (!ids) {
+      ids = new Set((prepared(this.db, SQL_DEVICE_IDS).all(userId) as { deviceId: string }[]).map((r) => r.deviceId))
+      if (this.ids.size >= DEVICE_LISTS_KEPT) this.ids.clear()
+      this.ids.set(userId, ids)
+    }
+    return ids.size > (ids.has(deviceId) ? 1 : 0)
   }
   async prune(userId: string, keep: number, before: number) {
+    this.ids.delete(userId)
     prepared(this.db, SQL_DEVICE_PRUNE).run(userId, before, userId, keep)
   }
 }

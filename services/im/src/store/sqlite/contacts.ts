@@ -13,16 +13,21 @@ const SQL_REQUEST_GET = `SELECT requester AS "from", target AS "to", message, cr
   FROM contact_requests WHERE requester = ? AND target = ?`
 const SQL_REQUEST_REMOVE = 'DELETE FROM contact_requests WHERE requester = ? AND target = ?'
 const SQL_BLOCK_LIST = 'SELECT blocked FROM blocks WHERE owner = ? ORDER BY created_at, blocked'
-const SQL_BLOCK_IS = 'SELECT 1 FROM blocks WHERE owner = ? AND blocked = ?'
 const SQL_BLOCK_ADD = 'INSERT OR IGNORE INTO blocks (owner, blocked, created_at) VALUES (?, ?, ?)'
 const SQL_BLOCK_REMOVE = 'DELETE FROM blocks WHERE owner = ? AND blocked = ?'
 
+/** Owners whose block lists are kept in memory; past it the memory starts over. */
+const BLOCK_LISTS_KEPT = 100_000
+
 export class SqliteContacts implements ContactStore {
   private readonly isStmt: Statement
-  private readonly blockedStmt: Statement
+  /**
+   * Each owner's block list, read once: every one-to-one send asks it. Only `setBlocked`
+   * changes blocks, and it forgets the owner's list when it does.
+   */
+  private readonly blocks = new Map<string, Set<string>>()
   constructor(private readonly db: Database) {
     this.isStmt = db.prepare(SQL_CONTACT_IS)
-    this.blockedStmt = db.prepare(SQL_BLOCK_IS)
   }
   async list(owner: string) {
     return prepared(this.db, SQL_CONTACT_LIST).all(owner) as { userId: string; remark: string | null }[]
@@ -63,9 +68,17 @@ export class SqliteContacts implements ContactStore {
     return (prepared(this.db, SQL_BLOCK_LIST).all(owner) as { blocked: string }[]).map((r) => r.blocked)
   }
   async isBlocked(owner: string, other: string) {
-    return !!this.blockedStmt.get(owner, other)
+    let list = this.blocks.get(owner)
+    if (!list) {
+      // Read and kept in one synchronous step, so a change cannot slip in between.
+      list = new Set((prepared(this.db, SQL_BLOCK_LIST).all(owner) as { blocked: string }[]).map((r) => r.blocked))
+      if (this.blocks.size >= BLOCK_LISTS_KEPT) this.blocks.clear()
+      this.blocks.set(owner, list)
+    }
+    return list.has(other)
   }
   async setBlocked(owner: string, others: string[], blocked: boolean, now: number) {
+    this.blocks.delete(owner)
     const stmt = prepared(this.db, blocked ? SQL_BLOCK_ADD : SQL_BLOCK_REMOVE)
     this.db.transaction(() => {
       for (const other of others) {

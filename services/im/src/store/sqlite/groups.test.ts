@@ -65,6 +65,27 @@ describe('sqlite group store', () => {
     expect((await s.groups.joined('o', 0, 10)).total).toBe(0)
   })
 
+  // The member list is kept in memory after the first read: every change must show at once.
+  it('answers the member list after every change of membership', async () => {
+    const ids = async () => (await s.groups.memberIds('8')).sort()
+    await s.groups.create(group('8'), 'o', ['a'], 1)
+    expect(await ids()).toEqual(['a', 'o'])
+    const steps: [string, () => Promise<unknown>, string[]][] = [
+      ['add', () => s.groups.addMembers('8', ['b', 'c'], 2), ['a', 'b', 'c', 'o']],
+      ['remove', () => s.groups.removeMembers('8', ['a']), ['b', 'c', 'o']],
+      ['block', () => s.groups.block('8', ['b'], 3), ['c', 'o']],
+      ['dissolve', () => s.groups.remove('8'), []],
+      ['create again', () => s.groups.create(group('8'), 'p', [], 4), ['p']],
+    ]
+    for (const [, change, expected] of steps) {
+      await change()
+      expect(await ids()).toEqual(expected)
+    }
+    // What a caller does to the answer does not change the kept list.
+    ;(await s.groups.memberIds('8')).push('x')
+    expect(await ids()).toEqual(['p'])
+  })
+
   it('keeps the attributes of a member named like an object key as that member’s own', async () => {
     await s.groups.create(group('9'), 'o', ['__proto__', 'constructor'], 1)
     await s.groups.setMemberAttributes('9', '__proto__', { nickName: 'P' })

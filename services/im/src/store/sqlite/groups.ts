@@ -101,7 +101,15 @@ function fromGroup(g: GroupRow) {
   }
 }
 
+/** Groups whose member lists are kept in memory; past it the memory starts over. */
+const MEMBER_LISTS_KEPT = 10_000
+
 export class SqliteGroups implements GroupStore {
+  /**
+   * Each group's member ids, read once: every group send fans out to them. Every method here
+   * that adds or removes members forgets the group's list first.
+   */
+  private readonly memberLists = new Map<string, string[]>()
   constructor(private readonly db: Database) {}
 
   /** Drops what only a member has; run inside the caller's transaction. */
@@ -118,6 +126,7 @@ export class SqliteGroups implements GroupStore {
   }
 
   async create(group: GroupRow, owner: string, members: string[], now: number) {
+    this.memberLists.delete(group.groupId)
     const add = prepared(this.db, SQL_MEMBER_ADD)
     return this.db.transaction(() => {
       if (prepared(this.db, SQL_GROUP_ADD).run(fromGroup(group)).changes !== 1) return false
@@ -150,6 +159,7 @@ export class SqliteGroups implements GroupStore {
   }
 
   async remove(groupId: string) {
+    this.memberLists.delete(groupId)
     prepared(this.db, SQL_GROUP_REMOVE).run(groupId)
   }
 
@@ -166,7 +176,13 @@ export class SqliteGroups implements GroupStore {
   }
 
   async memberIds(groupId: string) {
-    return (prepared(this.db, SQL_MEMBER_IDS).all(groupId) as { userId: string }[]).map((r) => r.userId)
+    let ids = this.memberLists.get(groupId)
+    if (!ids) {
+      ids = (prepared(this.db, SQL_MEMBER_IDS).all(groupId) as { userId: string }[]).map((r) => r.userId)
+      if (this.memberLists.size >= MEMBER_LISTS_KEPT) this.memberLists.clear()
+      this.memberLists.set(groupId, ids)
+    }
+    return [...ids]
   }
 
   async managers(groupId: string) {
@@ -174,6 +190,7 @@ export class SqliteGroups implements GroupStore {
   }
 
   async addMembers(groupId: string, userIds: string[], now: number) {
+    this.memberLists.delete(groupId)
     const add = prepared(this.db, SQL_MEMBER_ADD)
     const drop = prepared(this.db, SQL_PENDING_DROP)
     this.db.transaction(() => {
@@ -185,6 +202,7 @@ export class SqliteGroups implements GroupStore {
   }
 
   async removeMembers(groupId: string, userIds: string[]) {
+    this.memberLists.delete(groupId)
     const remove = prepared(this.db, SQL_MEMBER_REMOVE)
     this.db.transaction(() => {
       for (const u of userIds) if (remove.run(groupId, u).changes) this.dropMemberState(groupId, u)
@@ -222,6 +240,7 @@ export class SqliteGroups implements GroupStore {
   }
 
   async block(groupId: string, userIds: string[], now: number) {
+    this.memberLists.delete(groupId)
     const block = prepared(this.db, SQL_BLOCK)
     const remove = prepared(this.db, SQL_MEMBER_REMOVE)
     const drop = prepared(this.db, SQL_PENDING_DROP)
