@@ -55,10 +55,8 @@ export function createFilesModule(ctx: ServerContext): DomainModule {
         const charged = Number.isFinite(declared) && declared > 0
         if (charged) {
           const wait = await ctx.limits.upload(owner, declared)
-          if (wait > 0) {
-            reply.header('connection', 'close')
-            throw rateLimited(ERROR.UPLOAD_QUOTA, wait)
-          }
+          // The body is read and dropped, so that the device hears the answer rather than a cut link.
+          if (wait > 0) throw rateLimited(ERROR.UPLOAD_QUOTA, wait)
         }
         if (!req.isMultipart()) throw new ImError(ERROR.BAD_REQUEST, 'send the file as multipart/form-data')
         const part = await req.file()
