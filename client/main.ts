@@ -17,7 +17,12 @@ if (!core) {
 } else {
   startRoot(core)
   // Mounting replaces the "服务连接中" placeholder inside #app.
-  const calls = createCallLayer({ storage: persistentStorage(), store: () => core.store, answerTimeoutSeconds: readClientSettings().callAnswerTimeoutSeconds })
+  const calls = createCallLayer({
+    storage: persistentStorage(),
+    store: () => core.store,
+    answerTimeoutSeconds: readClientSettings().callAnswerTimeoutSeconds,
+    rtcTransport: core.im.sdk.rtcChannel,
+  })
   const app = createApp(App).use(core.store, storeKey).use(core.router).provide(CALL_LAYER, calls)
   provideClientContext(app, { im: core.im })
   app.mount('#app')
