@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import 'element-plus/theme-chalk/base.css'
 import App from './App.vue'
 import { createClientCore, startRoot } from './core/bootstrap'
+import { provideClientContext } from './core/context'
 import { storeKey } from './core/store'
 import { routes } from './routes'
 import { CALL_LAYER, createCallLayer } from './calls'
@@ -16,6 +17,13 @@ if (!core) {
 } else {
   startRoot(core)
   // Mounting replaces the "服务连接中" placeholder inside #app.
-  const calls = createCallLayer({ storage: persistentStorage(), store: () => core.store, answerTimeoutSeconds: readClientSettings().callAnswerTimeoutSeconds })
-  createApp(App).use(core.store, storeKey).use(core.router).provide(CALL_LAYER, calls).mount('#app')
+  const calls = createCallLayer({
+    storage: persistentStorage(),
+    store: () => core.store,
+    answerTimeoutSeconds: readClientSettings().callAnswerTimeoutSeconds,
+    rtcTransport: core.im.sdk.rtcChannel,
+  })
+  const app = createApp(App).use(core.store, storeKey).use(core.router).provide(CALL_LAYER, calls)
+  provideClientContext(app, { im: core.im })
+  app.mount('#app')
 }

@@ -1,15 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import { CLIENT_CONTEXT } from '../core/context'
 import { storeKey } from '../core/store'
 import { createStoreHarness } from '../test-support/storeHarness'
 import LoginView from './LoginView.vue'
 
 async function mountLogin() {
-  const { store } = createStoreHarness()
+  const { store, im } = createStoreHarness()
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/login', component: LoginView }] })
   await router.push('/login')
-  const wrapper = mount(LoginView, { global: { plugins: [router, [store, storeKey]] } })
+  const wrapper = mount(LoginView, { global: { plugins: [router, [store, storeKey]], provide: { [CLIENT_CONTEXT as symbol]: { im } } } })
   await flushPromises()
   return wrapper
 }

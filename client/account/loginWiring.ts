@@ -14,9 +14,10 @@ import { clientLog } from '../core/platform/log'
 export function useLoginDeps(): LoginDeps {
   const router = useRouter()
   const store = useAppStore()
+  const im = useIm()
   return {
     stopRing: () => messageRing.clickRing(),
-    openIm: (user, pwd) => useIm().open({ user, pwd }),
+    openIm: (user, pwd) => im.open({ user, pwd }),
     encryptPassword: (password) => encryptPassword(password),
     loginToBackend: (phone, encrypted) => loginToBackend(phone, encrypted),
     fetchBackendUserId: (session) => fetchBackendUserId(session),

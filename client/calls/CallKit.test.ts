@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import CallKit from './CallKit.vue'
-import { useCallKit } from './callKitInstance'
+import { CALL_LAYER, createCallLayer } from './layer'
 import { CALL_STATUS } from './constants'
 import type { ImEventHandlers, ImMessage } from '../core/im'
-import { installRtcEngine } from './rtc'
 import { fakeCallIm } from './test-support/fakeCallIm'
 import { fakeRtcEngine } from './test-support/fakeRtc'
 
@@ -12,10 +11,10 @@ function mountKit() {
   const im = fakeCallIm('A', 'devA')
   const groups = new Map<string, ImEventHandlers>()
   const client = { ...im, send: im.send, addEventHandler: (g: string, h: ImEventHandlers) => groups.set(g, h), removeEventHandler: (g: string) => groups.delete(g) }
-  installRtcEngine(fakeRtcEngine().engine)
-  const w = mount(CallKit, { props: { imClient: client, msgCreateFunc: im.build }, attachTo: document.body })
+  const layer = createCallLayer({ rtc: fakeRtcEngine().engine })
+  const w = mount(CallKit, { props: { imClient: client, msgCreateFunc: im.build }, global: { provide: { [CALL_LAYER as symbol]: layer } }, attachTo: document.body })
   const on = (group: string) => groups.get(group)!
-  return { w, im, on, kit: useCallKit()! }
+  return { w, im, on, kit: layer.kit! }
 }
 
 const message = (m: Partial<ImMessage>) => ({ id: 'm1', chatType: 'singleChat', time: 0, to: 'A', ...m }) as ImMessage

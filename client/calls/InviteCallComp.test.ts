@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import InviteCallComp from './InviteCallComp.vue'
-import { installIm } from '../core/context'
 import { storeKey } from '../core/store'
-import type { ImConnection } from '../core/im'
 
 /** The groups store as the dialog reads it: members held per group, fetched when absent. */
 function groupsStore(held: Record<string, { member?: string; owner?: string }[]>, server: Record<string, { member?: string; owner?: string }[]>) {
@@ -21,7 +19,6 @@ function groupsStore(held: Record<string, { member?: string; owner?: string }[]>
 }
 
 function mountDialog(held: Parameters<typeof groupsStore>[0] = {}, server: Parameters<typeof groupsStore>[1] = {}) {
-  installIm({ user: 'me' } as ImConnection)
   const { store, fetched } = groupsStore(held, server)
   const w = mount(InviteCallComp, { global: { provide: { [storeKey as symbol]: store } }, attachTo: document.body })
   const open = async (groupId?: string) => {

@@ -3,21 +3,20 @@ import { CALL_STATUS, type CallStatus } from './constants'
 import { CallKitManager, type CallKitOptions } from './callKitManager'
 import { CallHistory, callLineText } from './callLines'
 import { createCallKitEvents, type CallKitEvent } from './events'
-import { setCallIMClient, type SignalMessage } from './signalling'
+import type { SignalMessage } from './signalling'
 import { fakeCallIm } from './test-support/fakeCallIm'
 
 const STATES = Object.keys(CALL_STATUS) as (keyof typeof CALL_STATUS)[]
 
 function kit(user: string, device: string, options: { failSend?: boolean } & Partial<CallKitOptions> = {}) {
   const im = fakeCallIm(user, device, options)
-  setCallIMClient(im, im.build)
   const events = createCallKitEvents()
   const seen: CallKitEvent[] = []
   events.SUB_CHANNEL_EVENT('CALLKIT', (e) => seen.push(e))
   let n = 0
   const history = new CallHistory()
   history.useFor(user)
-  const manager = new CallKitManager({ im, events, uuid: () => `uuid-${++n}`, log: () => undefined, history, now: Date.now, ...options })
+  const manager = new CallKitManager({ im, buildMessage: im.build, events, uuid: () => `uuid-${++n}`, log: () => undefined, history, now: Date.now, ...options })
   return { im, manager, seen, history }
 }
 
@@ -129,12 +128,10 @@ describe('the call kit', () => {
     expect(alert).toMatchObject({ type: 'cmd', to: 'A', action: 'rtcCall' })
     expect(Object.keys(alert.ext)).toEqual(['action', 'calleeDevId', 'callerDevId', 'callId', 'ts', 'msgType'])
 
-    setCallIMClient(a.im, a.im.build)
     a.manager.receive({ ...alert, from: 'B' } as SignalMessage)
     const ring = a.im.sent[1]
     expect(Object.keys(ring.ext)).toEqual(['action', 'status', 'callerDevId', 'calleeDevId', 'callId', 'ts', 'msgType'])
 
-    setCallIMClient(b.im, b.im.build)
     b.manager.receive({ ...ring, from: 'A' } as SignalMessage)
     expect(b.manager.status).toBe(CALL_STATUS.receivedConfirmRing)
     b.manager.handleSendAnswerMsg('accept')
@@ -144,14 +141,12 @@ describe('the call kit', () => {
     const answer = b.im.sent[1]
     expect(answer.ext).toMatchObject({ action: 'answerCall', result: 'accept', callerDevId: 'devA', calleeDevId: 'devB', callId: 'uuid-2' })
 
-    setCallIMClient(a.im, a.im.build)
     a.manager.receive({ ...answer, from: 'B' } as SignalMessage)
     expect(a.manager.status).toBe(CALL_STATUS.confirmCallee)
     expect(a.manager.callKitStatus.channelInfos).toMatchObject({ calleeDevId: 'devB', callerIMName: 'B', calleeIMName: 'A' })
     const confirm = a.im.sent[2]
     expect(confirm.ext).toMatchObject({ action: 'confirmCallee', result: 'accept', callerDevId: 'devA', calleeDevId: 'devB' })
 
-    setCallIMClient(b.im, b.im.build)
     b.manager.receive({ ...confirm, from: 'A' } as SignalMessage)
     expect(b.manager.status).toBe(CALL_STATUS.confirmCallee)
     // The answer stopped the caller's timer, the confirmation the invitee's: nothing more happens.
@@ -414,7 +409,7 @@ describe('the call kit', () => {
       return new Response(JSON.stringify(body), { status: 200 })
     }) as unknown as typeof fetch
     const im = fakeCallIm('B', 'devB')
-    const manager = new CallKitManager({ im, fetch: fetchFn, events: createCallKitEvents(), log: () => undefined })
+    const manager = new CallKitManager({ im, buildMessage: im.build, fetch: fetchFn, events: createCallKitEvents(), log: () => undefined })
     manager.updateChannelInfos(invite('A', 'B', { channelName: '0_ch', type: 0, callerDevId: 'devA', callId: 'cid' }))
     const done = vi.fn()
     await manager.getRtcToken(done)
@@ -430,7 +425,8 @@ describe('the call kit', () => {
   it('calls nothing back when a look-up fails', async () => {
     vi.useRealTimers()
     const fetchFn = (async () => new Response('{"type":403}', { status: 403 })) as unknown as typeof fetch
-    const manager = new CallKitManager({ im: fakeCallIm('B', 'devB'), fetch: fetchFn, events: createCallKitEvents(), log: () => undefined })
+    const im = fakeCallIm('B', 'devB')
+    const manager = new CallKitManager({ im, buildMessage: im.build, fetch: fetchFn, events: createCallKitEvents(), log: () => undefined })
     manager.updateChannelInfos(invite('A', 'B', { channelName: '0_ch', callId: 'cid' }))
     const done = vi.fn()
     await manager.getRtcToken(done)
@@ -458,15 +454,12 @@ function pair(options: Partial<CallKitOptions> = {}) {
         const fresh = from.im.sent.slice(start)
         delivered.set(from, from.im.sent.length)
         for (const m of fresh) {
-          setCallIMClient(to.im, to.im.build)
           to.manager.receive({ ...m, from: from.im.user } as SignalMessage)
           moved = true
         }
       }
     }
   }
-  // The signal sender is the page's one: the caller acts first.
-  setCallIMClient(a.im, a.im.build)
   const line = (k: ReturnType<typeof kit>, callId: string) => callLineText({ from: 'A', ext: { type: 0, callId } }, k.im.user, k.history.get(callId))
   return { a, b, flush, line }
 }
@@ -486,11 +479,9 @@ describe('the outcome of a call, as each side records it', () => {
     p.flush()
     expect(p.b.manager.status).toBe(CALL_STATUS.receivedConfirmRing)
     if (answer) {
-      setCallIMClient(p.b.im, p.b.im.build)
       p.b.manager.handleSendAnswerMsg(answer as 'accept' | 'refuse')
       p.flush()
     }
-    setCallIMClient(p.a.im, p.a.im.build)
     then(p)
     p.flush()
     expect([p.a.manager.status, p.b.manager.status]).toEqual([CALL_STATUS.idle, CALL_STATUS.idle])
@@ -501,7 +492,6 @@ describe('the outcome of a call, as each side records it', () => {
     const p = pair()
     p.b.manager.updateChannelInfos(invite('C', 'B', { channelName: '0_c', callId: 'other', type: 0, callerDevId: 'devC' }))
     p.b.manager.updateLocalStatus(CALL_STATUS.confirmCallee)
-    setCallIMClient(p.a.im, p.a.im.build)
     await p.a.manager.sendInviteMessage('B', 0)
     p.flush()
     expect(p.b.manager.status).toBe(CALL_STATUS.confirmCallee)
@@ -512,7 +502,6 @@ describe('the outcome of a call, as each side records it', () => {
     const p = pair({ confirmTimeoutMs: 5_000 })
     await p.a.manager.sendInviteMessage('B', 0)
     p.flush()
-    setCallIMClient(p.b.im, p.b.im.build)
     p.b.manager.handleSendAnswerMsg('accept') // the caller has gone: nothing is flushed back
     expect(p.b.manager.status).toBe(CALL_STATUS.answerCall)
     vi.advanceTimersByTime(4_999)
@@ -529,7 +518,8 @@ describe('the outcome of a call, as each side records it', () => {
   it('tells the panel when the token look-up fails', async () => {
     vi.useRealTimers()
     const fetchFn = (async () => new Response('{"type":500,"message":"server error"}', { status: 500 })) as unknown as typeof fetch
-    const manager = new CallKitManager({ im: fakeCallIm('B', 'devB'), fetch: fetchFn, events: createCallKitEvents(), log: () => undefined })
+    const im = fakeCallIm('B', 'devB')
+    const manager = new CallKitManager({ im, buildMessage: im.build, fetch: fetchFn, events: createCallKitEvents(), log: () => undefined })
     manager.updateChannelInfos(invite('A', 'B', { channelName: '0_ch', callId: 'cid' }))
     const done = vi.fn()
     const failed = vi.fn()

@@ -19,7 +19,7 @@ import {
   type CallType,
 } from './constants'
 import { callKitEvents as sharedEvents, type CallKitEvents } from './events'
-import { CallSignalSender, isCallSignal, isInviteMessage, type SignalMessage } from './signalling'
+import { createCallSignalSender, isCallSignal, isInviteMessage, type CallSignalSender, type MessageCreateFunc, type SignalMessage } from './signalling'
 import { fetchChannelUsers, fetchRtcToken, type RtcLookupClient } from './rtcLookups'
 import type { CallHistory, CallOutcome } from './callLines'
 import { clientLog } from '../core/platform/log'
@@ -68,6 +68,8 @@ function initialChannelInfos(): ChannelInfos {
 
 export interface CallKitOptions {
   im: RtcLookupClient
+  /** The IM client's message builder every signal goes through. */
+  buildMessage: MessageCreateFunc
   events?: CallKitEvents
   uuid?: () => string
   fetch?: typeof fetch
@@ -102,6 +104,7 @@ export class CallKitManager {
   callKitTimer: ReturnType<typeof setTimeout> | null = null
 
   private readonly events: CallKitEvents
+  private readonly signals: CallSignalSender
   private readonly uuid: () => string
   private readonly fetchFn?: typeof fetch
   private readonly log: (...args: unknown[]) => void
@@ -114,6 +117,7 @@ export class CallKitManager {
 
   constructor(private readonly options: CallKitOptions) {
     this.events = options.events ?? sharedEvents
+    this.signals = createCallSignalSender(options.im, options.buildMessage)
     this.uuid = options.uuid ?? (() => crypto.randomUUID())
     this.fetchFn = options.fetch
     this.log = options.log ?? clientLog.warn
@@ -309,7 +313,7 @@ export class CallKitManager {
         // Recorded before the status changes, so the screen shown for it sees the call type.
         record()
         this.callKitStatus.inviteTarget = [...targetId]
-        for (const id of targetId) CallSignalSender.sendInviteMsg(id, callType, details).then(this.sentInvite, (err: unknown) => this.log('邀请发送失败', err))
+        for (const id of targetId) this.signals.sendInviteMsg(id, callType, details).then(this.sentInvite, (err: unknown) => this.log('邀请发送失败', err))
         this.setStatus(CALL_STATUS.inviting)
       })
       return
@@ -324,7 +328,7 @@ export class CallKitManager {
     // click) would replace this call with one the invitee can only answer "busy".
     this.sendingInvite = true
     try {
-      this.sentInvite(await CallSignalSender.sendInviteMsg(targetId, callType, details))
+      this.sentInvite(await this.signals.sendInviteMsg(targetId, callType, details))
     } catch (err) {
       sent = false
       this.log('邀请发送失败', err)
@@ -336,7 +340,7 @@ export class CallKitManager {
       if (current !== callId) {
         // Another call was taken up while sending (an invitation arrived): withdraw this one.
         // No record at all means this call has already ended (refused or busy).
-        if (current && sent) CallSignalSender.sendCannelMsg({ targetId, callId })
+        if (current && sent) this.signals.sendCannelMsg({ targetId, callId })
         return
       }
       if (this.info.calleeDevId) {
@@ -373,7 +377,7 @@ export class CallKitManager {
       this.callKitTimer = null
       this.run(() => {
         this.outcome('noAnswer', callId)
-        if (typeof target === 'string') CallSignalSender.sendCannelMsg({ targetId: target, callId })
+        if (typeof target === 'string') this.signals.sendCannelMsg({ targetId: target, callId })
         this.publish(CALLKIT_EVENT_CODE.TIMEOUT, CALL_TEXT.timeout, target, { callType })
         // A call taken up since (after a failed invitation) is not this one: leave it alone.
         if (this.info.callId !== callId) return
@@ -394,7 +398,7 @@ export class CallKitManager {
       groupId: this.info.groupId,
     }
     this.callKitStatus.inviteTarget = [...targetIds]
-    for (const id of targetIds) CallSignalSender.sendInviteMsg(id, callType, details).then(this.sentInvite, () => undefined)
+    for (const id of targetIds) this.signals.sendInviteMsg(id, callType, details).then(this.sentInvite, () => undefined)
   }
 
   /** Routes one incoming message: invitations and call signals from others only. */
@@ -407,7 +411,7 @@ export class CallKitManager {
   private onInvite(message: SignalMessage): void {
     const ext = message.ext ?? {}
     if (this.status !== CALL_STATUS.idle) {
-      CallSignalSender.sendAnswerMsg({ targetId: message.from, sendBody: ext }, ANSWER_RESULT.BUSY)
+      this.signals.sendAnswerMsg({ targetId: message.from, sendBody: ext }, ANSWER_RESULT.BUSY)
       // A second invitation of the call in progress (a multi-party invitation repeated) is not a missed call.
       if (ext.callId !== this.info.callId) this.outcome('busy', typeof ext.callId === 'string' ? ext.callId : null)
       return
@@ -416,7 +420,7 @@ export class CallKitManager {
     this.forgetCall()
     this.updateChannelInfos(message)
     this.setStatus(CALL_STATUS.alerting)
-    CallSignalSender.sendAlertMsg(message)
+    this.signals.sendAlertMsg(message)
   }
 
   private onSignal(message: SignalMessage): void {
@@ -428,7 +432,7 @@ export class CallKitManager {
         if (e.callId !== info.callId) return
         const settled = this.status > CALL_STATUS.receivedConfirmRing && info.callType !== CALL_TYPES.MULTI_VIDEO
         const valid = !settled && e.callerDevId === own
-        CallSignalSender.sendConfirmRing({ status: valid, targetId: message.from, sendBody: e })
+        this.signals.sendConfirmRing({ status: valid, targetId: message.from, sendBody: e })
         // An invalid ring of a call already settled must not end that call.
         if (valid) this.setStatus(CALL_STATUS.inviting)
         else if (!settled) this.setStatus(CALL_STATUS.idle)
@@ -457,7 +461,7 @@ export class CallKitManager {
           if (e.videoToVoice === true) info.callType = CALL_TYPES.SINGLE_VOICE
           this.updateChannelInfos({ from: message.from, to: this.im.user, ext: e })
         }
-        CallSignalSender.sendConfirmCallee({ targetId: message.from, sendBody: { ...e, result } })
+        this.signals.sendConfirmCallee({ targetId: message.from, sendBody: { ...e, result } })
         this.setStatus(CALL_STATUS.confirmCallee)
         if (e.result !== ANSWER_RESULT.ACCPET && !multi && info.calleeDevId === e.calleeDevId) {
           this.outcome(e.result === ANSWER_RESULT.BUSY ? 'busy' : 'refused')
@@ -506,11 +510,11 @@ export class CallKitManager {
       const eventImId = info.callType === CALL_TYPES.MULTI_VIDEO ? info.groupId : info.callerIMName
       const sendBody = { callerDevId: info.callerDevId, callId: info.callId }
       if (result === ANSWER_RESULT.ACCPET) {
-        CallSignalSender.sendAnswerMsg({ targetId: info.callerIMName, sendBody }, ANSWER_RESULT.ACCPET)
+        this.signals.sendAnswerMsg({ targetId: info.callerIMName, sendBody }, ANSWER_RESULT.ACCPET)
         this.setStatus(CALL_STATUS.answerCall)
         this.publish(CALLKIT_EVENT_CODE.CALLEE_ACCPET, CALL_TEXT.accepted, eventImId)
       } else {
-        CallSignalSender.sendAnswerMsg({ targetId: info.callerIMName, sendBody }, ANSWER_RESULT.REFUSE)
+        this.signals.sendAnswerMsg({ targetId: info.callerIMName, sendBody }, ANSWER_RESULT.REFUSE)
         this.outcome('refused')
         this.publish(CALLKIT_EVENT_CODE.CALLEE_REFUSE, CALL_TEXT.iRefused, eventImId)
         this.setStatus(CALL_STATUS.idle)
@@ -526,7 +530,7 @@ export class CallKitManager {
     this.run(() => {
       if (this.status !== CALL_STATUS.answerCall) return
       const info = this.info
-      CallSignalSender.sendAnswerMsg({ targetId: info.callerIMName, sendBody: { callerDevId: info.callerDevId, callId: info.callId } }, ANSWER_RESULT.REFUSE)
+      this.signals.sendAnswerMsg({ targetId: info.callerIMName, sendBody: { callerDevId: info.callerDevId, callId: info.callId } }, ANSWER_RESULT.REFUSE)
       this.setStatus(CALL_STATUS.idle)
     })
   }
@@ -540,11 +544,11 @@ export class CallKitManager {
       // A one-to-one hang-up also goes through here: a talk keeps its length instead.
       if (this.info.callType === CALL_TYPES.MULTI_VIDEO || this.status < CALL_STATUS.confirmCallee) this.outcome('cancelled')
       if (this.info.callType === CALL_TYPES.MULTI_VIDEO) {
-        for (const id of Array.isArray(target) ? target : [target]) CallSignalSender.sendCannelMsg({ targetId: id, callId })
+        for (const id of Array.isArray(target) ? target : [target]) this.signals.sendCannelMsg({ targetId: id, callId })
         this.publish(CALLKIT_EVENT_CODE.CANCEL, CALL_TEXT.multiCancelled, this.info.groupId, { callType: CALL_TYPES.MULTI_VIDEO })
       } else {
         const to = Array.isArray(target) ? target[0] : target
-        CallSignalSender.sendCannelMsg({ targetId: to, callId })
+        this.signals.sendCannelMsg({ targetId: to, callId })
         this.publish(CALLKIT_EVENT_CODE.CANCEL, CALL_TEXT.cancelled, to)
       }
       this.setStatus(CALL_STATUS.idle)
@@ -555,7 +559,7 @@ export class CallKitManager {
   handleVideoToVioce(): void {
     const info = this.info
     const other = info.calleeIMName === this.im.user ? info.callerIMName : info.calleeIMName
-    CallSignalSender.sendVideoToVioce(other, info.callId)
+    this.signals.sendVideoToVioce(other, info.callId)
     info.callType = CALL_TYPES.SINGLE_VOICE
   }
 

@@ -2,7 +2,6 @@
 export { default as CallKit } from './CallKit.vue'
 export { default as InviteCallComp } from './InviteCallComp.vue'
 export { default as CallStartButtons } from './CallStartButtons.vue'
-export { openCallInvite, useCallKit } from './callKitInstance'
 export { useCallNotices, handleCallEvent } from './useCallNotices'
 export { callKitEvents } from './events'
 export { CALL_LAYER, createCallLayer, useCallLayer, type CallLayer } from './layer'

@@ -7,7 +7,7 @@ import SingleCall from './SingleCall.vue'
 import type { CallKitStatus } from './callKitManager'
 import { CALL_STATUS, EVENT_NAME } from './constants'
 import { callKitEvents, type CallKitEvent } from './events'
-import { installRtcEngine } from './rtc'
+import { CALL_LAYER, createCallLayer } from './layer'
 import { fakeRtcEngine } from './test-support/fakeRtc'
 
 function status(over: Partial<CallKitStatus['channelInfos']> = {}, localClientStatus: number = CALL_STATUS.confirmCallee): CallKitStatus {
@@ -41,9 +41,11 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
+/** The panels are mounted under a call layer over the given engine. */
+const withRtc = (rtc: ReturnType<typeof fakeRtcEngine>) => ({ provide: { [CALL_LAYER as symbol]: createCallLayer({ rtc: rtc.engine }) } })
+
 function mountSingle(s: CallKitStatus, rtc = fakeRtcEngine()) {
-  installRtcEngine(rtc.engine)
-  const w = mount(SingleCall, { props: { callKitStatus: s }, attachTo: document.body })
+  const w = mount(SingleCall, { props: { callKitStatus: s }, global: withRtc(rtc), attachTo: document.body })
   const token = () => (w.emitted('getRtcToken')?.at(-1)?.[0] as () => void)()
   return { w, rtc, token }
 }
@@ -154,9 +156,8 @@ describe('the one-to-one call panel', () => {
 describe('the multi-party call panel', () => {
   async function joined() {
     const rtc = fakeRtcEngine()
-    installRtcEngine(rtc.engine)
     const s = status({ channelName: '2_ch', callType: 2, rtcUserId: 1, groupId: 'g1', channelUsers: { '2': 'qhxB', '3': 'qhxC' } }, CALL_STATUS.answerCall)
-    const w = mount(MultiCall, { props: { callKitStatus: s, loginUserImId: 'qhxA' }, attachTo: document.body })
+    const w = mount(MultiCall, { props: { callKitStatus: s, loginUserImId: 'qhxA' }, global: withRtc(rtc), attachTo: document.body })
     s.localClientStatus = CALL_STATUS.confirmCallee
     await flushPromises()
     ;(w.emitted('getRtcToken')![0]![0] as () => void)()
@@ -217,9 +218,8 @@ describe('the multi-party call panel', () => {
     ['hangs up without cancelling when a later invitee rang after an answer', [CALL_STATUS.inviting, CALL_STATUS.confirmCallee, CALL_STATUS.inviting], 0, ['HANGUP']],
   ] as const)('as the caller, %s', async (_case, statuses, cancels, published) => {
     const rtc = fakeRtcEngine()
-    installRtcEngine(rtc.engine)
     const s = status({ channelName: '2_ch', callType: 2, rtcUserId: 1, groupId: 'g1' }, CALL_STATUS.inviting)
-    const w = mount(MultiCall, { props: { callKitStatus: s, loginUserImId: 'qhxA' }, attachTo: document.body })
+    const w = mount(MultiCall, { props: { callKitStatus: s, loginUserImId: 'qhxA' }, global: withRtc(rtc), attachTo: document.body })
     ;(w.emitted('getRtcToken')![0]![0] as () => void)()
     vi.advanceTimersByTime(500)
     await flushPromises()

@@ -20,38 +20,8 @@ export interface CallImClient {
 
 export type MessageCreateFunc = (description: SignalDescription) => unknown
 
-let imClient: CallImClient | undefined
-let createMessage: MessageCreateFunc | undefined
-
-/** Records the IM client and its message builder that every signal goes through. */
-export function setCallIMClient(client: CallImClient | undefined, create: MessageCreateFunc | undefined): void {
-  if (!client) throw new Error('imclient must pass!')
-  if (!create) throw new Error('create message function must pass！')
-  imClient = client
-  createMessage = create
-}
-
-function client(): CallImClient {
-  if (!imClient || !createMessage) throw new Error('imclient must pass!')
-  return imClient
-}
-
-function send(description: SignalDescription): Promise<unknown> {
-  const im = client()
-  return im.send(createMessage!(description) as never)
-}
-
 function stamp(): { ts: number; msgType: string } {
   return { ts: Date.now(), msgType: MSG_TYPE }
-}
-
-/** Commands go out without waiting; a failure is dropped (time-outs and channel presence cover it). */
-function fire(to: string, fields: CallSignalExt): void {
-  try {
-    void send({ type: 'cmd', chatType: 'singleChat', to, action: CALL_ACTION.RTC_CALL, ext: { ...fields, ...stamp() } }).catch(() => undefined)
-  } catch {
-    // not logged in or no builder: nothing to send with
-  }
 }
 
 export interface InviteDetails {
@@ -63,13 +33,28 @@ export interface InviteDetails {
 
 type Body = Pick<CallSignalExt, 'callerDevId' | 'calleeDevId' | 'callId' | 'result'>
 
-/** Builds and sends the call signals. Stateless beyond the recorded client and builder. */
-export const CallSignalSender = {
+/**
+ * The call signals of one IM client, built with its message builder (both given at creation;
+ * each call kit has its own). Commands go out without waiting; a failure is dropped (time-outs
+ * and channel presence cover it).
+ */
+export function createCallSignalSender(imClient: CallImClient, createMessage: MessageCreateFunc) {
+  if (!imClient) throw new Error('imclient must pass!')
+  if (!createMessage) throw new Error('create message function must pass！')
+  const send = (description: SignalDescription): Promise<unknown> => imClient.send(createMessage(description) as never)
+  const fire = (to: string, fields: CallSignalExt): void => {
+    try {
+      void send({ type: 'cmd', chatType: 'singleChat', to, action: CALL_ACTION.RTC_CALL, ext: { ...fields, ...stamp() } }).catch(() => undefined)
+    } catch {
+      // the builder refused: nothing to send
+    }
+  }
+  return {
   action: CALL_ACTION.RTC_CALL,
 
   /** The invitation; completes with the service's send result, fails with its error. */
   sendInviteMsg(targetId: string, callType: CallType, details: InviteDetails): Promise<unknown> {
-    const im = client()
+    const im = imClient
     const ext: CallSignalExt = {
       action: CALL_ACTION.INVITE,
       channelName: details.channelName,
@@ -93,7 +78,7 @@ export const CallSignalSender = {
     const ext = invite.ext ?? {}
     fire(invite.from, {
       action: CALL_ACTION.ALERT,
-      calleeDevId: imClient?.deviceId,
+      calleeDevId: imClient.deviceId,
       callerDevId: ext.callerDevId,
       callId: ext.callId,
     })
@@ -115,7 +100,7 @@ export const CallSignalSender = {
       action: CALL_ACTION.ANSWER,
       result,
       callerDevId: options.sendBody.callerDevId,
-      calleeDevId: imClient?.deviceId,
+      calleeDevId: imClient.deviceId,
       callId: options.sendBody.callId,
     })
   },
@@ -125,20 +110,23 @@ export const CallSignalSender = {
     fire(options.targetId, {
       action: CALL_ACTION.CONFIRM_CALLEE,
       result: b.result,
-      callerDevId: imClient?.deviceId,
+      callerDevId: imClient.deviceId,
       calleeDevId: b.calleeDevId,
       callId: b.callId,
     })
   },
 
   sendCannelMsg(options: { targetId: string; callId?: string | null }): void {
-    fire(options.targetId, { action: CALL_ACTION.CANCEL, callerDevId: imClient?.deviceId, callId: options.callId ?? '' })
+    fire(options.targetId, { action: CALL_ACTION.CANCEL, callerDevId: imClient.deviceId, callId: options.callId ?? '' })
   },
 
   sendVideoToVioce(targetId: string, callId: string | null | undefined): void {
     fire(targetId, { action: CALL_ACTION.VIDEO_TO_VOICE, callId })
   },
+  }
 }
+
+export type CallSignalSender = ReturnType<typeof createCallSignalSender>
 
 /** An invitation: a text message whose extension's action is "invite". */
 export function isInviteMessage(m: SignalMessage): boolean {

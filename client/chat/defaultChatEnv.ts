@@ -1,5 +1,6 @@
-import { useCoreStore, useIm } from '../core/context'
-import { displayInfo } from '../core/displayInfo'
+import { useIm } from '../core/context'
+import { createDisplayInfo } from '../core/displayInfo'
+import { useAppStore } from '../core/store'
 import { showImError } from '../core/imError'
 import type { ChatEnv } from './chatEnv'
 import { pageClipboard } from '../core/platform/clipboard'
@@ -17,19 +18,20 @@ export function setUserInfoExt<T extends object>(message: T, info: { nickname?: 
   return msg
 }
 
-/** The chat environment of the running page: its IM client, store helpers and browser platform. */
+/** The chat environment of the running page (inside the message page's setup): its IM client, store helpers and browser platform. */
 export function createChatEnv(): ChatEnv {
+  const im = useIm()
+  const store = useAppStore()
   return {
     im: {
-      // The IM client is created at start-up, so it is looked up per call.
-      send: async (description) => (await useIm().send(description)).message,
-      reportMessage: (params) => useIm().reportMessage(params),
-      deleteContact: (userId) => useIm().deleteContact(userId),
-      addToBlocklist: (userId) => useIm().addUsersToBlocklist([userId]),
+      send: async (description) => (await im.send(description)).message,
+      reportMessage: (params) => im.reportMessage(params),
+      deleteContact: (userId) => im.deleteContact(userId),
+      addToBlocklist: (userId) => im.addUsersToBlocklist([userId]),
     },
-    display: displayInfo,
+    display: createDisplayInfo(() => store),
     showImError: (code, key) => showImError(code, key),
-    setUserInfoExt: (message) => setUserInfoExt(message, useCoreStore().state.loginUserInfo),
+    setUserInfoExt: (message) => setUserInfoExt(message, store.state.loginUserInfo),
     clipboard: pageClipboard(),
     voice: amrVoice,
     media: browserMedia,

@@ -1,7 +1,6 @@
 import type { RouteRecordRaw, Router } from 'vue-router'
 import { DEFAULT_AVATAR } from './assets'
 import { resolveImClientOptions } from './config'
-import { installIm, installStore } from './context'
 import { createImDispatch, type ImDispatch } from './dispatch'
 import { createImClient, type ImClient } from './im/client'
 import type { ImConnection } from './im/types'
@@ -36,7 +35,6 @@ export function createClientCore(routes: RouteRecordRaw[]): ClientCore | undefin
     defaultRestUrl: settings.imRestUrl,
   })
   if (!im) return undefined
-  installIm(im)
   const store = createAppStore({
     im,
     notifier: elementNotifier,
@@ -47,7 +45,6 @@ export function createClientCore(routes: RouteRecordRaw[]): ClientCore | undefin
     now: () => Date.now(),
     defaultAvatar: DEFAULT_AVATAR,
   })
-  installStore(store)
   const router = createAppRouter({ routes })
   const dispatch = createImDispatch({ im, store, router, ring: messageRing, notifier: elementNotifier })
   return { im, store, router, dispatch }

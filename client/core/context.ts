@@ -1,28 +1,24 @@
+import { inject, type App, type InjectionKey } from 'vue'
 import type { ImConnection } from './im/types'
-import type { AppStore } from './store'
 
 /**
- * The page's single IM client and store, installed once at start-up (tests install fakes).
- * Helpers that screens call without arguments read them from here.
+ * What start-up builds once for the page and hands to every component: the IM client. The
+ * store comes the same way, through vuex's own key (`useAppStore()`).
  */
-let installedIm: ImConnection | undefined
-let installedStore: AppStore | undefined
-
-export function installIm(im: ImConnection): void {
-  installedIm = im
+export interface ClientContext {
+  im: ImConnection
 }
 
-export function installStore(store: AppStore): void {
-  installedStore = store
+export const CLIENT_CONTEXT: InjectionKey<ClientContext> = Symbol('qhx-client')
+
+/** Provides the context to an app (main.ts; tests mount with their fakes). */
+export function provideClientContext(app: App, context: ClientContext): void {
+  app.provide(CLIENT_CONTEXT, context)
 }
 
-/** The IM service client; throws before start-up created it. */
+/** The IM service client, inside a component's setup; throws where none was provided. */
 export function useIm(): ImConnection {
-  if (!installedIm) throw new Error('IM client not created yet')
-  return installedIm
-}
-
-export function useCoreStore(): AppStore {
-  if (!installedStore) throw new Error('store not created yet')
-  return installedStore
+  const context = inject(CLIENT_CONTEXT, null)
+  if (!context) throw new Error('no IM client provided to this component')
+  return context.im
 }

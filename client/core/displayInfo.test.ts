@@ -35,8 +35,8 @@ describe('displayInfo', () => {
 describe('applyImLogSwitch', () => {
   it('caches everything at level 0 when on and turns all output off otherwise', () => {
     const { im } = createStoreHarness()
-    applyImLogSwitch(true, im)
-    applyImLogSwitch(false, im)
+    applyImLogSwitch(im, true)
+    applyImLogSwitch(im, false)
     expect(im.callsOf('setLog')).toEqual([[{ cacheSize: IM_LOG_CACHE_SIZE, level: 0 }], [false]])
     expect(IM_LOG_CACHE_SIZE).toBe(3 * 1024 * 1024)
   })

@@ -1,5 +1,4 @@
 import { DEFAULT_GROUP_AVATAR } from './assets'
-import { useCoreStore } from './context'
 import type { AppStore } from './store'
 
 /** Read-only display names and pictures over the profile and group stores. */
@@ -34,6 +33,3 @@ export function createDisplayInfo(store: () => AppStore, defaultGroupAvatar = DE
     getUserDisplayAvatarById: (userId) => getters()['UsersProfile/getAvatarUrl'](userId),
   }
 }
-
-/** Display operations over the page's store. */
-export const displayInfo: DisplayInfo = createDisplayInfo(useCoreStore)

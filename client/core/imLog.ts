@@ -1,4 +1,3 @@
-import { useIm } from './context'
 import { STORAGE_KEYS, persistentStorage, readSwitch } from './platform/storage'
 import type { ImConnection } from './im/types'
 
@@ -11,12 +10,12 @@ export const imLogSwitch = {
     return readSwitch(persistentStorage(), STORAGE_KEYS.IS_OPENED_IM_LOG, false)
   },
   /** Asks the IM client to download its cached log as a file. */
-  donwLoadImLog(im: ImConnection = useIm()): void {
+  donwLoadImLog(im: ImConnection): void {
     im.downloadLog()
   },
 }
 
 /** Sets up the IM client's log from the switch: cached at level 0 when on, all output off otherwise. */
-export function applyImLogSwitch(on: boolean = imLogSwitch.isOpenedImLog, im: ImConnection = useIm()): void {
+export function applyImLogSwitch(im: ImConnection, on: boolean = imLogSwitch.isOpenedImLog): void {
   im.setLog(on ? { cacheSize: IM_LOG_CACHE_SIZE, level: 0 } : false)
 }

@@ -37,7 +37,7 @@ export function isInGroup(members: GroupMemberEntry[] | undefined, userId: strin
  * Whether the editors must fetch the member list: none is held, or the group's details name
  * another owner than the held list does (the list is not refreshed when the group changes hands).
  */
-export function memberListOutdated(members: GroupMemberEntry[] | undefined, detail: Readonly<Record<string, unknown>> | undefined): boolean {
+export function memberListOutdated(members: GroupMemberEntry[] | undefined, detail: { readonly owner?: string } | undefined): boolean {
   if (!members) return true
   const owner = detail?.owner
   return typeof owner === 'string' && owner !== '' && !members.some((entry) => entry.owner === owner)

@@ -1,3 +1,4 @@
+import { conversationOf } from '@qhx/im/protocol'
 import { vi } from 'vitest'
 import { createStore } from 'vuex'
 import type { ChatEnv } from '../chatEnv'
@@ -176,7 +177,7 @@ export function testStore(
         getters: { getMessageIdsCollectionMap: (state: MessageState) => (key: string) => state.messageIdsCollection[key] },
         mutations: {
           UPDATE_MESSAGE_LIST(state: MessageState, msg: ImMessage) {
-            const key = msg.chatType === 'singleChat' && msg.to === ME ? (msg.from ?? '') : msg.to
+            const key = conversationOf(msg, ME)
             const list = state.messageList[key] ?? (state.messageList[key] = [])
             if (!list.some((m) => m.id === msg.id)) list.push(msg)
           },
@@ -219,7 +220,7 @@ export function testStore(
           },
           async removeMessage({ commit }, msg: ImMessage) {
             calls.push(['removeMessage', msg])
-            const key = msg.chatType === 'singleChat' && msg.to === ME ? (msg.from ?? '') : msg.to
+            const key = conversationOf(msg, ME)
             commit('CHANGE_MESSAGE_BODAY', { type: 1, key, mid: msg.id })
             return 'OK'
           },

@@ -1,4 +1,10 @@
-import type { ConversationCustomField, ConversationRecord as ProtocolConversation, MessageKind, MessageRecord } from '@qhx/im/protocol'
+import type {
+  ConversationCustomField,
+  ConversationRecord as ProtocolConversation,
+  GroupDetailRecord,
+  MessageKind,
+  MessageRecord,
+} from '@qhx/im/protocol'
 import type { MessageDescription } from '@qhx/im/sdk'
 import type { ChatType } from '../constants'
 
@@ -56,7 +62,6 @@ export interface UserAttributes {
   mail?: string
   birth?: string
   ext?: string
-  [field: string]: unknown
 }
 
 /** A presence record as a subscription answer or an event carries it. */
@@ -70,7 +75,6 @@ export interface RawPresence {
   status?: Record<string, string | number> | PresenceStatusDetail[]
   statusDetails?: Record<string, string | number> | PresenceStatusDetail[]
   ext?: string
-  [field: string]: unknown
 }
 
 export interface PresenceStatusDetail {
@@ -130,22 +134,13 @@ export interface MuteEntry {
   expire: number
 }
 
-/** Group detail as the service returns it, plus what the client attaches. */
-export interface GroupDetail {
+/** Group detail as the service returns it (the protocol's record), plus what the client attaches. */
+export interface GroupDetail extends Partial<Omit<GroupDetailRecord, 'id'>> {
   id: string
-  name?: string
-  description?: string
-  affiliations_count?: number
-  maxusers?: number
-  public?: boolean
-  allowinvites?: boolean
-  avatar?: string
-  custom?: string
   announcement?: string
   blacklist?: string[]
   mutelist?: MuteEntry[]
-  groupMemberInfo?: Record<string, { nickName?: string; [field: string]: unknown }>
-  [field: string]: unknown
+  groupMemberInfo?: Record<string, { nickName?: string }>
 }
 
 /** Settings of a new group, as the create-group dialog fills them. */
@@ -160,7 +155,6 @@ export interface GroupCreateSettings {
   maxusers?: number
   avatar?: string
   custom?: string
-  [field: string]: unknown
 }
 
 export type GroupMemberEntry = { owner: string; member?: undefined } | { member: string; owner?: undefined }

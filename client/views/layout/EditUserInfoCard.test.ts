@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { DEFAULT_AVATAR } from '../../core/assets'
-import { installIm, installStore } from '../../core/context'
+import { CLIENT_CONTEXT } from '../../core/context'
 import { storeKey } from '../../core/store'
 import { createStoreHarness } from '../../test-support/storeHarness'
 import EditUserInfoCard from './EditUserInfoCard.vue'
@@ -22,13 +22,11 @@ async function settle(): Promise<void> {
 /** The card with real transitions, so that closing runs to its end as on the page. */
 function mountCard(info: Record<string, unknown>) {
   const harness = createStoreHarness({ user: 'qhx13800000001' })
-  installIm(harness.im)
-  installStore(harness.store)
   harness.store.commit('SET_LOGIN_USER_INFO', info)
   // The navigation bar binds the dialog with v-model.
   const wrapper: ReturnType<typeof mount<typeof EditUserInfoCard>> = mount(EditUserInfoCard, {
     props: { dialogVisible: false, 'onUpdate:dialogVisible': (open: boolean) => wrapper.setProps({ dialogVisible: open }) },
-    global: { plugins: [[harness.store, storeKey]], stubs: { transition: false } },
+    global: { plugins: [[harness.store, storeKey]], provide: { [CLIENT_CONTEXT as symbol]: { im: harness.im } }, stubs: { transition: false } },
   })
   const card = () => wrapper.find('.qhx-user-info__card')
   const shown = () => ({

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { installIm, installStore } from '../../core/context'
+import { CLIENT_CONTEXT } from '../../core/context'
 import { storeKey } from '../../core/store'
 import { createStoreHarness } from '../../test-support/storeHarness'
 
@@ -9,12 +9,10 @@ const Blank = { render: () => null }
 
 /**
  * Mounts a screen over the core's store harness (in-memory IM fake), with the page's IM
- * client and store installed and a memory router holding the client's paths.
+ * client and store provided and a memory router holding the client's paths.
  */
 export async function mountView(component: Component, options: { path?: string; props?: Record<string, unknown>; user?: string } = {}) {
   const harness = createStoreHarness({ user: options.user ?? 'me' })
-  installIm(harness.im)
-  installStore(harness.store)
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -25,7 +23,7 @@ export async function mountView(component: Component, options: { path?: string; 
     ],
   })
   await router.push(options.path ?? '/chat/conversation')
-  const wrapper = mount(component, { props: options.props, global: { plugins: [router, [harness.store, storeKey]] } })
+  const wrapper = mount(component, { props: options.props, global: { plugins: [router, [harness.store, storeKey]], provide: { [CLIENT_CONTEXT as symbol]: { im: harness.im } } } })
   await flushPromises()
   return { ...harness, router, wrapper }
 }
