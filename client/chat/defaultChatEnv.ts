@@ -23,6 +23,7 @@ export function createChatEnv(): ChatEnv {
     im: {
       // The IM client is created at start-up, so it is looked up per call.
       send: async (description) => (await useIm().send(description)).message,
+      limits: () => useIm().limits(),
       reportMessage: (params) => useIm().reportMessage(params),
       deleteContact: (userId) => useIm().deleteContact(userId),
       addToBlocklist: (userId) => useIm().addUsersToBlocklist([userId]),
