@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MESSAGE_CHANGE } from '../constants'
 import type { ImMessage } from '../im/types'
 import { createStoreHarness } from '../../test-support/storeHarness'
@@ -234,8 +234,10 @@ describe('Message store: one list in the service’s order', () => {
     store.commit('SET_ON_SCREEN', { conversationId: 'A', chatType: 'singleChat' })
     await store.dispatch('createNewMessage', from(1))
     const unread = () => (store.getters.conversationListFromServer.find((c) => c.conversationId === 'A')?.unReadCount ?? 0)
+    await store.dispatch('createNewMessage', from(3))
     expect(unread()).toBe(0)
-    expect(im.callsOf('send').map(([m]) => (m as ImMessage).type)).toEqual(['channel'])
+    // One read mark for the burst.
+    await vi.waitFor(() => expect(im.callsOf('send').map(([m]) => (m as ImMessage).type)).toEqual(['channel']))
     store.commit('SET_ON_SCREEN', null)
     await store.dispatch('createNewMessage', from(2))
     expect(unread()).toBe(1)

@@ -50,6 +50,8 @@ function serviceCursor(held: ImMessage[] | undefined, cursor: string | number): 
 }
 
 const SERVICE_ID = /^\d{16,24}$/
+/** Arrivals within this time share one read mark (below the unread title's own delay). */
+export const READ_MARK_GATHER_MS = 150
 
 /** Whether an id is one the service gave (not a notice's or an unanswered send's). */
 export const isServiceId = (id: string): boolean => SERVICE_ID.test(id)
@@ -112,6 +114,19 @@ function sendable(message: ImMessage): OutgoingMessage {
 /** Module `Message` (not namespaced): messages seen in this run, per conversation. */
 export function createMessageModule(deps: StoreDeps) {
   const keyOf = (message: ImMessage) => messageTargetId(message, deps.im.user)
+  // One read mark for a burst of arrivals in the conversation on screen, not one per message.
+  const readTimers = new Map<string, ReturnType<typeof setTimeout>>()
+  const readSoon = (key: string, chatType: string, mark: () => Promise<unknown>) => {
+    const id = `${chatType}\u0000${key}`
+    if (readTimers.has(id)) return
+    readTimers.set(
+      id,
+      setTimeout(() => {
+        readTimers.delete(id)
+        void mark()
+      }, READ_MARK_GATHER_MS),
+    )
+  }
   // Descriptions of this page's sends not yet sent, by local id (a failed one may go again).
   const drafts = new Map<string, OutgoingMessage & { id: string; time: number }>()
   let lastInformId = 0
@@ -194,9 +209,7 @@ export function createMessageModule(deps: StoreDeps) {
           chatType: message.chatType,
           arrived: !known && !seen,
         })
-        if (seen && !known && message.from !== deps.im.user) {
-          await dispatch('clearConversationUnreadCount', { conversationId: key, chatType: message.chatType })
-        }
+        if (seen && !known && message.from !== deps.im.user) readSoon(key, message.chatType, () => dispatch('clearConversationUnreadCount', { conversationId: key, chatType: message.chatType }))
       },
       /** A message the user sent, as the service stamped it. */
       async senedShowTypeMessage({ commit, dispatch }, message: ImMessage) {
