@@ -73,12 +73,16 @@ describe('a one-to-one conversation in the browser', () => {
 
   it('marks my message read once the peer opens the conversation', async () => {
     const text = `请确认 ${Date.now()}`
+    // 李四 has another conversation in front of him: the message waits there, unread.
+    await openConversation(ls.page, stack.urls.client, 'qhx13800000003')
     await send(zs.page, text)
-    await bubble(ls.page, text).waitFor({ timeout: 15_000 })
+    await ls.page.locator(`.qhx-conv-row[data-conversation-id="${ZS.id}"]`, { hasText: text }).waitFor({ timeout: 15_000 })
     const mine = zs.page.locator('.message-row', { hasText: text })
+    await mine.waitFor()
     expect(await mine.locator('.message-row__read').count()).toBe(0)
     await ls.page.locator(`.qhx-conv-row[data-conversation-id="${ZS.id}"]`).click()
     await mine.locator('.message-row__read[title="消息已读"]').waitFor({ timeout: 15_000 })
+    await bubble(ls.page, text).waitFor()
   })
 
   it('quotes a message, jumps to it from the quote box, and the peer sees the quote', async () => {

@@ -71,12 +71,14 @@ describe('the message page', () => {
 
   it('asks for older messages than the oldest held, and hides the bar after an empty page until the conversation is shown again', async () => {
     const held = [message({ id: 'a1' }), message({ id: 'a2' })]
-    const { calls, wrapper, router, history } = await setup({ id: PEER, chatType: 'singleChat' }, { [PEER]: held, other: [message({ id: 'o1' })] })
-    expect(historyCalls(calls)).toEqual([])
+    // Held from live events: the newest page is still asked for once (it holds them).
+    const { calls, wrapper, router, history } = await setup({ id: PEER, chatType: 'singleChat' }, { [PEER]: held, other: [message({ id: 'o1' })] }, [[...held].reverse()])
+    expect(historyCalls(calls)).toEqual([{ id: PEER, chatType: 'singleChat', cursor: -1 }])
+    await vi.advanceTimersByTimeAsync(600)
     history.pages.push(page(3))
     await wrapper.find('.chat-main__load').trigger('click')
     await flushPromises()
-    expect(historyCalls(calls)).toEqual([{ id: PEER, chatType: 'singleChat', cursor: 'a1' }])
+    expect(historyCalls(calls).at(-1)).toEqual({ id: PEER, chatType: 'singleChat', cursor: 'a1' })
     expect(wrapper.findAll('.message-row')).toHaveLength(5)
     expect(wrapper.find('.chat-main__load').exists()).toBe(true)
     await wrapper.find('.chat-main__load').trigger('click')
@@ -85,12 +87,15 @@ describe('the message page', () => {
     expect(wrapper.find('.chat-main__more').exists()).toBe(false)
     await router.push({ path: '/chat/conversation/message', query: { id: 'other', chatType: 'singleChat' } })
     await router.push({ path: '/chat/conversation/message', query: { id: PEER, chatType: 'singleChat' } })
-    await flushPromises()
+    // The other conversation's newest page comes first.
+    await vi.advanceTimersByTimeAsync(600)
     expect(wrapper.find('.chat-main__load').exists()).toBe(true)
   })
 
   it('reads 消息加载中... while a page is in flight and keeps the bar after a failure', async () => {
-    const { wrapper, history } = await setup({ id: PEER, chatType: 'singleChat' }, { [PEER]: [message()] })
+    const held = message()
+    const { wrapper, history } = await setup({ id: PEER, chatType: 'singleChat' }, { [PEER]: [held] }, [[held]])
+    await vi.advanceTimersByTimeAsync(600)
     history.fail = { type: 500, message: 'down' }
     const click = wrapper.find('.chat-main__load').trigger('click')
     await Promise.resolve()
@@ -100,19 +105,26 @@ describe('the message page', () => {
     expect(wrapper.find('.chat-main__load').exists()).toBe(true)
   })
 
-  it('never shows the bar over an inform line, nor loads again after the screen was cleared', async () => {
-    const { wrapper, calls } = await setup({ id: GROUP, chatType: 'groupChat' }, { [GROUP]: [message({ type: 'inform', to: GROUP, chatType: 'groupChat' }), message({ to: GROUP, chatType: 'groupChat' })] })
-    expect(wrapper.find('.chat-main__more').exists()).toBe(false)
+  it('keeps older history reachable over a notice line, and after the screen was cleared', async () => {
+    const said = message({ id: 'g1', to: GROUP, chatType: 'groupChat' })
+    const notice = message({ id: '1700000000000', type: 'inform', to: GROUP, chatType: 'groupChat' })
+    const { wrapper, calls, history } = await setup({ id: GROUP, chatType: 'groupChat' }, { [GROUP]: [notice, said] }, [[said]])
+    await vi.advanceTimersByTimeAsync(600)
+    expect(wrapper.find('.chat-main__load').exists()).toBe(true)
+    history.pages.push(page(2))
+    await wrapper.find('.chat-main__load').trigger('click')
+    await flushPromises()
+    // Paged from the oldest message of the service, not from the notice.
+    expect(historyCalls(calls).at(-1)).toMatchObject({ cursor: 'g1' })
     const cleared = await setup({ id: PEER, chatType: 'singleChat' }, { [PEER]: [] })
-    expect(cleared.wrapper.find('.chat-main__more').exists()).toBe(false)
-    expect(historyCalls(cleared.calls)).toEqual([])
-    expect(historyCalls(calls)).toEqual([])
+    expect(historyCalls(cleared.calls)).toEqual([{ id: PEER, chatType: 'singleChat', cursor: -1 }])
   })
 
   it('scrolls the newest message into view 300 ms after a change', async () => {
     const { store } = await setup({ id: PEER, chatType: 'singleChat' }, { [PEER]: [message()] })
     const scroll = vi.mocked(Element.prototype.scrollIntoView)
-    await vi.advanceTimersByTimeAsync(400)
+    // After the first page has settled.
+    await vi.advanceTimersByTimeAsync(600)
     scroll.mockClear()
     store.commit('UPDATE_MESSAGE_LIST', message({ id: 'new1' }))
     await flushPromises()

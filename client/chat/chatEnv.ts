@@ -8,6 +8,8 @@ import type { MediaAccess } from '../core/platform/media'
 export interface ChatIm {
   /** Builds the message from the description and sends it; resolves with the sent message as stamped by the service. */
   send(description: OutgoingMessage): Promise<ImMessage>
+  /** The service's limits, once connected. */
+  limits(): { textLength: number; fileSizeBytes: number } | null
   reportMessage(params: { reportType: string; reportReason: string; messageId: string }): Promise<unknown>
   deleteContact(userId: string): Promise<unknown>
   addToBlocklist(userId: string): Promise<unknown>

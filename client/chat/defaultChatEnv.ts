@@ -25,6 +25,7 @@ export function createChatEnv(): ChatEnv {
   return {
     im: {
       send: async (description) => (await im.send(description)).message,
+      limits: () => im.limits(),
       reportMessage: (params) => im.reportMessage(params),
       deleteContact: (userId) => im.deleteContact(userId),
       addToBlocklist: (userId) => im.addUsersToBlocklist([userId]),

@@ -10,6 +10,7 @@ import type {
   ImLogOptions,
   ImMessage,
   OutgoingMessage,
+  ServiceLimits,
   UserAttributes,
 } from '../core/im/types'
 
@@ -41,6 +42,9 @@ export class FakeIm implements ImConnection {
   contacts: { userId: string; remark?: string | null }[] = []
   userInfos: Record<string, UserAttributes> = {}
   groupDetails: Record<string, GroupDetail> = {}
+  /** Sends an earlier page left unanswered, and the service's limits. */
+  pending: ImMessage[] = []
+  serviceLimits: ServiceLimits | null = { textLength: 5000, fileSizeBytes: 10 * 1024 * 1024 }
   private seq = 0
 
   callsOf(method: string): unknown[][] {
@@ -78,15 +82,26 @@ export class FakeIm implements ImConnection {
   }
   send(message: OutgoingMessage) {
     return this.run('send', [message], async () => {
+      const draftId = (message as { id?: string }).id
       const sent = {
         ...message,
         id: `m${++this.seq}`,
+        ...(draftId ? { localId: draftId } : {}),
         from: this.user,
         time: Date.now(),
       } as ImMessage
       await this.cache.recordMessage(sent)
       return { message: sent }
     })
+  }
+  draft(message: OutgoingMessage) {
+    return { ...message, id: `local_draft${++this.seq}`, time: Date.now() }
+  }
+  pendingSends(): ImMessage[] {
+    return this.pending
+  }
+  limits() {
+    return this.serviceLimits
   }
   recallMessage(options: { mid: string; to: string; chatType: ChatType }) {
     return this.run('recallMessage', [options], async () => undefined)

@@ -68,7 +68,7 @@ async function measure(total: number, pageSize: number) {
   const display = createDisplayInfo(() => store)
   const noop = async () => ({})
   const env: ChatEnv = {
-    im: { send: async () => ({}) as ImMessage, reportMessage: noop, deleteContact: noop, addToBlocklist: noop },
+    im: { send: async () => ({}) as ImMessage, reportMessage: noop, deleteContact: noop, addToBlocklist: noop, limits: () => null },
     display,
     showImError: () => {},
     setUserInfoExt: (m) => m,

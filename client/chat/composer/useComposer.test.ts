@@ -18,6 +18,24 @@ describe('the composer', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
+  it('refuses a text over the service’s limit and a file over its size limit before sending, keeping the text', async () => {
+    const { composer, env, sent } = setup({ id: PEER, chatType: 'singleChat' })
+    env.im.limits = () => ({ textLength: 10, fileSizeBytes: 1000 })
+    expect(composer.textLimit()).toBe(10)
+    composer.text.value = '一二三四五六七八九十一'
+    composer.triggerSend()
+    await vi.advanceTimersByTimeAsync(60)
+    expect(sent).toEqual([])
+    expect(composer.text.value).toBe('一二三四五六七八九十一')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('消息过长：最多 10 字，当前 11 字'))
+    expect(await composer.sendFile(new File([new Uint8Array(1001)], 'big.bin'))).toBe(false)
+    expect(sent).toEqual([])
+    composer.text.value = '一二三四五六七八九十'
+    composer.triggerSend()
+    await vi.advanceTimersByTimeAsync(60)
+    expect(sent.map((d) => d.msg)).toEqual(['一二三四五六七八九十'])
+  })
+
   const send = async (c: ReturnType<typeof setup>['composer']) => {
     c.triggerSend()
     await vi.advanceTimersByTimeAsync(60)
@@ -188,6 +206,8 @@ describe('the composer', () => {
     })
     const video = composer.sendVideo(new File(['v'], 'v.mp4', { type: 'video/mp4' }))
     const file = composer.sendFile(new File(['f'], 'f.txt'))
+    // Each row shows first; the sends follow.
+    await vi.waitFor(() => expect(handlers).toHaveLength(2))
     handlers[0]!.onUploadProgress!({ loaded: 30, total: 120 })
     handlers[1]!.onUploadProgress!({ loaded: 10, total: 20 })
     expect([composer.uploading.value, composer.uploadPercent.value]).toEqual([true, 50])

@@ -8,8 +8,14 @@ import type { ImMessage, ChatTarget } from '../types'
 import { atList, chooseMention, pruneMentions, type MentionEntry, type MentionState } from './mention'
 import { confirmDialog } from '../../core/platform/feedback'
 import { clientLog } from '../../core/platform/log'
+import { toast } from '../../core/platform/feedback'
 
 export const SEND_DEBOUNCE_MS = 50
+/** Until the service has told its own. */
+export const DEFAULT_TEXT_LIMIT = 5000
+
+export const tooLongText = (length: number, limit: number) => `消息过长：最多 ${limit} 字，当前 ${length} 字，请删减后再发送`
+export const tooLargeFile = (limit: number) => `文件超过 ${Math.floor(limit / 1024 / 1024)} MB 上限，无法发送`
 
 /** The quote bar's content; all empty while no quote is set. */
 export interface QuoteContent {
@@ -123,21 +129,32 @@ export function useComposer(target: Ref<ChatTarget>, store: AppStore, env: ChatE
     quoteShown.value = false
   }
 
+  // The row shows at once and stays, marked, when the send fails: nothing typed is lost.
   async function deliver(description: OutgoingMessage, onError: (err: unknown) => void) {
     if (!description.to) return false // no conversation shown: nothing to address
+    const draft = await store.dispatch('showSending', { description })
     try {
-      const sent = await env.im.send(description)
+      const sent = await env.im.send(draft)
       await store.dispatch('senedShowTypeMessage', { ...sent })
       return true
     } catch (err) {
+      await store.dispatch('markSendFailed', { draft, error: err })
       onError(err)
       return false
     }
   }
 
+  /** The service's longest text (known once connected). */
+  const textLimit = () => env.im.limits()?.textLength ?? DEFAULT_TEXT_LIMIT
+
   async function sendText() {
     const msg = text.value
     if (!msg.trim()) return
+    if (msg.length > textLimit()) {
+      // Refused here, before anything is sent: the text stays for the user to shorten.
+      toast('error', tooLongText(msg.length, textLimit()))
+      return
+    }
     const { id, chatType } = target.value
     const pruned = pruneMentions(msg, mentions.value)
     const ext: Record<string, unknown> = { at_list: atList(pruned, chatType) }
@@ -205,6 +222,13 @@ export function useComposer(target: Ref<ChatTarget>, store: AppStore, env: ChatE
     failureLog?: string
   }) {
     const { id, chatType } = target.value
+    const limit = env.im.limits()?.fileSizeBytes
+    const size = attachment.file.size ?? (attachment.file.data instanceof Blob ? attachment.file.data.size : undefined)
+    if (limit && size !== undefined && size > limit) {
+      // Refused before the upload starts: the service would only refuse it after the whole upload.
+      toast('error', tooLargeFile(limit))
+      return false
+    }
     const upload = uploadNotifications()
     const base: OutgoingMessage = {
       type: attachment.type,
@@ -297,6 +321,7 @@ export function useComposer(target: Ref<ChatTarget>, store: AppStore, env: ChatE
     uploadPercent,
     triggerSend,
     sendText,
+    textLimit,
     sendImage,
     sendVideo,
     sendFile,

@@ -21,25 +21,32 @@ function setup(loggedIn: boolean, list: ConversationRecord[]) {
   harness.store.commit('CHANGE_LOGIN_STATUS', loggedIn)
   harness.store.commit('GET_CONVERSATION_LIST_FROM_LOCAL', list)
   const target = ref<ChatTarget>({ id: 'A', chatType: 'singleChat' })
-  effectScope().run(() => useReadOnOpen(target, harness.store))
+  const focused = ref(true)
+  effectScope().run(() => useReadOnOpen(target, harness.store, focused))
   const acks = () => harness.im.callsOf('send').length
   const listed = (id: string) => (harness.store.getters.conversationListFromLocal as ConversationRecord[]).find((c) => c.conversationId === id)
-  return { ...harness, target, acks, listed }
+  return { ...harness, target, focused, acks, listed }
 }
 
 describe('opening a conversation on the message page', () => {
   it('marks it read and clears the mention once per opening, also when opened by address', async () => {
-    const { store, target, acks, listed } = setup(true, [entry('A', 2, true), entry('B', 1)])
+    const { store, target, focused, acks, listed } = setup(true, [entry('A', 2, true), entry('B', 1)])
     await flush()
     expect(acks()).toBe(1)
     expect(listed('A')).toMatchObject({ unReadCount: 0, customField: { mention: false } })
-    // A message arriving while it is shown does not count as another opening.
+    // Counted while the window has not the focus, read when the user comes back.
+    focused.value = false
     store.commit('UPDATE_CONVERSATION_LIST', entry('A', 1))
     await flush()
     expect(acks()).toBe(1)
-    target.value = { id: 'B', chatType: 'singleChat' }
+    expect(listed('A')?.unReadCount).toBe(1)
+    focused.value = true
     await flush()
     expect(acks()).toBe(2)
+    expect(listed('A')?.unReadCount).toBe(0)
+    target.value = { id: 'B', chatType: 'singleChat' }
+    await flush()
+    expect(acks()).toBe(3)
     expect(listed('B')?.unReadCount).toBe(0)
   })
 

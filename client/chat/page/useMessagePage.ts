@@ -20,9 +20,10 @@ export function useMessagePage(target: Ref<ChatTarget>, store: AppStore, scrolle
 
   const list = computed<ImMessage[] | undefined>(() => (target.value.id ? store.state.Message.messageList[target.value.id] : undefined))
   const messages = computed<ImMessage[]>(() => list.value ?? [])
-  const showLoadMore = computed(
-    () => hasMore.value && messages.value.length > 0 && messages.value[0]!.type !== CLIENT_MESSAGE_TYPE.INFORM,
-  )
+  // Whatever the oldest line is (a notice, a recalled or local line), older history stays reachable.
+  const showLoadMore = computed(() => hasMore.value && messages.value.length > 0)
+  // Conversations whose newest page came this run: a list filled by live messages or sends still asks.
+  const loadedOnce = new Set<string>()
 
   function later(fn: () => void, ms: number) {
     const t = setTimeout(() => {
@@ -46,6 +47,7 @@ export function useMessagePage(target: Ref<ChatTarget>, store: AppStore, scrolle
     loading.value = holdAutoScroll.value = true
     try {
       const page = await store.dispatch('getHistoryMessage', { id: conversation.id, chatType: conversation.chatType, cursor: -1 })
+      loadedOnce.add(`${conversation.chatType}\u0000${conversation.id}`)
       if (target.value.id === conversation.id) hasMore.value = page.messages.length > 0
       await wait(FIRST_LOAD_SCROLL_MS)
       scrollToBottom()
@@ -59,11 +61,12 @@ export function useMessagePage(target: Ref<ChatTarget>, store: AppStore, scrolle
 
   async function loadMore() {
     const conversation = { ...target.value }
-    const oldest = messages.value[0]
-    if (!oldest || loading.value) return
+    if (!messages.value.length || loading.value) return
+    // Paged from the oldest message the service stamped; lines made here are no place in its history.
+    const cursor = messages.value.find((m) => m.type !== CLIENT_MESSAGE_TYPE.INFORM && !m.sendState)?.id ?? -1
     loading.value = holdAutoScroll.value = true
     try {
-      const page = await store.dispatch('getHistoryMessage', { id: conversation.id, chatType: conversation.chatType, cursor: oldest.id })
+      const page = await store.dispatch('getHistoryMessage', { id: conversation.id, chatType: conversation.chatType, cursor })
       // A page for a conversation no longer shown must not decide this one's bar.
       if (target.value.id === conversation.id) hasMore.value = page.messages.length > 0
       await nextTick()
@@ -80,7 +83,7 @@ export function useMessagePage(target: Ref<ChatTarget>, store: AppStore, scrolle
   function loadShownIfSwitched(finished: ChatTarget) {
     const shown = { ...target.value }
     if (shown.id === finished.id && shown.chatType === finished.chatType) return
-    if (shown.id && store.state.loginState && !list.value && !loading.value) void firstLoad(shown)
+    if (shown.id && store.state.loginState && !loadedOnce.has(`${shown.chatType}\u0000${shown.id}`) && !loading.value) void firstLoad(shown)
   }
 
   // Following the conversation: reset the bar, load the first page when nothing is held, and
@@ -99,7 +102,7 @@ export function useMessagePage(target: Ref<ChatTarget>, store: AppStore, scrolle
           void store.dispatch('subFriendsPresence', [conversation.id])
         }
       }
-      if (!list.value && !loading.value) void firstLoad(conversation)
+      if (!loadedOnce.has(key) && !loading.value) void firstLoad(conversation)
       await nextTick()
       scrollToBottom()
     },

@@ -96,6 +96,7 @@ export function fakeEnv(overrides: Partial<ChatEnv> = {}) {
       reportMessage: vi.fn(async () => ({})),
       deleteContact: vi.fn(async () => ({})),
       addToBlocklist: vi.fn(async () => ({})),
+      limits: () => ({ textLength: 5000, fileSizeBytes: 10 * 1024 * 1024 }),
     },
     display: {
       getGroupNameByGroupId: (id) => (id === GROUP ? '销售二部' : id),
@@ -149,6 +150,8 @@ export function fakeEnv(overrides: Partial<ChatEnv> = {}) {
  * A store with the state, getters, mutations and actions the chat screens use, behaving as
  * the application store does for them. `calls` records every dispatched action.
  */
+let localSeq = 0
+
 export function testStore(
   initial: { messages?: Record<string, ImMessage[]>; members?: Record<string, Array<{ owner?: string; member?: string }>>; loggedIn?: boolean } = {},
 ) {
@@ -169,6 +172,9 @@ export function testStore(
       },
       CHANGE_LOGIN_STATUS(state, value: boolean) {
         state.loginState = value
+      },
+      SET_ON_SCREEN(state, target: unknown) {
+        state.onScreen = target
       },
     },
     modules: {
@@ -212,6 +218,14 @@ export function testStore(
           async senedShowTypeMessage({ commit }, msg: ImMessage) {
             calls.push(['senedShowTypeMessage', msg])
             commit('UPDATE_MESSAGE_LIST', msg)
+          },
+          // The row of a send before its answer is the real store's business; here it only gets its local id.
+          async showSending(_ctx, { description, resend }: { description?: OutgoingMessage; resend?: ImMessage }) {
+            calls.push(['showSending', description ?? resend])
+            return Object.assign(description ?? { ...resend }, { id: resend?.id ?? `local_${++localSeq}`, time: Date.now() })
+          },
+          async markSendFailed(_ctx, payload: unknown) {
+            calls.push(['markSendFailed', payload])
           },
           async recallMessage({ commit }, params: { mid: string; to: string; chatType: string }) {
             calls.push(['recallMessage', params])

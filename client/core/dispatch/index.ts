@@ -100,6 +100,8 @@ export function createImDispatch(deps: DispatchDeps) {
         store.commit('CHANGE_LOGIN_STATUS', true)
         if (deps.ring.isOpenPlayRing) deps.ring.clickRing()
         fetchLoginUsersInitData()
+        // Sends an earlier page left unanswered show again, as sending, until they are answered.
+        ignore(store.dispatch('showPendingSends'))
         ignore(landOnChat())
       },
       onDisconnected: () => {
@@ -132,6 +134,7 @@ export function createImDispatch(deps: DispatchDeps) {
       onVideoMessage: pushNewMessage,
       onRecallMessage: otherRecallMessage,
       onModifiedMessage: otherModifyMessage,
+      onSendOutcome: (outcome) => ignore(store.dispatch('takeSendOutcome', outcome)),
     })
   }
 

@@ -3,7 +3,9 @@ import {
   type ConnectionOptions,
   type DraftMessage,
   type EventHandlers,
+  type OutboxStore,
 } from '@qhx/im/sdk'
+import { createIdbOutboxStore } from './outboxStore'
 import { conversationOf } from '@qhx/im/protocol'
 import { CHAT_TYPE, type ChatType } from '../constants'
 import { createIdbBackend, LocalConversationCache, type ConversationCacheBackend } from './conversationCache'
@@ -19,6 +21,7 @@ import type {
   JoinedGroup,
   OutgoingMessage,
   RawPresence,
+  SendOutcome,
   UserAttributes,
 } from './types'
 import { clientLog } from '../platform/log'
@@ -50,6 +53,7 @@ const HANDLER_NAMES: readonly (keyof ImEventHandlers)[] = [
   'onGroupEvent',
   'onReadMessage',
   'onChannelMessage',
+  'onSendOutcome',
 ]
 
 const MESSAGE_HANDLERS: readonly string[] = [
@@ -112,7 +116,12 @@ export class ImClient implements ImConnection {
   }
 
   private cacheWork(name: keyof ImEventHandlers, data: unknown): Promise<void> {
-    if (name === 'onConnected') return this.syncCache()
+    // The sends an earlier page left are loaded before the store hears of the connection.
+    if (name === 'onConnected') return Promise.all([this.syncCache(), this.sdk.outbox.use(this.sdk.userId)]).then(() => undefined)
+    if (name === 'onSendOutcome') {
+      const outcome = data as SendOutcome
+      return outcome.state === 'sent' ? this.cache.recordMessage(outcome.message) : Promise.resolve()
+    }
     if (MESSAGE_HANDLERS.includes(name)) return this.cache.recordMessage(data as ImMessage)
     if (name === 'onRecallMessage') {
       const event = data as { from: string; to: string; mid: string; chatType?: ChatType }
@@ -167,6 +176,8 @@ export class ImClient implements ImConnection {
     const result = options.pwd
       ? await this.sdk.open({ userId: options.user, password: options.pwd })
       : await this.sdk.open({ userId: options.user, accessToken: options.accessToken ?? '' })
+    // The sends an earlier page left are back before anyone asks for them.
+    await this.sdk.outbox.use(options.user)
     return { accessToken: result.accessToken }
   }
 
@@ -177,6 +188,25 @@ export class ImClient implements ImConnection {
   /** Builds a message from a description without sending it (the call layer's builder). */
   buildMessage(description: OutgoingMessage): DraftMessage {
     return this.sdk.buildMessage(description)
+  }
+
+  draft(message: OutgoingMessage): DraftMessage {
+    return this.sdk.buildMessage(message)
+  }
+
+  pendingSends(): ImMessage[] {
+    return this.sdk.outbox.pending().map((entry) => ({
+      ...entry.message,
+      chatType: entry.message.chatType ?? CHAT_TYPE.SINGLE,
+      id: entry.localId,
+      from: entry.userId,
+      time: entry.createdAt,
+      sendState: 'sending',
+    }))
+  }
+
+  limits() {
+    return this.sdk.limits
   }
 
   async send(message: OutgoingMessage | DraftMessage): Promise<{ message: ImMessage }> {
@@ -428,6 +458,8 @@ export interface CreateImClientOptions {
   defaultRestUrl: string
   WebSocket?: ConnectionOptions['WebSocket']
   cacheBackend?: ConversationCacheBackend
+  /** Where unanswered sends wait (default IndexedDB). */
+  outboxStore?: OutboxStore
   log?: (...args: unknown[]) => void
 }
 
@@ -441,6 +473,7 @@ export function createImClient(options: CreateImClientOptions): ImClient | undef
       restUrl: options.apiUrl || options.defaultRestUrl,
       isHttpDNS: options.isHttpDNS,
       WebSocket: options.WebSocket,
+      outbox: { store: options.outboxStore ?? createIdbOutboxStore() },
     })
     return new ImClient(sdk, options.cacheBackend ?? createIdbBackend(), log)
   } catch (err) {

@@ -4,7 +4,9 @@ import type {
   GroupDetailRecord,
   MessageKind,
   MessageRecord,
+  ServiceLimits,
 } from '@qhx/im/protocol'
+export type { ServiceLimits } from '@qhx/im/protocol'
 import type { MessageDescription } from '@qhx/im/sdk'
 import type { ChatType } from '../constants'
 
@@ -26,6 +28,10 @@ export interface LocalMarks {
   /** Display names on system notification lines. */
   fromName?: string
   toName?: string
+  /** A send of this device: "sending" until the service answers, "failed" once refused or given up. */
+  sendState?: 'sending' | 'failed'
+  /** Why the send failed: the service's code and key. */
+  sendFailure?: ImFailure
 }
 
 /**
@@ -186,7 +192,14 @@ export interface ImEventHandlers {
   onGroupEvent?: (event: GroupEvent) => void
   onReadMessage?: (event: ReadAckEvent) => void
   onChannelMessage?: (event: ReadAckEvent) => void
+  /** A send of this device ended (one of an earlier page too): sent, refused or given up. */
+  onSendOutcome?: (outcome: SendOutcome) => void
 }
+
+/** How a send ended: the stamped message, or the failure with the description that was sent. */
+export type SendOutcome =
+  | { state: 'sent'; localId: string; message: ImMessage }
+  | { state: 'refused' | 'givenUp'; localId: string; message: OutgoingMessage; error: ImFailure }
 
 /** Log settings of the IM client's own log. */
 export interface ImLogOptions {
@@ -213,8 +226,18 @@ export interface ImConnection {
   open(options: { user: string; pwd?: string; accessToken?: string }): Promise<{ accessToken: string }>
   close(): void
 
-  /** Builds the message from its description and sends it; resolves with the message as stamped. */
+  /**
+   * Sends the message (a description, or a draft from `draft` to keep its local id); resolves
+   * with the message as stamped. A send made while disconnected waits for the connection; it
+   * rejects only when the service refuses it or it stays unsent past a long bound.
+   */
   send(message: OutgoingMessage): Promise<{ message: ImMessage }>
+  /** The description with the local id and time it will be shown and sent with. */
+  draft(message: OutgoingMessage): OutgoingMessage & { id: string; time: number }
+  /** Sends still waiting for the service (those of an earlier page too), as rows of the message list. */
+  pendingSends(): ImMessage[]
+  /** The service's limits, once connected. */
+  limits(): ServiceLimits | null
   recallMessage(options: { mid: string; to: string; chatType: ChatType }): Promise<void>
   modifyMessage(options: { messageId: string; modifiedMessage: OutgoingMessage }): Promise<{ message: ImMessage }>
   removeHistoryMessages(options: { targetId: string; chatType: ChatType; messageIds: string[] }): Promise<void>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MESSAGE_CHANGE } from '../constants'
 import type { ImMessage } from '../im/types'
 import { createStoreHarness } from '../../test-support/storeHarness'
@@ -36,7 +36,8 @@ describe('Message store', () => {
     const { store } = createStoreHarness()
     const held = [msg({ id: 'h1', msg: 'old text' }), msg({ id: 'h2' })]
     held.forEach((m) => store.commit('UPDATE_MESSAGE_LIST', m))
-    const history = [...Array.from({ length: 120 }, () => msg()), { ...held[0], msg: 'history text' }]
+    // A page is older than what is held (its times come first).
+    const history = [...Array.from({ length: 120 }, (_, i) => msg({ time: -1000 + i })), { ...held[0], msg: 'history text' }]
     store.commit('UPDATE_HISTORY_MESSAGE', { listKey: 'A', historyMessageList: history })
     const list = store.state.Message.messageList.A
     expect(list).toHaveLength(122)
@@ -157,5 +158,88 @@ describe('Message store', () => {
     await store.dispatch('senedShowTypeMessage', msg({ from: 'me', to: 'A' }))
     await store.dispatch('createNewMessage', msg({ from: 'me', to: 'A' }))
     expect(ring.plays).toBe(1)
+  })
+})
+
+describe('Message store: one list in the service’s order', () => {
+  // Stamped a minute ago: before the drafts made now.
+  const base = Date.now() - 60_000
+  const at = (n: number) => base + n
+  const sid = (n: number) => String(BigInt(at(n)) * 1_000_000n)
+  const from = (n: number, fields: Partial<ImMessage> = {}) => msg({ id: sid(n), time: at(n), msg: `m${n}`, ...fields })
+  const ids = (list: ImMessage[]) => list.map((m) => m.msg)
+
+  it('orders a history page, offline catch-up, live events, notices and own sends by service id, once each', async () => {
+    const { store, im } = createStoreHarness()
+    // A live message first; then history around it, with a copy of it.
+    store.commit('UPDATE_MESSAGE_LIST', from(5))
+    store.commit('UPDATE_HISTORY_MESSAGE', { listKey: 'A', historyMessageList: [from(1), from(2), from(5, { msg: 'm5' })] })
+    // Catch-up after a reconnect arrives out of order and repeats one.
+    for (const n of [4, 3, 4]) await store.dispatch('createNewMessage', from(n))
+    // A notice line at the time of m5, then my send: its row shows before the service answers.
+    store.commit('UPDATE_MESSAGE_LIST', { id: String(at(5)), type: 'inform', from: 'A', to: 'me', chatType: 'singleChat', msg: 'notice', time: at(5) } as ImMessage)
+    const pending = new Promise<void>((resolve) => (im.impl.send = async (m) => (await new Promise((r) => setTimeout(r, 5)), resolve(), { message: { ...m, id: sid(7), from: 'me', localId: (m as ImMessage).id } as ImMessage })))
+    const draft = await store.dispatch('showSending', { description: { type: 'txt', to: 'A', chatType: 'singleChat', msg: 'mine' } })
+    const rows = () => store.state.Message.messageList.A
+    expect(rows().at(-1)).toMatchObject({ id: draft.id, sendState: 'sending', msg: 'mine' })
+    // A peer message stamped before my answer comes in meanwhile.
+    await store.dispatch('createNewMessage', from(6))
+    const { message } = await im.send(draft)
+    await pending
+    await store.dispatch('senedShowTypeMessage', message)
+    // The row became the stamped message: no second row, no local id left.
+    expect(ids(rows())).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'notice', 'm6', 'mine'])
+    expect(rows().filter((m) => m.id === draft.id)).toEqual([])
+    expect([rows().at(-1)?.id, rows().at(-1)?.sendState]).toEqual([sid(7), undefined])
+    // Its echo from another device or a history page changes nothing.
+    store.commit('UPDATE_HISTORY_MESSAGE', { listKey: 'A', historyMessageList: [{ ...message }] })
+    await store.dispatch('createNewMessage', { ...message })
+    expect(rows()).toHaveLength(8)
+  })
+
+  it('keeps a refused send in its row with the reason, and sends it again under its local id', async () => {
+    const { store, im } = createStoreHarness()
+    const draft = await store.dispatch('showSending', { description: { type: 'txt', to: 'A', chatType: 'singleChat', msg: 'refused' } })
+    await store.dispatch('markSendFailed', { draft, error: { type: 507, message: 'muted' } })
+    const row = () => store.state.Message.messageList.A.find((m) => m.id === draft.id)
+    expect(row()).toMatchObject({ sendState: 'failed', sendFailure: { type: 507, message: 'muted' }, msg: 'refused' })
+    const again = await store.dispatch('showSending', { resend: row() })
+    expect(again.id).toBe(draft.id)
+    expect(row()).toMatchObject({ sendState: 'sending' })
+    const { message } = await im.send(again)
+    await store.dispatch('senedShowTypeMessage', { ...message, localId: draft.id })
+    expect(store.state.Message.messageList.A.map((m) => m.msg)).toEqual(['refused'])
+    await store.dispatch('discardFailedMessage', store.state.Message.messageList.A[0]!)
+    expect(store.state.Message.messageList.A).toEqual([])
+  })
+
+  it('shows the sends an earlier page left as sending, and takes how they ended', async () => {
+    const { store, im } = createStoreHarness()
+    im.pending = [
+      { id: 'local_a1', type: 'txt', to: 'A', from: 'me', chatType: 'singleChat', msg: 'left 1', time: at(1), sendState: 'sending' },
+      { id: 'local_a2', type: 'txt', to: 'A', from: 'me', chatType: 'singleChat', msg: 'left 2', time: at(2), sendState: 'sending' },
+    ] as ImMessage[]
+    await store.dispatch('showPendingSends')
+    await store.dispatch('takeSendOutcome', { state: 'sent', localId: 'local_a1', message: from(3, { from: 'me', to: 'A', msg: 'left 1', localId: 'local_a1' }) })
+    await store.dispatch('takeSendOutcome', { state: 'refused', localId: 'local_a2', message: { type: 'txt', to: 'A', msg: 'left 2' }, error: { type: 603, message: 'blocked' } })
+    expect(store.state.Message.messageList.A.map((m) => [m.msg, m.sendState ?? 'sent'])).toEqual([
+      ['left 2', 'failed'],
+      ['left 1', 'sent'],
+    ])
+  })
+
+  it('reads at once what arrives in the conversation in front of the user, and counts it otherwise', async () => {
+    // Counted by the store itself (the service's list); the local list counts in the IM client's cache.
+    const { store, im } = createStoreHarness({ storage: { CONVERSATION_FROM_LOCAL: 'false' } })
+    store.commit('SET_ON_SCREEN', { conversationId: 'A', chatType: 'singleChat' })
+    await store.dispatch('createNewMessage', from(1))
+    const unread = () => (store.getters.conversationListFromServer.find((c) => c.conversationId === 'A')?.unReadCount ?? 0)
+    await store.dispatch('createNewMessage', from(3))
+    expect(unread()).toBe(0)
+    // One read mark for the burst.
+    await vi.waitFor(() => expect(im.callsOf('send').map(([m]) => (m as ImMessage).type)).toEqual(['channel']))
+    store.commit('SET_ON_SCREEN', null)
+    await store.dispatch('createNewMessage', from(2))
+    expect(unread()).toBe(1)
   })
 })

@@ -11,7 +11,7 @@ import {
   type MessageChange,
 } from '../constants'
 import { messageTargetId } from '../messages'
-import type { ImMessage } from '../im/types'
+import type { ImFailure, ImMessage, OutgoingMessage, SendOutcome } from '../im/types'
 import { clone, type StoreDeps } from './deps'
 import type { RootState } from './root'
 import { idRecord } from '../idRecord'
@@ -49,9 +49,86 @@ function serviceCursor(held: ImMessage[] | undefined, cursor: string | number): 
   return held.find((message) => message.type !== CLIENT_MESSAGE_TYPE.INFORM)?.id ?? -1
 }
 
+const SERVICE_ID = /^\d{16,24}$/
+/** Arrivals within this time share one read mark (below the unread title's own delay). */
+export const READ_MARK_GATHER_MS = 150
+
+/** Whether an id is one the service gave (not a notice's or an unanswered send's). */
+export const isServiceId = (id: string): boolean => SERVICE_ID.test(id)
+
+/**
+ * A message's place in its conversation: the service's order (its id, which rises with its
+ * time) for a message the service stamped; a line made here (a notice, a send not answered
+ * yet) sits after every stamped message of its own millisecond.
+ */
+export function orderKey(message: ImMessage): bigint {
+  if (SERVICE_ID.test(message.id)) return BigInt(message.id)
+  return BigInt(Math.floor(Number(message.time) || 0)) * 1_000_000n + 999_999n
+}
+
+/** Puts the message at its place: arrivals are almost always newest, so the search starts at the end. */
+function insertInOrder(list: ImMessage[], message: ImMessage): void {
+  const key = orderKey(message)
+  const raw = toRaw(list)
+  let at = raw.length
+  while (at > 0 && orderKey(raw[at - 1]!) > key) at--
+  list.splice(at, 0, message)
+}
+
+/**
+ * Takes a stamped message into a list: a row held under its id stays (no second row); the row
+ * of the send it answers (same local id) becomes it in place. Answers whether it was new.
+ */
+function mergeInto(list: ImMessage[], message: ImMessage, fresher = false): boolean {
+  const raw = toRaw(list)
+  const heldAt = raw.findIndex((held) => held.id === message.id)
+  if (heldAt >= 0) {
+    // A history page has the service's current copy (edits applied); a live repeat does not.
+    if (fresher && !raw[heldAt]!.isRecall) list.splice(heldAt, 1, message)
+    return false
+  }
+  const local = message.localId ? raw.findIndex((held) => held.id === message.localId) : -1
+  if (local >= 0) {
+    const before = raw[local - 1]
+    const after = raw[local + 1]
+    const key = orderKey(message)
+    // Usually the answer keeps the row's place; only when it would not does the row move.
+    if ((!before || orderKey(before) <= key) && (!after || orderKey(after) >= key)) {
+      list.splice(local, 1, message)
+      return true
+    }
+    list.splice(local, 1)
+  }
+  insertInOrder(list, message)
+  return true
+}
+
+/** The fields of a row the service reads again on a resend (no local marks, no upload handlers). */
+function sendable(message: ImMessage): OutgoingMessage {
+  const { id: _id, time: _time, from: _from, sendState: _s, sendFailure: _f, isRecall: _r, read: _read, fromName: _fn, toName: _tn, ...rest } =
+    message as ImMessage & Record<string, unknown>
+  for (const k of Object.keys(rest)) if (typeof rest[k] === 'function' || k === 'file') delete rest[k]
+  return rest as unknown as OutgoingMessage
+}
+
 /** Module `Message` (not namespaced): messages seen in this run, per conversation. */
 export function createMessageModule(deps: StoreDeps) {
   const keyOf = (message: ImMessage) => messageTargetId(message, deps.im.user)
+  // One read mark for a burst of arrivals in the conversation on screen, not one per message.
+  const readTimers = new Map<string, ReturnType<typeof setTimeout>>()
+  const readSoon = (key: string, chatType: string, mark: () => Promise<unknown>) => {
+    const id = `${chatType}\u0000${key}`
+    if (readTimers.has(id)) return
+    readTimers.set(
+      id,
+      setTimeout(() => {
+        readTimers.delete(id)
+        void mark()
+      }, READ_MARK_GATHER_MS),
+    )
+  }
+  // Descriptions of this page's sends not yet sent, by local id (a failed one may go again).
+  const drafts = new Map<string, OutgoingMessage & { id: string; time: number }>()
   let lastInformId = 0
   // System lines made in the same millisecond still need distinct ids.
   const nextInformId = () => {
@@ -69,20 +146,26 @@ export function createMessageModule(deps: StoreDeps) {
         const list = state.messageList[key]
         if (!list) {
           state.messageList[key] = [message]
-        } else if (!toRaw(list).some((held) => held.id === message.id)) {
-          list.push(message)
+        } else if (mergeInto(list, message)) {
           if (list.length > MAX_MESSAGES_PER_CONVERSATION) list.splice(0, list.length - MAX_MESSAGES_PER_CONVERSATION)
         }
-        if (message.chatType === CHAT_TYPE.SINGLE) {
+        if (message.chatType === CHAT_TYPE.SINGLE && !message.sendState) {
           const readMap = (state.messageIdsCollection[key] ??= idRecord())
           if (message.from === deps.im.user && !(message.id in readMap)) readMap[message.id] = { readStatus: false }
         }
       },
       UPDATE_HISTORY_MESSAGE(state, payload: { listKey: string; historyMessageList: ImMessage[] }) {
-        const history = payload.historyMessageList
-        const ids = new Set(history.map((message) => message.id))
-        const held = toRaw(state.messageList[payload.listKey] ?? [])
-        state.messageList[payload.listKey] = [...history, ...held.filter((message) => !ids.has(message.id))]
+        // Pages, catch-up, live events and own sends meet in one list, in the service's order.
+        const list = (state.messageList[payload.listKey] ??= [])
+        for (const message of payload.historyMessageList) mergeInto(list, message, true)
+      },
+      /** A send of this device failed (refused, or not sent in time), or goes again: the row stays, marked. */
+      MARK_SEND_STATE(state, payload: { key: string; localId: string; failure?: ImFailure }) {
+        const row = state.messageList[payload.key]?.find((message) => message.id === payload.localId)
+        if (!row || !row.sendState) return
+        row.sendState = payload.failure ? 'failed' : 'sending'
+        if (payload.failure) row.sendFailure = payload.failure
+        else delete row.sendFailure
       },
       UPDATE_MESSAGE_IDS_COLLECTION(state, payload: { id?: string; key: string; type: string }) {
         const readMap = state.messageIdsCollection[payload.key]
@@ -111,22 +194,67 @@ export function createMessageModule(deps: StoreDeps) {
     },
     actions: {
       /** A received message: stored, rung when the switch is on, and its conversation refreshed. */
-      async createNewMessage({ state, commit, dispatch }, message: ImMessage) {
-        const held = state.messageList[keyOf(message)]
+      async createNewMessage({ state, rootState, commit, dispatch }, message: ImMessage) {
+        const key = keyOf(message)
+        const held = state.messageList[key]
         const known = Boolean(held && toRaw(held).some((m) => m.id === message.id))
         commit('UPDATE_MESSAGE_LIST', message)
         // A message delivered again is not news, nor one the user sent from another device.
         if (!known && message.from !== deps.im.user && deps.ring.isOpenPlayRing) deps.ring.playRing()
+        // In front of the user it is read as it arrives: no unread count, the read mark goes out.
+        const screen = rootState.onScreen
+        const seen = !!screen && screen.conversationId === key && screen.chatType === message.chatType
         await dispatch('updateConversationList', {
-          conversationId: keyOf(message),
+          conversationId: key,
           chatType: message.chatType,
-          arrived: !known,
+          arrived: !known && !seen,
         })
+        if (seen && !known && message.from !== deps.im.user) readSoon(key, message.chatType, () => dispatch('clearConversationUnreadCount', { conversationId: key, chatType: message.chatType }))
       },
       /** A message the user sent, as the service stamped it. */
       async senedShowTypeMessage({ commit, dispatch }, message: ImMessage) {
+        if (message.localId) drafts.delete(message.localId)
         commit('UPDATE_MESSAGE_LIST', message)
         await dispatch('updateConversationList', { conversationId: message.to, chatType: message.chatType })
+      },
+      /**
+       * The row of a send the user makes shows at once, marked as sending, and becomes the
+       * stamped message in place when the service answers (`senedShowTypeMessage`); a refusal
+       * leaves it marked as failed with the reason (`markSendFailed`). Resolves with the
+       * description to send: a draft with the row's local id. Given a failed row, the same
+       * row goes again under its local id (the service keeps one message per id), with its
+       * file when this page still holds it.
+       */
+      showSending({ commit }, payload: { description?: OutgoingMessage; resend?: ImMessage }) {
+        const resend = payload.resend
+        const draft = resend
+          ? (drafts.get(resend.id) ?? ({ ...sendable(resend), id: resend.id, time: resend.time } as OutgoingMessage & { id: string; time: number }))
+          : Object.assign(payload.description!, deps.im.draft(payload.description!))
+        const row = { ...sendable(draft as unknown as ImMessage), id: draft.id, time: draft.time, from: deps.im.user, sendState: 'sending' } as ImMessage
+        if (resend) commit('MARK_SEND_STATE', { key: keyOf(row), localId: row.id })
+        else commit('UPDATE_MESSAGE_LIST', row)
+        drafts.set(draft.id, draft)
+        return draft
+      },
+      /** The send of `draft` failed: its row stays, marked, with the service's code and key. */
+      markSendFailed({ commit }, payload: { draft: OutgoingMessage & { id: string }; error: unknown }) {
+        const e = payload.error as Partial<ImFailure> | undefined
+        const failure = { type: Number(e?.type ?? 0), message: String(e?.message ?? '') }
+        commit('MARK_SEND_STATE', { key: payload.draft.to, localId: payload.draft.id, failure })
+      },
+      /** Takes how a send ended, also for one an earlier page made (the outcome arrives on its own). */
+      takeSendOutcome({ commit, dispatch }, outcome: SendOutcome) {
+        if (outcome.state === 'sent') return dispatch('senedShowTypeMessage', outcome.message)
+        commit('MARK_SEND_STATE', { key: outcome.message.to, localId: outcome.localId, failure: outcome.error })
+      },
+      /** The rows of sends an earlier page left unanswered, back in their conversations. */
+      showPendingSends({ commit }) {
+        for (const row of deps.im.pendingSends()) commit('UPDATE_MESSAGE_LIST', row)
+      },
+      /** Drops a failed send's row; nothing of it reached the service. */
+      discardFailedMessage({ commit }, message: ImMessage) {
+        drafts.delete(message.id)
+        commit('CHANGE_MESSAGE_BODAY', { type: MESSAGE_CHANGE.DELETE, key: keyOf(message), mid: message.id })
       },
       /** Adds a system line to a conversation; it is never sent. */
       async createInformMessage({ commit, dispatch }, input: InformMessageInput) {

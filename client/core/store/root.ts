@@ -21,6 +21,8 @@ export interface RootState {
    * null when the presence service is not available.
    */
   loginUserOnlineStatus: string | null
+  /** The conversation the user has in front of them: shown while the window has the focus. */
+  onScreen: { conversationId: string; chatType: string } | null
 }
 
 export function createRootState(deps: StoreDeps): RootState {
@@ -31,6 +33,7 @@ export function createRootState(deps: StoreDeps): RootState {
     // The id is set again on every connection (see the dispatch); a store made after a login starts with it.
     loginUserInfo: deps.im.user ? { avatarurl: deps.defaultAvatar, imId: deps.im.user } : { avatarurl: deps.defaultAvatar },
     loginUserOnlineStatus: '',
+    onScreen: null,
   }
 }
 
@@ -56,6 +59,9 @@ export const rootMutations = {
   },
   SET_LOGIN_USER_ONLINE_STATUS(state, status: string | null) {
     state.loginUserOnlineStatus = status
+  },
+  SET_ON_SCREEN(state, target: RootState['onScreen']) {
+    state.onScreen = target
   },
 } satisfies MutationTree<RootState>
 

@@ -95,6 +95,8 @@ interface Pending {
   timer: ReturnType<typeof setTimeout> | null
   /** A send of the outbox: however the link ends, it hears LOST and goes again later. */
   transmit?: boolean
+  /** A keyed request (`requestId`): lost with the link, it goes again after the reconnect. */
+  again?: () => void
 }
 
 const OPEN = 1
@@ -161,6 +163,8 @@ export class ImConnection implements Rpc {
   private nextId = 1
   private readonly pending = new Map<number, Pending>()
   private readonly queued: (() => void)[] = []
+  /** Keyed requests lost with the link, for the reconnect (or their failure when there is none). */
+  private lostKeyed: { again: () => void; reject: (error: ImErrorShape) => void }[] = []
   private lastSeq = 0
   private ackTimer: ReturnType<typeof setTimeout> | null = null
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
@@ -287,20 +291,28 @@ export class ImConnection implements Rpc {
     if (wasUp) this.listeners.emit('onDisconnected')
   }
 
-  /** Sends one operation; while reconnecting it waits for the link (up to the request timeout). */
+  /**
+   * Sends one operation; while reconnecting it waits for the link (up to the request timeout).
+   * A keyed request (with a `requestId`, which the service answers once) lost with the link goes
+   * again, with the same key, once the link is back, within the same time-out.
+   */
   call<K extends OperationName>(op: K, input: OpInput<K>): Promise<OpOutput<K>> {
+    const keyed = typeof (input as { requestId?: unknown }).requestId === 'string'
     return new Promise((resolve, reject) => {
       const id = this.nextId++
+      let over = false
       const timer = setTimeout(() => {
+        over = true
         this.pending.delete(id)
         reject(TIMEOUT)
       }, this.requestTimeoutMs)
       const go = () => {
+        if (over) return
         if (!this.socket || this.socket.readyState !== OPEN) {
           clearTimeout(timer)
           return reject(NOT_CONNECTED)
         }
-        this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer })
+        this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer, ...(keyed ? { again: go } : {}) })
         this.log.write(LOG_LEVEL.DEBUG, `request ${op}`, op === 'auth.open' ? undefined : input)
         this.socket.send(JSON.stringify({ kind: 'req', id, op, data: input } satisfies ClientFrame))
       }
@@ -417,14 +429,19 @@ export class ImConnection implements Rpc {
 
   private onDrop(): void {
     this.stopHeartbeat()
-    if (this.state !== 'open') return
+    if (this.state !== 'open') {
+      for (const k of this.lostKeyed.splice(0)) k.reject(LOST)
+      return
+    }
     if (!this.reconnect) {
+      for (const k of this.lostKeyed.splice(0)) k.reject(LOST)
       this.state = 'closed'
       this.listeners.emit('onOffline')
       this.listeners.emit('onDisconnected')
       return
     }
     this.state = 'reconnecting'
+    this.queued.push(...this.lostKeyed.splice(0).map((k) => k.again))
     this.log.write(LOG_LEVEL.WARN, 'connection dropped, reconnecting')
     this.listeners.emit('onOffline')
     this.scheduleReconnect()
@@ -488,9 +505,14 @@ export class ImConnection implements Rpc {
 
   private failAll(error: ImErrorShape): void {
     for (const [id, p] of this.pending) {
+      this.pending.delete(id)
+      // Kept for the reconnect, with its timer running: the service answers its repeat once.
+      if (p.again && error === LOST) {
+        this.lostKeyed.push({ again: p.again, reject: p.reject })
+        continue
+      }
       if (p.timer) clearTimeout(p.timer)
       p.reject(p.transmit ? LOST : error)
-      this.pending.delete(id)
     }
     if (this.state !== 'reconnecting') for (const go of this.queued.splice(0)) go()
   }
@@ -654,7 +676,7 @@ export class MessagesApi {
     return this.rpc.call('message.delete', input)
   }
   report(input: OpInput<'message.report'>) {
-    return this.rpc.call('message.report', input)
+    return this.rpc.call('message.report', { ...input, requestId: input.requestId ?? newLocalId() })
   }
   /** Newest first; cursor -1 (or none) for the newest page, then the returned cursor. */
   history(input: OpInput<'message.history'>) {
@@ -707,9 +729,9 @@ export class ContactsApi {
   setRemark(userId: string, remark: string) {
     return this.rpc.call('contact.setRemark', { userId, remark })
   }
-  /** Sends a contact request with a text. */
+  /** Sends a contact request with a text (keyed: a repeat after a lost answer asks once). */
   add(userId: string, message = '') {
-    return this.rpc.call('contact.add', { userId, message })
+    return this.rpc.call('contact.add', { userId, message, requestId: newLocalId() })
   }
   delete(userId: string) {
     return this.rpc.call('contact.delete', { userId })

@@ -1,3 +1,4 @@
+import { newLocalId } from './message.js'
 import type { GroupMemberRecord, GroupMuteRecord, OpInput } from '../src/protocol/index.js'
 import type { Rpc } from './connection.js'
 
@@ -15,7 +16,7 @@ export class GroupsApi {
 
   /** Creates a group from the settings record; resolves with the new id as `data.groupid`. */
   async createGroup(options: { data: OpInput<'group.create'> }): Promise<{ data: { groupid: string } }> {
-    return { data: await this.rpc.call('group.create', options.data) }
+    return { data: await this.rpc.call('group.create', { ...options.data, requestId: options.data.requestId ?? newLocalId() }) }
   }
 
   /**
@@ -23,12 +24,12 @@ export class GroupsApi {
    * owner and admins get a request. Private groups refuse.
    */
   joinGroup(options: GroupRef & { message?: string }) {
-    return this.rpc.call('group.join', { groupId: options.groupId, message: options.message ?? '' })
+    return this.rpc.call('group.join', { groupId: options.groupId, message: options.message ?? '', requestId: newLocalId() })
   }
 
   /** Managers, or members when the group allows it; invitees confirm when the group asks for it. */
   inviteToGroup(options: GroupRef & { users: string[] }) {
-    return this.rpc.call('group.invite', { groupId: options.groupId, users: options.users })
+    return this.rpc.call('group.invite', { groupId: options.groupId, users: options.users, requestId: newLocalId() })
   }
 
   async acceptGroupInvite(options: GroupRef & { invitee?: string }): Promise<void> {

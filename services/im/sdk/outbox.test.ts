@@ -93,4 +93,14 @@ describe('outbox', () => {
     await a.next('onOffline')
     await expect(a.conn.send({ type: 'txt', to: 'bob', msg: 'late' })).rejects.toEqual(GIVEN_UP)
   })
+
+  it('asks a contact request lost with the link again after the reconnect, with its key: one request', async () => {
+    const net = flakyNetwork()
+    const a = await t.login('alice', { WebSocket: net.WebSocket })
+    const b = await t.login('bob')
+    net.loseAnswers(1)
+    await a.conn.contacts.add('bob', '你好')
+    await settle()
+    expect(b.of('onContactInvited')).toHaveLength(1)
+  })
 })

@@ -97,6 +97,9 @@ describe('rate limits of a connection', () => {
     const repeat = await send('first-send-01')
     expect(repeat.ok).toBe(true)
     expect(repeat.data).toEqual(first.data)
+    // Read marks follow the peer's messages: they pass a user at the send rate.
+    const read = await s.call('message.send', { type: 'channel', to: 'bob', chatType: 'singleChat' })
+    expect(read.ok).toBe(true)
   })
 
   it('drops frames beyond the rate with one 429 error frame, answers requests with 429, and stays open', async () => {

@@ -224,7 +224,10 @@ export class Session implements DeviceSink {
     if (!operation) throw new ImError(ERROR.UNKNOWN_OPERATION, op.slice(0, 64))
     const caller: Caller = { userId: this.userId, deviceId: this.deviceId }
     const input = parse(operation.input, data)
-    if (op === 'message.send') await this.limitSend((input as { localId?: string }).localId)
+    // Read marks follow what others send (a reader of a busy conversation sends one per arrival):
+    // they are not the user's sends, and the frame rate still bounds them.
+    const kind = (input as { type?: string }).type
+    if (op === 'message.send' && kind !== 'read' && kind !== 'channel') await this.limitSend((input as { localId?: string }).localId)
     const key = (input as { requestId?: unknown } | undefined)?.requestId
     if (typeof key === 'string') return this.ctx.requests.run(caller.userId, op, key, () => operation.handle(caller, input))
     return operation.handle(caller, input)
