@@ -275,6 +275,9 @@ export interface ContactEvent {
   type: 'subscribe' | 'subscribed' | 'unsubscribed'
   /** The request text of a request. */
   status?: string
+  /** The notice this event made for the receiver, and its time (ms). */
+  noticeId?: string
+  time?: number
 }
 
 export interface RecallEvent {
@@ -303,5 +306,8 @@ export interface GroupEvent {
   id: string
   from: string
   to?: string
+  /** The notice this event made for the receiver, and its time (ms). */
+  noticeId?: string
+  time?: number
   [key: string]: unknown
 }
