@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { createGroupAs, startTestStack, type TestStack } from './support/stack.js'
 
 const A = { phone: '13800000004', id: 'qhx13800000004' }
 const B = { phone: '13800000005', id: 'qhx13800000005' }
@@ -72,5 +72,37 @@ describe('system notifications', () => {
       }),
     )
     expect(lines.some(Boolean)).toBe(true)
+  })
+
+  it('keeps the answered request after a reload and on another device of A', async () => {
+    const answered = (user: BrowserUser) => user.page.locator('.qhx-inform', { hasText: '你好，我想加你为好友！' })
+    await a.page.reload()
+    await a.page.waitForSelector('.qhx-nav')
+    await go(a, '#/chat/conversation/informdetails')
+    await answered(a).getByText('已同意').waitFor({ timeout: 10_000 })
+    expect(await answered(a).getByText('是否同意').count()).toBe(0)
+
+    const other = await loginAs(browser, stack.urls.client, A.phone)
+    try {
+      await go(other, '#/chat/conversation/informdetails')
+      await answered(other).getByText('已同意').waitFor({ timeout: 10_000 })
+      expect(await other.page.locator('.qhx-inform', { hasText: '你好，我想加你为好友！' }).count()).toBe(1)
+      await other.screenshot('notifications-other-device')
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('lists a group A was put in before anyone wrote there, live and after a reload', async () => {
+    const groupId = await createGroupAs(stack, B.id, '新建项目群', [A.id])
+    const row = a.page.locator('.qhx-conv-row', { hasText: '新建项目群' })
+    await go(a, '#/chat/conversation')
+    await row.waitFor({ timeout: 15_000 })
+    await a.page.reload()
+    await a.page.waitForSelector('.qhx-nav')
+    await row.waitFor({ timeout: 15_000 })
+    await row.click()
+    await a.page.waitForURL(new RegExp(`id=${groupId}`))
+    await a.screenshot('new-group-listed')
   })
 })

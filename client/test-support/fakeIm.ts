@@ -9,6 +9,7 @@ import type {
   ImEventHandlers,
   ImLogOptions,
   ImMessage,
+  NoticeRecord,
   OutgoingMessage,
   UserAttributes,
 } from '../core/im/types'
@@ -41,6 +42,7 @@ export class FakeIm implements ImConnection {
   contacts: { userId: string; remark?: string | null }[] = []
   userInfos: Record<string, UserAttributes> = {}
   groupDetails: Record<string, GroupDetail> = {}
+  notices: NoticeRecord[] = []
   private seq = 0
 
   callsOf(method: string): unknown[][] {
@@ -164,6 +166,15 @@ export class FakeIm implements ImConnection {
   }
   deleteContact(userId: string) {
     return this.run('deleteContact', [userId], async () => undefined)
+  }
+  listNotices(options: { pageSize?: number; cursor?: string } = {}) {
+    return this.run('listNotices', [options], async () => ({ notices: this.notices.map((n) => structuredClone(n)), cursor: '' }))
+  }
+  readNotices(ids?: string[]) {
+    return this.run('readNotices', [ids], async () => undefined)
+  }
+  clearNotices() {
+    return this.run('clearNotices', [], async () => undefined)
   }
   acceptContactInvite(userId: string) {
     return this.run('acceptContactInvite', [userId], async () => undefined)
