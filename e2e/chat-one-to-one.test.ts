@@ -55,6 +55,13 @@ describe('a one-to-one conversation in the browser', () => {
     await zs.page.locator('.emoji-box__item').first().click()
     await zs.page.locator('.emoji-box__item').nth(5).click()
     expect(await input.inputValue()).toBe('好的😀😅')
+    // The bundled faces draw the text and the emoji (this machine has no CJK or emoji font).
+    const loaded = () =>
+      zs.page.evaluate(async () => {
+        await document.fonts.ready
+        return [...new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))].sort()
+      })
+    await expect.poll(loaded).toEqual(['Noto Color Emoji', 'Noto Sans SC'])
     await zs.screenshot('chat-emoji-box')
     await zs.page.locator('.chat-header').click()
     await expect.poll(() => zs.page.locator('.emoji-box').count()).toBe(0)

@@ -62,6 +62,8 @@ describe('a conversation row', () => {
     expect(conversationPreview(group({ from: 'u2', type: 'txt', msg: 'x' }), 'me', labels, name)).toBe('u2@g1 ： x')
     expect(conversationPreview(group({ from: 'me', type: 'txt', msg: 'x' }), 'me', labels, name)).toBe('我： x')
     expect(conversationPreview(group({ type: 'txt', msg: 'x' }, true), 'me', labels, name)).toBe('[有人@我]我： x')
+    // A group nobody has written in yet.
+    expect(conversationPreview(group(undefined), 'me', labels, name).trim()).toBe('')
   })
 
   it('never prefixes one-to-one lines', () => {
