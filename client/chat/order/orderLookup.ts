@@ -10,15 +10,7 @@ export const ORDER_TEXTS = {
   failed: '青禾讯接入失败：',
 } as const
 
-export type OrderPage = 'details' | 'documents'
-
-const DOCUMENTS_QUERY = '?activeKey=timeLine2&OpenKey=YJZL&ActiveKey=SFZ'
-
-/** Address of the back office's page for the order: its details, or its documents tab. */
-export function orderPageAddress(sysUrl: string, orderId: string, page: OrderPage): string {
-  const base = `${sysUrl.replace(/\/+$/, '')}/admin/#/order/detail/${encodeURIComponent(orderId)}`
-  return page === 'documents' ? `${base}${DOCUMENTS_QUERY}` : base
-}
+export { orderPagePath, type OrderPage } from '../../shared/embedding'
 
 /** Why a lookup failed, as the user reads it after "青禾讯接入失败：". */
 export function lookupFailure(err: unknown): string {
