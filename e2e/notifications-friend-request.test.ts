@@ -27,6 +27,15 @@ describe('system notifications', () => {
     await stack?.stop()
   })
 
+  it('shows each user as 在线 to themselves once logged in', async () => {
+    for (const user of [a, b]) {
+      const dot = user.page.locator('.qhx-nav__dot')
+      await expect.poll(() => dot.getAttribute('data-state')).toBe('Online')
+      expect(await dot.getAttribute('title')).toBe('在线')
+      expect(await dot.getAttribute('class')).not.toContain('is-unset')
+    }
+  })
+
   it('shows a friend request from B on A\'s notifications page; agreeing makes both friends with a system line', async () => {
     await go(b, `#/chat/contacts/contactInfos?id=${A.id}&chatType=singleChat`)
     await b.page.getByRole('button', { name: '添加好友' }).click()
@@ -34,12 +43,13 @@ describe('system notifications', () => {
 
     const informRow = a.page.locator('.qhx-conv-row--inform')
     await informRow.waitFor({ timeout: 15_000 })
-    expect(await informRow.textContent()).toContain(`${B.id}:你好，我想加你为好友！`)
+    // People by name, not by id.
+    await expect.poll(() => informRow.textContent()).toContain('钱七:你好，我想加你为好友！')
     await informRow.click()
     await a.page.waitForURL(/#\/chat\/conversation\/informdetails/)
     const entry = a.page.locator('.qhx-inform').first()
     await entry.getByText('好友申请').waitFor()
-    await entry.getByText(`${B.id}：你好，我想加你为好友！`).waitFor()
+    await entry.getByText('钱七：你好，我想加你为好友！').waitFor()
     await a.screenshot('notifications-page')
     await entry.locator('.el-dropdown__caret-button').click()
     await a.page.getByRole('menuitem', { name: '同意' }).click()
@@ -53,6 +63,10 @@ describe('system notifications', () => {
     ] as const) {
       await go(user, `#/chat/contacts/contactInfos?id=${peer}&chatType=singleChat`)
       await user.page.getByText('加入黑名单').waitFor({ timeout: 10_000 })
+      // The details card names the friend and shows their picture, not the id and a letter.
+      await expect.poll(() => user.page.locator('.qhx-contact-infos__name').textContent()).toBe(peer === B.id ? '钱七' : '赵六')
+      expect(await user.page.locator('img.qhx-contact-infos__avatar').count()).toBe(1)
+      await user.screenshot(`contact-details-${peer}`)
       expect(await user.page.getByRole('button', { name: '添加好友' }).count()).toBe(0)
     }
 
@@ -104,5 +118,10 @@ describe('system notifications', () => {
     await row.click()
     await a.page.waitForURL(new RegExp(`id=${groupId}`))
     await a.screenshot('new-group-listed')
+    // Its details from the contacts page: titled by name, with the group picture.
+    await go(a, `#/chat/contacts/contactInfos?id=${groupId}&chatType=groupChat`)
+    await expect.poll(() => a.page.locator('.qhx-contact-infos__name').textContent()).toBe('新建项目群')
+    expect(await a.page.locator('img.qhx-contact-infos__avatar').count()).toBe(1)
+    await a.screenshot('group-details-from-contacts')
   })
 })

@@ -202,5 +202,5 @@ export const IM_ERROR_TEXT: Readonly<Record<number, Readonly<Record<string, stri
 }
 
 /** Profile sources named by `sourceType` in user-profile entries. */
-export const PROFILE_SOURCE = { BASE: 'base', CONTACT: 'contact', GROUP: 'group', MESSAGE: 'message' } as const
+export const PROFILE_SOURCE = { BASE: 'base', CONTACT: 'contact', GROUP: 'group', MESSAGE: 'message', STAFF: 'staff' } as const
 export type ProfileSource = (typeof PROFILE_SOURCE)[keyof typeof PROFILE_SOURCE]

@@ -30,7 +30,7 @@ export function createImDispatch(deps: DispatchDeps) {
   const keyOf = (event: { from: string; to: string; chatType?: ChatType }) => conversationOf(event, im.user)
   const ignore = (promise: Promise<unknown>) => void promise.catch((err: unknown) => log('error', err))
 
-  /** The login's loads (profile, contacts, block list, groups, conversations, notices), started one after another without waiting. */
+  /** The login's loads (profile, contacts, block list, groups, conversations, notices, own presence), started one after another without waiting. */
   function fetchLoginUsersInitData() {
     const getMyUserInfos = () => store.dispatch('getMyUserInfo', im.user)
     const fetchFriendList = () => store.dispatch('fetchAllContactsListWithRemarkFromServer')
@@ -38,7 +38,8 @@ export function createImDispatch(deps: DispatchDeps) {
     const fetchGroupList = () => store.dispatch('fetchJoinedGroupListFromServer')
     const getConversationList = () => store.dispatch('getConversationList')
     const loadInforms = () => store.dispatch('loadInforms')
-    for (const load of [getMyUserInfos, fetchFriendList, fetchTheLoginUserBlickList, fetchGroupList, getConversationList, loadInforms]) {
+    const loadOwnPresence = () => store.dispatch('loadOwnPresence')
+    for (const load of [getMyUserInfos, fetchFriendList, fetchTheLoginUserBlickList, fetchGroupList, getConversationList, loadInforms, loadOwnPresence]) {
       ignore(load())
     }
   }

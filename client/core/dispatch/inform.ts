@@ -19,6 +19,8 @@ export interface InformRecord {
   from: string
   to: string
   groupId?: string
+  /** The group's name as the event gave it (shown while the client knows no other). */
+  groupName?: string
   time: number
   desc: string
   isOpearationBtn?: boolean
@@ -63,6 +65,7 @@ export function buildInform(fromType: string, event: InformEvent, currentUser: s
     operation,
     title: GROUP_INFORM_TITLE,
     groupId: event.id ?? '',
+    ...(typeof event.name === 'string' && event.name ? { groupName: event.name } : {}),
     desc: INFORM_DESC[operation] ?? operation,
   }
   if (ANSWERABLE_GROUP_OPERATIONS.includes(operation)) Object.assign(record, { isOpearationBtn: true, operationStatus: 0 })

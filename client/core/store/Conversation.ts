@@ -308,6 +308,11 @@ export function createConversationModule(deps: StoreDeps) {
         }
       },
       async callGroupDetailWithConversationId({ dispatch }, list: ConversationRecord[]) {
+        // The people the rows name: one-to-one peers and the senders of group previews.
+        const people = list.flatMap((item) =>
+          item.conversationType === CHAT_TYPE.GROUP ? (item.lastMessage?.from ? [item.lastMessage.from] : []) : [item.conversationId],
+        )
+        void dispatch('UsersProfile/ensureUserProfiles', people)
         try {
           const groupIds = list
             .filter((item) => item.conversationType === CHAT_TYPE.GROUP)
@@ -318,10 +323,12 @@ export function createConversationModule(deps: StoreDeps) {
         }
       },
       /** The notices the IM service keeps for the user: the list survives reloads and follows other devices. */
-      async loadInforms({ commit }) {
+      async loadInforms({ commit, dispatch }) {
         try {
           const { notices } = await deps.im.listNotices({ pageSize: 100 })
-          commit('SET_INFORM_LIST', notices.map((notice) => informFromNotice(notice, deps.im.user)))
+          const records = notices.map((notice) => informFromNotice(notice, deps.im.user))
+          commit('SET_INFORM_LIST', records)
+          await dispatch('UsersProfile/ensureUserProfiles', records.flatMap((record) => [record.from, record.to]))
         } catch (err) {
           deps.log('获取系统通知失败', err)
         }
@@ -353,6 +360,7 @@ export function createConversationModule(deps: StoreDeps) {
         }
         const record = buildInform(payload.fromType, payload.informContent, deps.im.user, deps.now())
         commit('UPDATE_INFORM_LIST', record)
+        void dispatch('UsersProfile/ensureUserProfiles', [record.from, record.to])
         const line = informLine(payload.fromType, payload.informContent, names)
         if (!line) return
         if (line.chatType === CHAT_TYPE.GROUP) deps.log('<<<<提交系统通知>>>>')
