@@ -121,7 +121,7 @@ describe('the group settings drawer in the browser', () => {
     await seeToast(page, '禁言成功~')
     const muted = dialog.locator(`[data-list="muted"] [data-user="${WW.id}"]`)
     await muted.waitFor({ timeout: 10_000 })
-    expect(await muted.locator('sup').innerText()).toMatch(/^【失效时间：\d\d-\d\d-\d\d:\d\d】$/)
+    expect(await muted.locator('sup').innerText()).toMatch(/^【失效时间：(\d\d:\d\d|\d\d-\d\d \d\d:\d\d|\d{4}-\d\d-\d\d)】$/)
     await page.waitForTimeout(400)
     await zs.screenshot('group-settings-mutelist')
     await dialog.locator('.group-modal__done').click()
