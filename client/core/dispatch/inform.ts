@@ -31,6 +31,9 @@ export interface InformRecord {
 }
 
 export const GROUP_INFORM_TITLE = '群组通知'
+export const CONTACT_INFORM_FALLBACK = '好友关系有变化'
+/** A group operation a newer service reports that this client has no words for yet. */
+export const GROUP_INFORM_FALLBACK = '群组信息有变化'
 
 const ANSWERABLE_GROUP_OPERATIONS: readonly string[] = [GROUP_OPERATION.INVITE_TO_JOIN, GROUP_OPERATION.REQUEST_TO_JOIN]
 
@@ -54,7 +57,7 @@ export function buildInform(fromType: string, event: InformEvent, currentUser: s
   }
   if (fromType === INFORM_SOURCE.FRIEND) {
     const type = event.type ?? ''
-    const description = INFORM_DESC[type] ?? type
+    const description = INFORM_DESC[type] ?? CONTACT_INFORM_FALLBACK
     const record: InformRecord = { ...base, type, title: description, desc: event.status || description }
     if (type === 'subscribe') Object.assign(record, { isOpearationBtn: true, operationStatus: 0 })
     return record
@@ -66,7 +69,7 @@ export function buildInform(fromType: string, event: InformEvent, currentUser: s
     title: GROUP_INFORM_TITLE,
     groupId: event.id ?? '',
     ...(typeof event.name === 'string' && event.name ? { groupName: event.name } : {}),
-    desc: INFORM_DESC[operation] ?? operation,
+    desc: INFORM_DESC[operation] ?? GROUP_INFORM_FALLBACK,
   }
   if (ANSWERABLE_GROUP_OPERATIONS.includes(operation)) Object.assign(record, { isOpearationBtn: true, operationStatus: 0 })
   return record

@@ -44,13 +44,16 @@ export function useJoinGroup(deps: DialogDeps, close: () => void) {
     const description = errorDescription(data) ?? ''
     if (description.includes('blacklist')) deps.showImError(type, 'blacklist')
     else if (description.includes('already')) deps.showImError(type, 'already')
-    else deps.showImError(type, failure?.message ?? T.unknown)
+    // An input check of the service names its field in the description.
+    else deps.showImError(type, description.includes('→ at') ? description : (failure?.message ?? T.unknown))
   }
 
   async function submit(): Promise<void> {
     if (busy.value) return
     const groupId = normaliseGroupId(form.groupId)
     if (!groupId) return deps.notify('warning', T.title, T.emptyId)
+    // The service knows groups by digits only: say so here instead of sending what it refuses.
+    if (!/^\d+$/.test(groupId)) return deps.notify('warning', T.title, T.digitsOnly)
     busy.value = true
     try {
       if (await isPrivate(groupId)) return deps.notify('warning', T.title, T.privateGroup)
