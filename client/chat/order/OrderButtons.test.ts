@@ -113,7 +113,7 @@ describe('the order buttons', () => {
     expect(toastText()).toContain('网络请求失败')
     await wrapper.setProps({ groupId: 'G1' })
     await click(wrapper, 'details')
-    expect(toastText()).toContain('返回的不是 JSON')
+    expect(toastText()).toContain('返回的内容无法识别，请稍后重试')
     expect(frame()).toBeNull()
   })
 

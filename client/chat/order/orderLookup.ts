@@ -16,7 +16,10 @@ export { orderPagePath, type OrderPage } from '../../shared/embedding'
 export function lookupFailure(err: unknown): string {
   const status = err instanceof BackendError ? err.status : undefined
   if (status !== undefined && (status < 200 || status > 299)) return `请求失败: ${status}`
-  return err instanceof Error ? err.message : String(err)
+  // The detail (address, the browser's English) stays in the console.
+  clientLog.warn('订单查询失败', err)
+  if (err instanceof BackendError && err.message.includes('网络请求失败')) return '网络请求失败，请检查网络后重试'
+  return '返回的内容无法识别，请稍后重试'
 }
 
 /** The order id of an answer: a text or a number; anything else names no order. */

@@ -1,8 +1,9 @@
 import { reactive, ref } from 'vue'
 import { asImFailure, errorDescription, type DialogDeps } from './dialogDeps'
 import { JOIN_GROUP_TEXT as T } from './dialogTexts'
+import { INPUT_LIMITS } from '../../core/im'
 
-export const APPLY_JOIN_MESSAGE_MAX = 150
+export const APPLY_JOIN_MESSAGE_MAX = INPUT_LIMITS.groupRequest
 
 /** Details of a private group answer outsiders with this failure type. */
 const PRIVATE_GROUP_ERROR = 17
