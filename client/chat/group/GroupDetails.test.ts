@@ -274,6 +274,8 @@ describe('the group editors', () => {
     await wrapper.find('[data-list="blocked"] [data-user="li"] [data-control="remove"]').trigger('click')
     await flushPromises()
     expect(document.querySelector('.el-message-box__title')?.textContent).toContain('成员变更')
+    // The question names the member and what happens to them.
+    expect(document.querySelector('.el-message-box__message')?.textContent).toBe('确定要将「li」移出本群黑名单吗？')
     messageBoxButton(true).click()
     await flushPromises()
     expect(ctx.im.callsOf('unblockGroupMembers')).toEqual([[{ groupId: G, usernames: ['li'] }]])

@@ -57,7 +57,7 @@ describe('the contact details page', () => {
 
 describe('the remark editor', async () => {
   const ContactsRemark = (await import('./ContactsRemark.vue')).default
-  it('saves a changed remark, trimmed and at most 64 characters (the service's limit, counted where the user types), and sends nothing when unchanged', async () => {
+  it('saves a changed remark, trimmed and at most 64 characters (the service’s limit, counted where the user types), and sends nothing when unchanged', async () => {
     const view = await mountView(ContactsRemark, { props: { userId: 'u1' } })
     expect(view.wrapper.text()).toContain('暂未设置好友备注...')
     const edit = async (text?: string) => {
