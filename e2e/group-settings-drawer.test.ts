@@ -117,6 +117,8 @@ describe('the group settings drawer in the browser', () => {
     const box = confirmBox(page)
     await box.waitFor()
     expect(await box.locator('.el-message-box__title').innerText()).toBe('禁言状态')
+    expect(await box.locator('.el-message-box__message').innerText()).toBe('确定要禁言「王五」吗？禁言后对方不能在本群发言。')
+    await zs.screenshot('group-settings-mute-confirm')
     await box.locator('.el-button--primary', { hasText: '确认' }).click()
     await seeToast(page, '禁言成功~')
     const muted = dialog.locator(`[data-list="muted"] [data-user="${WW.id}"]`)
