@@ -16,6 +16,13 @@ async function send(page: Page, text: string) {
   await input.press('Enter')
 }
 
+/** Whether the element is entirely inside the visible part of the message list. */
+async function inView(page: Page, selector: ReturnType<Page['locator']>): Promise<boolean> {
+  const box = await selector.boundingBox()
+  const list = await page.locator('.chat-main__content').boundingBox()
+  return !!box && !!list && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1
+}
+
 const bubble = (page: Page, text: string) => page.locator('.message-row .bubble', { hasText: text })
 
 async function menu(page: Page, text: string, entry: string) {
@@ -100,6 +107,14 @@ describe('a one-to-one conversation in the browser', () => {
     const quoteBox = ls.page.locator('.message-row', { hasText: reply }).locator('.message-row__quote')
     await quoteBox.waitFor({ timeout: 15_000 })
     expect(await quoteBox.textContent()).toContain(`李四： ${original}`)
+    // The last message's quote is entirely in view once it has laid out, on both sides and after a reload.
+    const ownQuote = zs.page.locator('.message-row', { hasText: reply }).locator('.message-row__quote')
+    await expect.poll(() => inView(zs.page, ownQuote)).toBe(true)
+    await expect.poll(() => inView(ls.page, quoteBox)).toBe(true)
+    await ls.page.reload()
+    await quoteBox.waitFor({ timeout: 15_000 })
+    await expect.poll(() => inView(ls.page, quoteBox), { timeout: 5000 }).toBe(true)
+    await ls.screenshot('chat-last-quote-in-view')
     await quoteBox.click()
     await ls.page.locator('.bubble--highlight', { hasText: original }).waitFor()
     await expect.poll(() => ls.page.locator('.bubble--highlight').count(), { timeout: 3000 }).toBe(0)
@@ -113,6 +128,8 @@ describe('a one-to-one conversation in the browser', () => {
     const image = ls.page.locator('.bubble--img img').last()
     await image.waitFor({ timeout: 15_000 })
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // The image that arrived last is entirely in view once it has loaded.
+    await expect.poll(() => inView(ls.page, image)).toBe(true)
     await image.click()
     await ls.page.locator('.el-image-viewer__wrapper').waitFor()
     await ls.page.keyboard.press('Escape')
