@@ -54,7 +54,7 @@ describe('root start-up', () => {
     im.impl.open = async () => Promise.reject({ type: 28, message: 'appkey or token error' })
     startRoot({ dispatch, im }, notifier)
     await flush()
-    expect(notifier.shown).toEqual([{ kind: 'error', text: '未登录！' }])
+    expect(notifier.shown).toEqual([{ kind: 'error', text: '登录已失效，请重新登录' }])
   })
 })
 

@@ -24,7 +24,7 @@ describe('showImError', () => {
     expect(imErrorText(code, key)).toBe(text)
     const notifier = recordingNotifier()
     showImError(code, key, notifier)
-    expect(notifier.shown).toEqual([{ kind: 'error', text: `操作失败: ${text}` }])
+    expect(notifier.shown).toEqual([{ kind: 'error', text: `青禾讯IM: ${text}` }])
   })
 })
 

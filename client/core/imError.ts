@@ -2,8 +2,8 @@ import { elementNotifier, type Notifier } from './platform/feedback'
 import { failureText } from './platform/failures'
 import { clientLog } from './platform/log'
 
-/** The toast title of every IM failure. */
-export const IM_FAILURE_TITLE = '操作失败'
+/** The toast title of every IM failure (the product's name: a kick or an expired login is no operation of the user's). */
+export const IM_FAILURE_TITLE = '青禾讯IM'
 
 /** The Chinese text for an IM failure (see the failure table); 507 and 508 always use their fixed keys. */
 export function imErrorText(code: number, key = '', data?: unknown): string {

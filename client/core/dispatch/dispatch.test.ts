@@ -117,7 +117,7 @@ describe('event dispatch', () => {
   it('shows connection errors through the failure table', () => {
     const { im, notifier } = setup()
     im.emit('onError', { type: 217, message: 'the user was kicked by other device' })
-    expect(notifier.shown).toEqual([{ kind: 'error', text: '操作失败: 其他端踢出了该账号！' }])
+    expect(notifier.shown).toEqual([{ kind: 'error', text: '青禾讯IM: 其他端踢出了该账号！' }])
   })
 
   it('hands every record of a presence batch to the store', async () => {

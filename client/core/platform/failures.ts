@@ -17,6 +17,8 @@ const MORE_TEXT: Readonly<Record<number, Readonly<Record<string, string>>>> = {
     'no socket endpoint configured': 'IM 服务地址未配置，请联系管理员',
     'unreadable answer': '服务返回了无法识别的内容，请稍后重试',
   },
+  // Says what to do, where the older table only says what is wrong.
+  28: { 'appkey or token error': '登录已失效，请重新登录' },
   50: { 'message modify limit reached': '这条消息的修改次数已达上限（10 次），不能再修改' },
   403: {
     'permission denied': '没有权限执行该操作',
@@ -113,7 +115,7 @@ export interface FailureLike {
  */
 export function failureText(code: number, key = '', data?: unknown): string {
   const effectiveKey = code === 508 ? 'moderation' : code === 507 ? 'muted' : key
-  const known = IM_ERROR_TEXT[code]?.[effectiveKey] ?? MORE_TEXT[code]?.[effectiveKey]
+  const known = MORE_TEXT[code]?.[effectiveKey] ?? IM_ERROR_TEXT[code]?.[effectiveKey]
   if (known) return known
   if (code === 400 || code === 0) {
     const checked = validationText(detailOf(data) || key)
