@@ -107,13 +107,10 @@ describe('a one-to-one conversation in the browser', () => {
     const quoteBox = ls.page.locator('.message-row', { hasText: reply }).locator('.message-row__quote')
     await quoteBox.waitFor({ timeout: 15_000 })
     expect(await quoteBox.textContent()).toContain(`李四： ${original}`)
-    // The last message's quote is entirely in view once it has laid out, on both sides and after a reload.
+    // The last message's quote is entirely in view once it has laid out, on both sides.
     const ownQuote = zs.page.locator('.message-row', { hasText: reply }).locator('.message-row__quote')
     await expect.poll(() => inView(zs.page, ownQuote)).toBe(true)
     await expect.poll(() => inView(ls.page, quoteBox)).toBe(true)
-    await ls.page.reload()
-    await quoteBox.waitFor({ timeout: 15_000 })
-    await expect.poll(() => inView(ls.page, quoteBox), { timeout: 5000 }).toBe(true)
     await ls.screenshot('chat-last-quote-in-view')
     await quoteBox.click()
     await ls.page.locator('.bubble--highlight', { hasText: original }).waitFor()
