@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import 'element-plus/theme-chalk/base.css'
+import './assets/fonts.css'
 import App from './App.vue'
 import { createClientCore, startRoot } from './core/bootstrap'
 import { provideClientContext } from './core/context'

@@ -187,7 +187,7 @@ describe('the business half of the local stack', () => {
 
     await page.goto(`${stack.urls.businessWeb}/admin/#/order/detail/10012`)
     await page.waitForSelector('#order-info')
-    expect(await page.locator('#order-info .tag').textContent()).toBe('12')
+    expect(await page.locator('#order-info .tag').textContent()).toBe('已结清')
     expect(user.consoleErrors, user.consoleErrors.join('\n')).toEqual([])
     await user.close()
   })

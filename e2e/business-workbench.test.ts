@@ -52,7 +52,7 @@ describe('the business web pages inside the client', () => {
     }
   })
 
-  it('opens the order of 销售二部 and its documents from the order buttons, after the pages’ own login', async () => {
+  it('opens the order of 销售二部 and its documents from the order buttons on a fresh login, handing the login over', async () => {
     const { groupId } = JSON.parse(readFileSync(join(stack.dataDir, 'demo-seed.json'), 'utf8')) as { groupId: string }
     const user = await openUser(browser, `${stack.urls.client}/#/login`)
     const { page } = user
@@ -62,12 +62,9 @@ describe('the business web pages inside the client', () => {
       await page.click('[data-order="details"]')
       const sysFrame = () => page.frames().find((f) => f.url().startsWith(stack.urls.businessWeb))
       await expect.poll(() => sysFrame()?.url() ?? '', { timeout: 15_000 }).toBe(`${stack.urls.businessWeb}/admin/#/order/detail/10001`)
-      // No hand-over happened in this browser: the pages ask for their own login first.
-      await sysFrame()!.waitForSelector('text=松涛台登录')
-      await sysFrame()!.fill('#phone', '13800000002')
-      await sysFrame()!.fill('#password', DEMO_PASSWORD)
-      await sysFrame()!.click('button[type=submit]')
+      // The workbench was never opened in this browser: the buttons hand the login over themselves.
       await sysFrame()!.waitForSelector('#order-info')
+      expect(await sysFrame()!.locator('text=松涛台登录').count()).toBe(0)
       expect(await sysFrame()!.locator('#order-info').textContent()).toContain('陈建国')
       await page.waitForTimeout(400)
       await user.screenshot('business-order-buttons-details')

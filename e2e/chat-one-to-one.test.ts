@@ -16,6 +16,13 @@ async function send(page: Page, text: string) {
   await input.press('Enter')
 }
 
+/** Whether the element is entirely inside the visible part of the message list. */
+async function inView(page: Page, selector: ReturnType<Page['locator']>): Promise<boolean> {
+  const box = await selector.boundingBox()
+  const list = await page.locator('.chat-main__content').boundingBox()
+  return !!box && !!list && box.y >= list.y - 1 && box.y + box.height <= list.y + list.height + 1
+}
+
 const bubble = (page: Page, text: string) => page.locator('.message-row .bubble', { hasText: text })
 
 async function menu(page: Page, text: string, entry: string) {
@@ -55,6 +62,13 @@ describe('a one-to-one conversation in the browser', () => {
     await zs.page.locator('.emoji-box__item').first().click()
     await zs.page.locator('.emoji-box__item').nth(5).click()
     expect(await input.inputValue()).toBe('好的😀😅')
+    // The bundled faces draw the text and the emoji (this machine has no CJK or emoji font).
+    const loaded = () =>
+      zs.page.evaluate(async () => {
+        await document.fonts.ready
+        return [...new Set([...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')))].sort()
+      })
+    await expect.poll(loaded).toEqual(['Noto Color Emoji', 'Noto Sans SC'])
     await zs.screenshot('chat-emoji-box')
     await zs.page.locator('.chat-header').click()
     await expect.poll(() => zs.page.locator('.emoji-box').count()).toBe(0)
@@ -97,6 +111,11 @@ describe('a one-to-one conversation in the browser', () => {
     const quoteBox = ls.page.locator('.message-row', { hasText: reply }).locator('.message-row__quote')
     await quoteBox.waitFor({ timeout: 15_000 })
     expect(await quoteBox.textContent()).toContain(`李四： ${original}`)
+    // The last message's quote is entirely in view once it has laid out, on both sides.
+    const ownQuote = zs.page.locator('.message-row', { hasText: reply }).locator('.message-row__quote')
+    await expect.poll(() => inView(zs.page, ownQuote)).toBe(true)
+    await expect.poll(() => inView(ls.page, quoteBox)).toBe(true)
+    await ls.screenshot('chat-last-quote-in-view')
     await quoteBox.click()
     await ls.page.locator('.bubble--highlight', { hasText: original }).waitFor()
     await expect.poll(() => ls.page.locator('.bubble--highlight').count(), { timeout: 3000 }).toBe(0)
@@ -110,6 +129,8 @@ describe('a one-to-one conversation in the browser', () => {
     const image = ls.page.locator('.bubble--img img').last()
     await image.waitFor({ timeout: 15_000 })
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    // The image that arrived last is entirely in view once it has loaded.
+    await expect.poll(() => inView(ls.page, image)).toBe(true)
     await image.click()
     await ls.page.locator('.el-image-viewer__wrapper').waitFor()
     await ls.page.keyboard.press('Escape')

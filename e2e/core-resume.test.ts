@@ -140,14 +140,14 @@ describe('client core in the browser', () => {
     await user.close()
   })
 
-  it('a stored login the service refuses leaves the client on the login screen with the failure text', async () => {
+  it('a stored login the service refuses leaves the client on the login screen, saying so in Chinese', async () => {
     const user = await openUser(browser, stack.urls.client)
     await user.page.evaluate(
       (me) => localStorage.setItem('QHXIM_loginUser', JSON.stringify({ user: me, accessToken: 'not-a-valid-token' })),
       ME,
     )
     await user.page.reload()
-    const toast = user.page.locator('.el-message--error', { hasText: 'appkey or token error' })
+    const toast = user.page.locator('.el-message--error', { hasText: '登录已失效，请重新登录' })
     await toast.waitFor()
     expect(user.page.url()).not.toMatch(/#\/chat/)
     await user.page.waitForTimeout(800)
@@ -172,7 +172,9 @@ describe('client core in the browser', () => {
       await page.waitForTimeout(300)
     }
     await kicked.waitFor()
-    expect(await kicked.textContent()).toContain('IM SDK Error')
+    // Titled by the product, never "IM SDK Error".
+    expect(await kicked.textContent()).toContain('青禾讯IM')
+    expect(await kicked.textContent()).not.toContain('IM SDK Error')
     await page.waitForURL(/#\/login/)
     // Catch-up messages may have asked for the sound once; the notice is not what this shows.
     const notice = page.locator('.el-message-box__btns button', { hasText: 'OK' })

@@ -131,7 +131,7 @@ describe('the "+" menu dialogs', () => {
 
     const informRow = c.page.locator('.qhx-conv-row--inform')
     await informRow.waitFor({ timeout: 15_000 })
-    await c.page.locator('.qhx-conv-row--inform', { hasText: `${A.id}:我是张三，销售一组的` }).waitFor({ timeout: 10_000 })
+    await c.page.locator('.qhx-conv-row--inform', { hasText: '张三:我是张三，销售一组的' }).waitFor({ timeout: 10_000 })
   })
 
   it('creates a group with a chosen friend, who then finds it among their groups', async () => {

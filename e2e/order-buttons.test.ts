@@ -22,10 +22,7 @@ describe('the order buttons of a group bound to an order', () => {
     browser = await launchBrowser()
     zs = await loginAs(browser, stack.urls.client, ZS.phone, { settled: true })
     zs.page.on('console', (msg) => logged.push(msg.text()))
-    // The back office keeps its own session; the workbench hands the login over once.
-    await zs.page.click('.qhx-nav__item[data-nav="workbench"]')
-    await zs.page.click('.qhx-workbench__tile[data-tile="songtao"]')
-    await zs.page.frameLocator('iframe.qhx-global-drawer__page').getByText('张三，欢迎回到松涛台').waitFor({ timeout: 15_000 })
+    // A fresh login: the back office has no session yet, the buttons hand the login over themselves.
   })
   afterAll(async () => {
     if (zs?.consoleErrors.length) console.log('console errors:', zs.consoleErrors)
@@ -48,10 +45,16 @@ describe('the order buttons of a group bound to an order', () => {
     await page.locator('[data-order="details"]').click()
     const frameEl = page.locator('iframe.qhx-global-drawer__page')
     await frameEl.waitFor()
-    expect(await frameEl.getAttribute('src')).toBe(`${stack.urls.businessWeb}/admin/#/order/detail/10001`)
+    const landing = async () => {
+      const src = new URL((await frameEl.getAttribute('src'))!)
+      return `${src.origin}${JSON.parse(src.searchParams.get('suthStr')!).url}`
+    }
+    expect(await landing()).toBe(`${stack.urls.businessWeb}/admin/#/order/detail/10001`)
     const frame = page.frameLocator('iframe.qhx-global-drawer__page')
     await frame.getByText('垫资订单 NO. 10001').waitFor({ timeout: 15_000 })
     await frame.locator('#order-info').waitFor()
+    expect(await frame.getByText('登录已失效，请重新登录').count()).toBe(0)
+    await frame.getByText('¥523,000.00').waitFor()
     await page.waitForTimeout(500)
     await zs.screenshot('order-details-drawer')
 
@@ -59,7 +62,7 @@ describe('the order buttons of a group bound to an order', () => {
     await page.locator('.qhx-global-drawer').waitFor({ state: 'hidden' })
     await page.locator('[data-order="documents"]').click()
     await expect
-      .poll(() => frameEl.getAttribute('src'), { timeout: 10_000 })
+      .poll(landing, { timeout: 10_000 })
       .toBe(`${stack.urls.businessWeb}/admin/#/order/detail/10001?activeKey=timeLine2&OpenKey=YJZL&ActiveKey=SFZ`)
     await frame.locator('#order-documents').waitFor({ timeout: 15_000 })
     await page.waitForTimeout(500)

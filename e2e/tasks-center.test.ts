@@ -44,12 +44,12 @@ describe('the task center of 张三', () => {
     expect(await first.locator('.qhx-reminder__title').innerText()).toMatch(/^权证提醒\s*NO\. 10001$/)
     expect(await first.locator('.qhx-reminder__corner').getAttribute('alt')).toBe('紧急状态')
     const detail = await first.locator('.qhx-reminder__detail').innerText()
-    for (const text of ['客户名称:', '陈建国', '垫资金额:', '¥523000', '业务状态:', '待缴费', '所属公司:', '申请时间:']) expect(detail).toContain(text)
+    for (const text of ['客户名称:', '陈建国', '垫资金额:', '¥523,000.00', '业务状态:', '待缴费', '所属公司:', '申请时间:']) expect(detail).toContain(text)
     expect(await first.innerText()).toMatch(/创建: \d\d-\d\d 09:05/)
     expect(await first.innerText()).toMatch(/截止: \d\d-\d\d 12:00/)
 
     const unknownState = page.locator('.qhx-reminder[data-reminder-id="w4"] .qhx-reminder__state')
-    expect(await unknownState.innerText()).toBe('12')
+    expect(await unknownState.innerText()).toBe('已结清')
     expect(await unknownState.getAttribute('data-tone')).toBe('plain')
     const noOrder = page.locator('.qhx-reminder[data-reminder-id="w6"]')
     expect(await noOrder.locator('.qhx-reminder__detail').count()).toBe(0)
@@ -63,6 +63,16 @@ describe('the task center of 张三', () => {
     expect(await badge('payment').innerText()).toBe('1')
     expect(await badge('finance').count()).toBe(0)
     await user.screenshot('task-center')
+
+    // 处理 opens the order's page in the drawer on this fresh login, handing the login over.
+    await first.locator('.qhx-reminder__handle').click()
+    const frame = page.frameLocator('iframe.qhx-global-drawer__page')
+    await frame.getByText('垫资订单 NO. 10001').waitFor({ timeout: 15_000 })
+    await frame.getByText('¥523,000.00').waitFor()
+    await page.waitForTimeout(400)
+    await user.screenshot('task-center-handle-drawer')
+    await page.click('.qhx-global-drawer__close')
+    await page.locator('.qhx-global-drawer').waitFor({ state: 'hidden' })
   })
 
   it('moves a day back with 前一天, and the calendar day chosen last does not bring it back', async () => {

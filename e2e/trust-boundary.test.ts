@@ -86,7 +86,9 @@ describe('the client page under its Content-Security-Policy, and the service lim
     await openConversation(zs.page, stack.urls.client, demoGroup, 'groupChat')
     await zs.page.locator('[data-order="details"]').click()
     await zs.page.frameLocator('iframe.qhx-global-drawer__page').locator('body').waitFor({ timeout: 15_000 })
-    expect(await zs.page.locator('iframe.qhx-global-drawer__page').getAttribute('src')).toContain('/admin/#/order/detail/10001')
+    // The buttons hand the login over, landing on the order page.
+    const src = new URL((await zs.page.locator('iframe.qhx-global-drawer__page').getAttribute('src'))!)
+    expect(JSON.parse(src.searchParams.get('suthStr')!).url).toBe('/admin/#/order/detail/10001')
     await zs.page.waitForTimeout(500)
     await zs.screenshot('csp-order-drawer')
     await zs.page.click('.qhx-global-drawer__close')

@@ -49,12 +49,12 @@ describe('root start-up', () => {
     expect(im.groups.size).toBe(6)
   })
 
-  it('shows the service’s message when the stored login cannot be opened', async () => {
+  it('says in Chinese why the stored login cannot be opened', async () => {
     const { im, dispatch, notifier } = rootWith('{"user":"qhx1","accessToken":"stale"}')
     im.impl.open = async () => Promise.reject({ type: 28, message: 'appkey or token error' })
     startRoot({ dispatch, im }, notifier)
     await flush()
-    expect(notifier.shown).toEqual([{ kind: 'error', text: 'appkey or token error' }])
+    expect(notifier.shown).toEqual([{ kind: 'error', text: '登录已失效，请重新登录' }])
   })
 })
 

@@ -12,6 +12,7 @@ import { createAppStore, type AppStore } from './store'
 import { realSleep } from './store/deps'
 import { elementNotifier, type Notifier } from './platform/feedback'
 import { clientLog } from './platform/log'
+import { failureTextOf } from './platform/failures'
 
 export interface ClientCore {
   im: ImClient
@@ -55,8 +56,9 @@ export function startRoot(core: Pick<ClientCore, 'dispatch'> & { im: ImConnectio
   core.dispatch.mountAll()
   const login = readCompleteLogin()
   if (!login) return
-  core.im.open({ user: login.user, accessToken: login.accessToken }).catch((err: { message?: string }) => {
-    notifier.error(err?.message ?? String(err))
+  core.im.open({ user: login.user, accessToken: login.accessToken }).catch((err: unknown) => {
+    clientLog.warn('恢复登录失败', err)
+    notifier.error(failureTextOf(err))
   })
 }
 

@@ -8,14 +8,14 @@ dayjs.extend(duration)
  * so changing one screen's style is a change here only.
  */
 export const DATE_STYLES = {
-  /** Conversation list, search results. */
-  listTime: 'MM/DD/HH:mm',
-  /** System notifications. */
-  informTime: 'MM-DD HH:mm',
-  /** Time line between messages. */
-  messageTime: 'MM/DD/HH:mm',
-  /** End of a group member's mute. */
-  muteExpire: 'MM-DD-HH:mm',
+  /** A moment of today. */
+  today: 'HH:mm',
+  /** A moment of yesterday, after "昨天 ". */
+  yesterday: 'HH:mm',
+  /** A moment of this year, not today or yesterday. */
+  thisYear: 'MM-DD HH:mm',
+  /** A moment of another year: the day only. */
+  otherYear: 'YYYY-MM-DD',
   /** Task reminders' created and deadline times. */
   taskTime: 'MM-DD HH:mm',
   /** A calendar day, as the task calendar emits it. */
@@ -29,24 +29,39 @@ export function formatDate(time: number | Date, style: DateStyle): string {
   return dayjs(time).format(DATE_STYLES[style])
 }
 
-/** Conversation and search rows: "MM/DD/HH:mm"; nothing for a missing time. */
-export function formatListTime(time: number | undefined): string {
-  return time ? formatDate(time, 'listTime') : ''
+export const YESTERDAY = '昨天'
+
+/**
+ * The one way the product writes a moment, relative to `now`: today "HH:mm", yesterday
+ * "昨天 HH:mm", earlier or later this year "MM-DD HH:mm", another year "YYYY-MM-DD".
+ */
+export function formatMoment(time: number | Date, now: number | Date = Date.now()): string {
+  const at = dayjs(time)
+  const today = dayjs(now)
+  if (at.isSame(today, 'day')) return at.format(DATE_STYLES.today)
+  if (at.isSame(today.subtract(1, 'day'), 'day')) return `${YESTERDAY} ${at.format(DATE_STYLES.yesterday)}`
+  if (at.isSame(today, 'year')) return at.format(DATE_STYLES.thisYear)
+  return at.format(DATE_STYLES.otherYear)
 }
 
-/** System notifications: "MM-DD HH:mm"; nothing for a missing time. */
-export function formatInformTime(time: number | undefined): string {
-  return time ? formatDate(time, 'informTime') : ''
+/** Conversation and search rows; nothing for a missing time. */
+export function formatListTime(time: number | undefined, now?: number | Date): string {
+  return time ? formatMoment(time, now) : ''
 }
 
-/** The time line shown between messages far apart: "MM/DD/HH:mm". */
-export function formatTimeLabel(time: number): string {
-  return formatDate(time, 'messageTime')
+/** System notifications; nothing for a missing time. */
+export function formatInformTime(time: number | undefined, now?: number | Date): string {
+  return time ? formatMoment(time, now) : ''
 }
 
-/** End of a mute: "MM-DD-HH:mm". */
-export function formatMuteExpire(expire: number): string {
-  return formatDate(expire, 'muteExpire')
+/** The time line shown between messages far apart. */
+export function formatTimeLabel(time: number, now?: number | Date): string {
+  return formatMoment(time, now)
+}
+
+/** End of a mute (usually later today or this year). */
+export function formatMuteExpire(expire: number, now?: number | Date): string {
+  return formatMoment(expire, now)
 }
 
 /** A local calendar day as "YYYY-MM-DD". */

@@ -17,13 +17,14 @@ describe('showImError', () => {
     [508, '', '内容审核不通过！请检查发送内容。'],
     [221, 'not contact', '非好友关系,不可发送消息！'],
     [217, 'the user was kicked by other device', '其他端踢出了该账号！'],
-    [999, 'some key', 'some key'],
-    [400, undefined, ''],
+    // What nobody foresaw still reads as Chinese, never as the key.
+    [999, 'some key', '操作失败，请稍后重试'],
+    [400, undefined, '填写的内容不符合要求，请检查后重试'],
   ])('code %s with key %s shows %j', (code, key, text) => {
     expect(imErrorText(code, key)).toBe(text)
     const notifier = recordingNotifier()
     showImError(code, key, notifier)
-    expect(notifier.shown).toEqual([{ kind: 'error', text: `IM SDK Error: ${text}` }])
+    expect(notifier.shown).toEqual([{ kind: 'error', text: `青禾讯IM: ${text}` }])
   })
 })
 

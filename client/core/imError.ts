@@ -1,13 +1,17 @@
-import { IM_ERROR_TEXT } from './constants'
 import { elementNotifier, type Notifier } from './platform/feedback'
+import { failureText } from './platform/failures'
+import { clientLog } from './platform/log'
 
-/** The Chinese text for an IM failure; 507 and 508 always use their fixed keys. */
-export function imErrorText(code: number, key = ''): string {
-  const effectiveKey = code === 508 ? 'moderation' : code === 507 ? 'muted' : key
-  return IM_ERROR_TEXT[code]?.[effectiveKey] ?? effectiveKey
+/** The toast title of every IM failure (the product's name: a kick or an expired login is no operation of the user's). */
+export const IM_FAILURE_TITLE = '青禾讯IM'
+
+/** The Chinese text for an IM failure (see the failure table); 507 and 508 always use their fixed keys. */
+export function imErrorText(code: number, key = '', data?: unknown): string {
+  return failureText(code, key, data)
 }
 
-/** Shows an IM failure as a centred error toast titled "IM SDK Error". */
-export function showImError(code: number, key = '', notifier: Notifier = elementNotifier): void {
-  notifier.titledError('IM SDK Error', imErrorText(code, key))
+/** Shows an IM failure as a centred error toast in Chinese; the console keeps the service's own words. */
+export function showImError(code: number, key = '', notifier: Notifier = elementNotifier, data?: unknown): void {
+  clientLog.warn('IM 操作失败', { code, key, ...(data === undefined ? {} : { data }) })
+  notifier.titledError(IM_FAILURE_TITLE, imErrorText(code, key, data))
 }

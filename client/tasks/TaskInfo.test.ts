@@ -15,7 +15,7 @@ const REMINDERS = [
 ]
 const ORDERS: Record<string, unknown> = {
   '10001': { applyName: '陈建国', dzje: 523000, bizState: 1, companyName: '青禾讯融资服务有限公司', applyTime: '2026-01-04 09:00:00' },
-  '10012': { applyName: '罗晓梅', dzje: 100000, bizState: 12, companyName: '青禾讯（苏州）分公司', applyTime: '2025-12-24 12:17:00' },
+  '10012': { applyName: '罗晓梅', dzje: 100000, bizState: 12, bizStateName: '已结清', companyName: '青禾讯（苏州）分公司', applyTime: '2025-12-24 12:17:00' },
 }
 
 /** A backend answering the reminder list and the order details; `hold` keeps detail answers until released. */
@@ -31,7 +31,7 @@ function backend(options: { list?: () => Response; order?: (id: string) => Respo
   return { calls, deps: { fetch: fetch as unknown as typeof globalThis.fetch, settings, storage: memoryStorage({ QHX_tenantId: 't', QHX_token: 'k', QHX_userId: 'u1' }) } }
 }
 
-async function mountDay(day: string, deps: ReturnType<typeof backend>['deps']) {
+async function mountDay(day: string, deps: ReturnType<typeof backend>['deps'], extra: { sysUrl?: () => string } = {}) {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/chat/task', component: Blank, children: [{ path: 'info/:day', name: 'TaskInfo', component: Blank }] }],
@@ -39,7 +39,7 @@ async function mountDay(day: string, deps: ReturnType<typeof backend>['deps']) {
   await router.push(`/chat/task/info/${day}`)
   const notifier = { success: vi.fn(), error: vi.fn(), warning: vi.fn(), titledError: vi.fn(), alert: vi.fn() }
   const wrapper = mount(TaskInfo, {
-    props: { day, backend: deps, notifier, now: () => new Date(2026, 0, 5, 10) },
+    props: { day, backend: deps, notifier, now: () => new Date(2026, 0, 5, 10), ...extra },
     global: { plugins: [router] },
     attachTo: document.body,
   })
@@ -65,7 +65,7 @@ describe('the reminders page', () => {
     expect(urgent.find('.qhx-reminder__person').text()).toBe('陈建国 (13700000101)')
     expect(urgent.find('.qhx-reminder__time').text()).toBe('创建: 01-05 09:05截止: 01-05 12:00')
     expect(urgent.find('.qhx-reminder__detail').text()).toBe(
-      '客户名称:陈建国垫资金额:¥523000业务状态:待缴费所属公司:青禾讯融资服务有限公司申请时间:2026-01-04 09:00:00',
+      '客户名称:陈建国垫资金额:¥523,000.00业务状态:待缴费所属公司:青禾讯融资服务有限公司申请时间:2026-01-04 09:00:00',
     )
     expect(urgent.find('.qhx-reminder__state').attributes('data-tone')).toBe('warning')
 
@@ -79,7 +79,7 @@ describe('the reminders page', () => {
     expect(regular.find('.qhx-reminder__title').text()).toBe('审核提醒NO. 10012')
     expect(regular.find('.qhx-reminder__time').text()).toBe('创建:')
     const unknown = regular.find('.qhx-reminder__state')
-    expect(unknown.text()).toBe('12')
+    expect(unknown.text()).toBe('已结清')
     expect(unknown.attributes('data-tone')).toBe('plain')
   })
 
@@ -144,13 +144,24 @@ describe('the reminders page', () => {
     expect(router.currentRoute.value.path).toBe('/chat/task/info/20260102')
   })
 
-  it('writes the handled reminder to the console only', async () => {
+  it('opens the handled reminder’s order page in the drawer, handing the login over; the overview without an order', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const { calls, deps } = backend()
-    const { wrapper } = await mountDay('20260105', deps)
+    const { wrapper } = await mountDay('20260105', deps, { sysUrl: () => 'https://sys.test' })
     const before = calls.length
-    await wrapper.find('.qhx-reminder__handle').trigger('click')
+    const opened = () => {
+      const src = new URL(document.querySelector('iframe.qhx-global-drawer__page')!.getAttribute('src')!)
+      return { origin: src.origin, ...JSON.parse(src.searchParams.get('suthStr')!) }
+    }
+    const buttons = wrapper.findAll('.qhx-reminder__handle')
+    await buttons[0]!.trigger('click')
+    await flushPromises()
     expect(log).toHaveBeenCalledWith('处理任务:', REMINDERS[0])
+    expect(opened()).toMatchObject({ origin: 'https://sys.test', url: '/admin/#/order/detail/10001', token: 'k' })
+    await buttons[1]!.trigger('click')
+    await flushPromises()
+    expect(opened()).toMatchObject({ url: '/admin' })
     expect(calls).toHaveLength(before)
+    wrapper.unmount()
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   bizStateTag,
+  formatAmount,
   daySuffix,
   parseDay,
   personLine,
@@ -134,9 +135,26 @@ describe('task center rules', () => {
     [9, '待放款', 'primary'],
     [10, '待回款', 'warning'],
     [11, '已回款', 'success'],
-    [12, '12', 'plain'],
+    [12, '未知状态（12）', 'plain'],
   ])('tags the business state %j as %s (%s)', (state, label, tone) => {
     expect(bizStateTag(state)).toEqual({ label, tone })
+  })
+
+  it('names a state the table does not know by the backend’s name', () => {
+    expect(bizStateTag(12, '已结清')).toEqual({ label: '已结清', tone: 'plain' })
+    expect(bizStateTag(3, '别的名字')).toEqual({ label: '待还款', tone: 'danger' })
+    expect(bizStateTag(null)).toEqual({ label: '', tone: 'plain' })
+  })
+
+  it.each([
+    [523000, '¥523,000.00'],
+    [990000.5, '¥990,000.50'],
+    ['1250000', '¥1,250,000.00'],
+    [0, '¥0.00'],
+    ['待定', '¥待定'],
+    [null, '¥'],
+  ])('writes the amount %j as %s', (value, text) => {
+    expect(formatAmount(value)).toBe(text)
   })
 
   it('writes the person as name, a blank and the phone in parentheses', () => {

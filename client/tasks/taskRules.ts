@@ -41,6 +41,7 @@ export const TASK_TEXT = {
   detailLoadFailed: '加载订单详情失败，请稍后再试！',
   handle: '处理',
   handleLog: '处理任务:',
+  unknownState: '未知状态',
   created: '创建: ',
   deadline: '截止: ',
   listSuffix: ' 任务列表',
@@ -121,6 +122,8 @@ export interface OrderDetail {
   applyName?: string | null
   dzje?: number | string | null
   bizState?: number | string | null
+  /** The back office's name of the state, when the backend gives it. */
+  bizStateName?: string | null
   companyName?: string | null
   applyTime?: string | null
 }
@@ -180,12 +183,23 @@ const BIZ_STATES: Record<number, [string, TagTone]> = {
   11: ['已回款', 'success'],
 }
 
-/** Label and tag tone of a business state; an unknown code shows itself in the plain tone. */
-export function bizStateTag(state: unknown): { label: string; tone: TagTone } {
+/**
+ * Label and tag tone of a business state. A code this table does not know takes the name the
+ * backend gives, in the plain tone; without one it still reads as a state, never as a bare code.
+ */
+export function bizStateTag(state: unknown, name?: string | null): { label: string; tone: TagTone } {
   const value = code(state)
   const known = value !== null ? BIZ_STATES[value] : undefined
   if (known) return { label: known[0], tone: known[1] }
-  return { label: state === null || state === undefined ? '' : String(state), tone: 'plain' }
+  if (name) return { label: name, tone: 'plain' }
+  return { label: state === null || state === undefined || state === '' ? '' : `${TASK_TEXT.unknownState}（${String(state)}）`, tone: 'plain' }
+}
+
+/** An amount as the back office writes it: "¥523,000.00"; what is not a number stays as given. */
+export function formatAmount(value: unknown): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  if (!Number.isFinite(n)) return `¥${value ?? ''}`
+  return `¥${n.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`
 }
 
 /** "userName (phone)", without the parentheses when there is no phone. */

@@ -9,6 +9,7 @@ import type {
   ImEventHandlers,
   ImLogOptions,
   ImMessage,
+  NoticeRecord,
   OutgoingMessage,
   ServiceLimits,
   UserAttributes,
@@ -45,6 +46,7 @@ export class FakeIm implements ImConnection {
   /** Sends an earlier page left unanswered, and the service's limits. */
   pending: ImMessage[] = []
   serviceLimits: ServiceLimits | null = { textLength: 5000, fileSizeBytes: 10 * 1024 * 1024 }
+  notices: NoticeRecord[] = []
   private seq = 0
 
   callsOf(method: string): unknown[][] {
@@ -179,6 +181,15 @@ export class FakeIm implements ImConnection {
   }
   deleteContact(userId: string) {
     return this.run('deleteContact', [userId], async () => undefined)
+  }
+  listNotices(options: { pageSize?: number; cursor?: string } = {}) {
+    return this.run('listNotices', [options], async () => ({ notices: this.notices.map((n) => structuredClone(n)), cursor: '' }))
+  }
+  readNotices(ids?: string[]) {
+    return this.run('readNotices', [ids], async () => undefined)
+  }
+  clearNotices() {
+    return this.run('clearNotices', [], async () => undefined)
   }
   acceptContactInvite(userId: string) {
     return this.run('acceptContactInvite', [userId], async () => undefined)

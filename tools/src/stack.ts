@@ -1,5 +1,5 @@
 import { mkdirSync, rmSync } from 'node:fs'
-import type { QhxConfig } from './config.js'
+import { envName, type QhxConfig } from './config.js'
 import type { TurnSettings } from '../../services/im/src/server/context.js'
 import { startClientHost, type ClientHostRoute } from './clientHost.js'
 import { CLIENT_DIST, THEME_FILE } from './paths.js'
@@ -56,6 +56,35 @@ export interface StackOptions {
   services?: StackService[]
 }
 
+/** The setting that holds each part's port, and how the user knows the part. */
+const PORT_SETTINGS: Record<string, { path: ['im' | 'business' | 'businessWeb' | 'client', 'port']; label: string }> = {
+  im: { path: ['im', 'port'], label: 'IM 服务' },
+  business: { path: ['business', 'port'], label: '业务后台' },
+  businessWeb: { path: ['businessWeb', 'port'], label: '业务系统页面' },
+  'client host': { path: ['client', 'port'], label: '客户端' },
+}
+
+/** A port of the stack is taken by another program: the message names it, its setting and its variable. */
+export class PortInUseError extends Error {
+  constructor(
+    readonly port: number,
+    readonly setting: string,
+    readonly variable: string,
+    label: string,
+  ) {
+    super(`${label}的端口 ${port} 已被占用：在设置 ${setting} 或环境变量 ${variable} 中换一个空闲端口（0 表示自动选择）`)
+    this.name = 'PortInUseError'
+  }
+}
+
+function portProblem(err: unknown, part: string, config: QhxConfig): unknown {
+  const setting = PORT_SETTINGS[part]
+  if ((err as NodeJS.ErrnoException | undefined)?.code !== 'EADDRINUSE' || !setting) return err
+  const [section, key] = setting.path
+  const port = (err as { port?: number }).port ?? config[section][key]
+  return new PortInUseError(port, setting.path.join('.'), envName(setting.path), setting.label)
+}
+
 function orDefault(url: string, fallback: string): string {
   return url || fallback
 }
@@ -89,7 +118,9 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   }
   try {
     for (const service of options.services ?? STACK_SERVICES) {
-      const started = await service.start(ctx)
+      const started = await service.start(ctx).catch((err: unknown) => {
+        throw portProblem(err, service.name, config)
+      })
       running.push({ name: service.name, stop: started.stop })
     }
     const host = await startClientHost({
@@ -113,6 +144,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           ...ctx.pageSettings,
         },
       }),
+    }).catch((err: unknown) => {
+      throw portProblem(err, 'client host', config)
     })
     running.push({ name: 'client host', stop: host.stop })
     const client = orDefault(config.client.url, host.url)

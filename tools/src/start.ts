@@ -2,7 +2,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { loadConfig } from './config.js'
-import { startStack } from './stack.js'
+import { PortInUseError, startStack, type Stack } from './stack.js'
 import { openClient } from './open.js'
 
 const { values } = parseArgs({
@@ -21,7 +21,15 @@ if (values.reset && existsSync(config.dataDir)) {
     if (name !== 'qhx.config.json') rmSync(join(config.dataDir, name), { recursive: true, force: true })
   }
 }
-const stack = await startStack({ config })
+let stack: Stack
+try {
+  stack = await startStack({ config })
+} catch (err) {
+  // A taken port is the user's to fix: one line naming it, not a stack trace.
+  if (!(err instanceof PortInUseError)) throw err
+  console.error(err.message)
+  process.exit(1)
+}
 
 console.log('')
 console.log('青禾讯IM 本地环境已启动')

@@ -274,6 +274,8 @@ describe('the group editors', () => {
     await wrapper.find('[data-list="blocked"] [data-user="li"] [data-control="remove"]').trigger('click')
     await flushPromises()
     expect(document.querySelector('.el-message-box__title')?.textContent).toContain('成员变更')
+    // The question names the member and what happens to them.
+    expect(document.querySelector('.el-message-box__message')?.textContent).toBe('确定要将「li」移出本群黑名单吗？')
     messageBoxButton(true).click()
     await flushPromises()
     expect(ctx.im.callsOf('unblockGroupMembers')).toEqual([[{ groupId: G, usernames: ['li'] }]])
@@ -281,12 +283,14 @@ describe('the group editors', () => {
   })
 
   it('shows the end of a timed mute only, and mutes a member for the store duration', async () => {
-    const expire = new Date(2026, 11, 24, 9, 5).getTime()
+    // Later today: the time only (the product's one date style).
+    const at = new Date()
+    const expire = new Date(at.getFullYear(), at.getMonth(), at.getDate(), 23, 59).getTime()
     const ctx = withMembers('owner', { mutelist: [{ user: 'li', expire }, { user: 'me', expire: 0 }] })
     ctx.store.commit('SET_GROUPS_MEMBERS', { groupId: G, members: [{ owner: 'boss' }, { member: 'me' }, { member: 'li' }, { member: 'wang' }] })
     const wrapper = mount(GroupMuteList, { props: { manager: true, groupId: G }, global: ctx.global, attachTo: document.body })
     await flushPromises()
-    expect(wrapper.find('[data-list="muted"] [data-user="li"] sup').text()).toBe('【失效时间：12-24-09:05】')
+    expect(wrapper.find('[data-list="muted"] [data-user="li"] sup').text()).toBe('【失效时间：23:59】')
     expect(wrapper.find('[data-list="muted"] [data-user="me"] sup').exists()).toBe(false)
     expect(wrapper.findAll('[data-list="candidates"] .member-row').map((r) => r.attributes('data-user'))).toEqual(['wang'])
     await wrapper.find('[data-list="candidates"] [data-control="add"]').trigger('click')

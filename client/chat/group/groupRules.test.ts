@@ -53,9 +53,9 @@ describe('the group settings rules', () => {
     expect(muteCandidates(members, [{ user: 'li', expire: 0 }], '')).toEqual(['me'])
   })
 
-  it('marks a mute end as MM-DD-HH:mm in local time, and nothing without an end', () => {
-    const expire = new Date(2026, 0, 5, 8, 7).getTime()
-    expect(muteExpireText({ user: 'li', expire })).toBe('【失效时间：01-05-08:07】')
+  it('marks a mute end in the product’s date style, and nothing without an end', () => {
+    const expire = new Date(2031, 0, 5, 8, 7).getTime()
+    expect(muteExpireText({ user: 'li', expire })).toBe('【失效时间：2031-01-05】')
     expect(muteExpireText({ user: 'li', expire: 0 })).toBe('')
   })
 

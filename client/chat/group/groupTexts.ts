@@ -45,6 +45,12 @@ export const GROUP_TEXTS = {
   blockTitle: '成员变更',
   muteTitle: '禁言状态',
   changeAsk: '确定要操作该成员？',
+  muteAsk: (name: string) => `确定要禁言「${name}」吗？禁言后对方不能在本群发言。`,
+  unmuteAsk: (name: string) => `确定要解除「${name}」的禁言吗？`,
+  blockAsk: (name: string) => `确定要将「${name}」加入本群黑名单吗？对方将被移出群组且不能再加入。`,
+  unblockAsk: (name: string) => `确定要将「${name}」移出本群黑名单吗？`,
+  inviteNamedAsk: (name: string) => `确定要邀请「${name}」加入本群吗？`,
+  removeNamedAsk: (name: string) => `确定要将「${name}」移出本群吗？`,
   expireOpen: '【失效时间：',
   expireClose: '】',
 } as const

@@ -55,8 +55,10 @@ describe('time labels', () => {
     expect(showsTimeLabel(list, index)).toBe(shown)
   })
 
-  it('formats month, day, hour and minute with two digits each', () => {
-    expect(formatTimeLabel(new Date(2026, 0, 5, 7, 3).getTime())).toBe('01/05/07:03')
+  it('writes the time line in the product’s date style', () => {
+    const now = new Date(2026, 0, 5, 9, 0)
+    expect(formatTimeLabel(new Date(2026, 0, 5, 7, 3).getTime(), now)).toBe('07:03')
+    expect(formatTimeLabel(new Date(2026, 0, 4, 7, 3).getTime(), now)).toBe('昨天 07:03')
   })
 })
 

@@ -5,7 +5,7 @@ import { memoryStorage } from '../../core/platform/storage'
 import { createStoreHarness } from '../../test-support/storeHarness'
 import type { AccountSettings } from '../../account'
 import OrderButtons from './OrderButtons.vue'
-import { orderPageAddress } from './orderLookup'
+import { orderPagePath } from './orderLookup'
 
 const SYS = 'http://sys.test'
 let settings: AccountSettings
@@ -43,6 +43,12 @@ function setup(answers: Record<string, Answer>, groupId = 'G1') {
 }
 
 const frame = () => document.querySelector('iframe.qhx-global-drawer__page') as HTMLIFrameElement | null
+/** The page the drawer opened, through the login hand-over: its origin and the record it carries. */
+function opened(): { origin: string; record: { url: string; token: string | null } } {
+  const url = new URL(frame()!.getAttribute('src')!)
+  return { origin: url.origin, record: JSON.parse(url.searchParams.get('suthStr')!) }
+}
+const landing = () => opened().record.url
 const toastText = () => [...document.querySelectorAll('.el-message')].map((el) => el.textContent).join('|')
 
 async function click(wrapper: ReturnType<typeof setup>['wrapper'], which: 'details' | 'documents') {
@@ -57,18 +63,20 @@ describe('the order buttons', () => {
     document.body.innerHTML = ''
   })
 
-  it('build the order page addresses: details bare, documents with the documents tab', () => {
-    expect(orderPageAddress(`${SYS}/`, '10001', 'details')).toBe(`${SYS}/admin/#/order/detail/10001`)
-    expect(orderPageAddress(SYS, '10001', 'documents')).toBe(`${SYS}/admin/#/order/detail/10001?activeKey=timeLine2&OpenKey=YJZL&ActiveKey=SFZ`)
+  it('build the order page paths: details bare, documents with the documents tab', () => {
+    expect(orderPagePath('10001', 'details')).toBe('/admin/#/order/detail/10001')
+    expect(orderPagePath('10001', 'documents')).toBe('/admin/#/order/detail/10001?activeKey=timeLine2&OpenKey=YJZL&ActiveKey=SFZ')
   })
 
   it('look up the group with signed headers and the login headers, signed afresh each time, and open the order page in the drawer', async () => {
     const { wrapper, requests } = setup({ G1: { status: 200, body: '{"code":200,"data":"10001"}' } })
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['订单详情', '要件资料'])
+    localStorage.setItem('QHX_token', 'tok-1')
     await click(wrapper, 'details')
-    expect(frame()?.getAttribute('src')).toBe(`${SYS}/admin/#/order/detail/10001`)
+    // The login is handed over with the stored token, landing on the order page.
+    expect(opened()).toEqual({ origin: SYS, record: { url: '/admin/#/order/detail/10001', search: { id: 22 }, state: { id: 1 }, token: 'tok-1' } })
     await click(wrapper, 'documents')
-    expect(frame()?.getAttribute('src')).toBe(`${SYS}/admin/#/order/detail/10001?activeKey=timeLine2&OpenKey=YJZL&ActiveKey=SFZ`)
+    expect(landing()).toBe('/admin/#/order/detail/10001?activeKey=timeLine2&OpenKey=YJZL&ActiveKey=SFZ')
     expect(requests.map((r) => r.url)).toEqual([
       'http://biz.test/qhx/api/v1/order/getOrderIdByGroupId?chatGroupId=G1',
       'http://biz.test/qhx/api/v1/order/getOrderIdByGroupId?chatGroupId=G1',
@@ -95,7 +103,7 @@ describe('the order buttons', () => {
   it('open the page of an order id the backend gives as a number', async () => {
     const { wrapper } = setup({ G1: { status: 200, body: '{"data":20002}' } })
     await click(wrapper, 'details')
-    expect(frame()?.getAttribute('src')).toBe(`${SYS}/admin/#/order/detail/20002`)
+    expect(landing()).toBe('/admin/#/order/detail/20002')
   })
 
   it('report a transport failure and a body that is not JSON', async () => {
@@ -105,7 +113,7 @@ describe('the order buttons', () => {
     expect(toastText()).toContain('网络请求失败')
     await wrapper.setProps({ groupId: 'G1' })
     await click(wrapper, 'details')
-    expect(toastText()).toContain('返回的不是 JSON')
+    expect(toastText()).toContain('返回的内容无法识别，请稍后重试')
     expect(frame()).toBeNull()
   })
 
@@ -115,6 +123,6 @@ describe('the order buttons', () => {
     await wrapper.setProps({ groupId: 'G2' })
     await click(wrapper, 'details')
     expect(requests.map((r) => new URL(r.url).searchParams.get('chatGroupId'))).toEqual(['G1', 'G2'])
-    expect(frame()?.getAttribute('src')).toBe(`${SYS}/admin/#/order/detail/20002`)
+    expect(landing()).toBe('/admin/#/order/detail/20002')
   })
 })

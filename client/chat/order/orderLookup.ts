@@ -10,21 +10,16 @@ export const ORDER_TEXTS = {
   failed: '青禾讯接入失败：',
 } as const
 
-export type OrderPage = 'details' | 'documents'
-
-const DOCUMENTS_QUERY = '?activeKey=timeLine2&OpenKey=YJZL&ActiveKey=SFZ'
-
-/** Address of the back office's page for the order: its details, or its documents tab. */
-export function orderPageAddress(sysUrl: string, orderId: string, page: OrderPage): string {
-  const base = `${sysUrl.replace(/\/+$/, '')}/admin/#/order/detail/${encodeURIComponent(orderId)}`
-  return page === 'documents' ? `${base}${DOCUMENTS_QUERY}` : base
-}
+export { orderPagePath, type OrderPage } from '../../shared/embedding'
 
 /** Why a lookup failed, as the user reads it after "青禾讯接入失败：". */
 export function lookupFailure(err: unknown): string {
   const status = err instanceof BackendError ? err.status : undefined
   if (status !== undefined && (status < 200 || status > 299)) return `请求失败: ${status}`
-  return err instanceof Error ? err.message : String(err)
+  // The detail (address, the browser's English) stays in the console.
+  clientLog.warn('订单查询失败', err)
+  if (err instanceof BackendError && err.message.includes('网络请求失败')) return '网络请求失败，请检查网络后重试'
+  return '返回的内容无法识别，请稍后重试'
 }
 
 /** The order id of an answer: a text or a number; anything else names no order. */

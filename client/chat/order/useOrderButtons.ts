@@ -1,7 +1,9 @@
 import { readClientSettings } from '../../core/pageSettings'
-import type { BackendDeps } from '../../account'
+import { readBusinessLogin, type BackendDeps } from '../../account'
+import type { KeyValueStorage } from '../../core/platform/storage'
 import { toast } from '../../core/platform/feedback'
-import { lookupFailure, lookupOrderId, orderPageAddress, ORDER_TEXTS, type OrderPage } from './orderLookup'
+import { handOverAddress, orderPagePath, type OrderPage } from '../../shared/embedding'
+import { lookupFailure, lookupOrderId, ORDER_TEXTS } from './orderLookup'
 import { clientLog } from '../../core/platform/log'
 
 export interface OrderButtonsDeps {
@@ -11,6 +13,8 @@ export interface OrderButtonsDeps {
   openDrawer(address: string): void
   sysUrl?: () => string
   backend?: BackendDeps
+  /** Where the business login token is kept (the page's storage). */
+  storage?: KeyValueStorage
 }
 
 /**
@@ -25,7 +29,9 @@ export function useOrderButtons(groupId: () => string, deps: OrderButtonsDeps) {
     try {
       const { orderId, body } = await lookupOrderId(asked, deps.imUserId(), deps.backend)
       if (groupId() !== asked) return
-      if (orderId) deps.openDrawer(orderPageAddress(sysUrl(), orderId, page))
+      // Through the login hand-over: the business web system may hold no session of its own yet.
+      const token = readBusinessLogin(deps.storage).token
+      if (orderId) deps.openDrawer(handOverAddress(sysUrl(), orderPagePath(orderId, page), token))
       else toast('error', ORDER_TEXTS.missing)
       clientLog.info('青禾讯返回：', body)
     } catch (err) {

@@ -38,9 +38,36 @@ export function useMessagePage(target: Ref<ChatTarget>, store: AppStore, scrolle
     return [...(scroller()?.querySelectorAll<HTMLElement>('[data-mid]') ?? [])]
   }
 
+  /** Whether the list is at its newest end (within a row's margin): layout that follows keeps it there. */
+  let atEnd = true
+  let followed: HTMLElement | undefined
+  const nearEnd = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight < 48
+
+  function toEnd(el: HTMLElement) {
+    el.scrollTop = el.scrollHeight
+    atEnd = true
+  }
+
+  /**
+   * Rows lay out after the scroll (off-screen rows are only estimated, a quote makes the last
+   * one taller, images arrive later): while the user is at the newest end, follow them there.
+   */
+  function follow(el: HTMLElement) {
+    if (followed === el) return
+    followed = el
+    el.addEventListener('scroll', () => (atEnd = nearEnd(el)), { passive: true })
+    el.addEventListener('load', () => atEnd && toEnd(el), true)
+  }
+
   function scrollToBottom() {
     const last = rows().at(-1)
     last?.scrollIntoView({ block: 'end' })
+    const el = scroller()
+    if (!el) return
+    follow(el)
+    toEnd(el)
+    // Once the rows brought into view have laid out for real.
+    later(() => atEnd && toEnd(el), 80)
   }
 
   async function firstLoad(conversation: ChatTarget) {

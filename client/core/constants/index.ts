@@ -111,6 +111,16 @@ export const INFORM_TITLE = {
   GROUP_ACCEPTREQUEST: '同意入群申请',
   GROUP_UPDATE_INFO: '更新群组信息',
   GROUP_UPDATE_MEMBER_ATTRIBUTES: '群组成员属性更新',
+  GROUP_CREATE: '创建了群组',
+  GROUP_ACCEPT_INVITE: '接受了入群邀请',
+  GROUP_REJECT_INVITE: '拒绝了入群邀请',
+  GROUP_REQUEST_DECLINED: '拒绝了你的入群申请',
+  GROUP_UNBLOCK_MEMBER: '将你移出了群黑名单',
+  GROUP_CHANGE_OWNER: '转让了群主',
+  GROUP_ADD_ALLOWLIST: '将你加入了群白名单',
+  GROUP_REMOVE_ALLOWLIST: '将你移出了群白名单',
+  GROUP_MUTE_ALL: '开启了全员禁言',
+  GROUP_UNMUTE_ALL: '解除了全员禁言',
 } as const
 
 /** Notification descriptions, by contact event type or group operation. */
@@ -135,6 +145,17 @@ export const INFORM_DESC: Readonly<Record<string, string>> = {
   acceptRequest: INFORM_TITLE.GROUP_ACCEPTREQUEST,
   updateInfo: INFORM_TITLE.GROUP_UPDATE_INFO,
   memberAttributesUpdate: INFORM_TITLE.GROUP_UPDATE_MEMBER_ATTRIBUTES,
+  // Every other operation the service reports has its words too: never the operation's name.
+  create: INFORM_TITLE.GROUP_CREATE,
+  acceptInvite: INFORM_TITLE.GROUP_ACCEPT_INVITE,
+  rejectInvite: INFORM_TITLE.GROUP_REJECT_INVITE,
+  joinPublicGroupDeclined: INFORM_TITLE.GROUP_REQUEST_DECLINED,
+  unblockMember: INFORM_TITLE.GROUP_UNBLOCK_MEMBER,
+  changeOwner: INFORM_TITLE.GROUP_CHANGE_OWNER,
+  addUserToAllowlist: INFORM_TITLE.GROUP_ADD_ALLOWLIST,
+  removeAllowlistMember: INFORM_TITLE.GROUP_REMOVE_ALLOWLIST,
+  muteAllMembers: INFORM_TITLE.GROUP_MUTE_ALL,
+  unmuteAllMembers: INFORM_TITLE.GROUP_UNMUTE_ALL,
 }
 
 export const INFORM_SOURCE = { FRIEND: 'singleChat', GROUP: 'groupChat' } as const
@@ -202,5 +223,5 @@ export const IM_ERROR_TEXT: Readonly<Record<number, Readonly<Record<string, stri
 }
 
 /** Profile sources named by `sourceType` in user-profile entries. */
-export const PROFILE_SOURCE = { BASE: 'base', CONTACT: 'contact', GROUP: 'group', MESSAGE: 'message' } as const
+export const PROFILE_SOURCE = { BASE: 'base', CONTACT: 'contact', GROUP: 'group', MESSAGE: 'message', STAFF: 'staff' } as const
 export type ProfileSource = (typeof PROFILE_SOURCE)[keyof typeof PROFILE_SOURCE]

@@ -117,7 +117,7 @@ describe('event dispatch', () => {
   it('shows connection errors through the failure table', () => {
     const { im, notifier } = setup()
     im.emit('onError', { type: 217, message: 'the user was kicked by other device' })
-    expect(notifier.shown).toEqual([{ kind: 'error', text: 'IM SDK Error: 其他端踢出了该账号！' }])
+    expect(notifier.shown).toEqual([{ kind: 'error', text: '青禾讯IM: 其他端踢出了该账号！' }])
   })
 
   it('hands every record of a presence batch to the store', async () => {
@@ -222,7 +222,7 @@ describe('event dispatch', () => {
     ])
     const informs = store.state.Conversation.informDetail
     expect(informs).toHaveLength(5)
-    expect(informs[1]).toMatchObject({ operation: 'create', desc: 'create', title: '群组通知', groupId: 'G' })
+    expect(informs[1]).toMatchObject({ operation: 'create', desc: '创建了群组', title: '群组通知', groupId: 'G' })
     expect(im.callsOf('getGroupMutelist')).toEqual([[{ groupId: 'G' }]])
   })
 
@@ -261,7 +261,7 @@ describe('buildInform', () => {
     ['a contact request with a message', 'singleChat', { from: 'a', to: 'me', type: 'subscribe', status: 'hi' }, { title: '好友申请', desc: 'hi', isOpearationBtn: true }],
     ['a contact request without one', 'singleChat', { from: 'a', to: 'me', type: 'subscribe' }, { title: '好友申请', desc: '好友申请' }],
     ['a group invitation', 'groupChat', { from: 'a', id: 'G', operation: 'inviteToJoin' }, { title: '群组通知', desc: '邀请加入群组', operationStatus: 0 }],
-    ['an unknown group operation', 'groupChat', { from: 'a', id: 'G', operation: 'uploadFile' }, { desc: 'uploadFile' }],
+    ['an unknown group operation', 'groupChat', { from: 'a', id: 'G', operation: 'uploadFile' }, { desc: '群组信息有变化' }],
     ['my own event', 'groupChat', { from: 'me', id: 'G', operation: 'memberPresence' }, { untreated: 0 }],
   ] as [string, string, InformEvent, object][])('builds %s', (_name, source, event, expected) => {
     const record = buildInform(source, event, 'me', 42)
@@ -317,3 +317,17 @@ describe('informLine', () => {
     expect(informLine('groupChat', group('inviteToJoin'), names)).toBeUndefined()
   })
 })
+
+describe('notification texts', () => {
+  it('has Chinese words for every group operation and contact event the service reports', async () => {
+    const { GROUP_OPERATION } = await import('../constants')
+    for (const operation of Object.values(GROUP_OPERATION)) {
+      const record = buildInform('groupChat', { from: 'a', id: 'G', operation }, 'me', 1)
+      expect(record.desc, operation).not.toMatch(/[A-Za-z]/)
+    }
+    for (const type of ['subscribe', 'subscribed', 'unsubscribed', 'other_person_agree', 'other_person_refuse']) {
+      expect(buildInform('singleChat', { from: 'a', to: 'me', type }, 'me', 1).desc, type).not.toMatch(/[A-Za-z]/)
+    }
+  })
+})
+

@@ -30,14 +30,16 @@ export function createImDispatch(deps: DispatchDeps) {
   const keyOf = (event: { from: string; to: string; chatType?: ChatType }) => conversationOf(event, im.user)
   const ignore = (promise: Promise<unknown>) => void promise.catch((err: unknown) => log('error', err))
 
-  /** Five loads, started one after another without waiting. */
+  /** The login's loads (profile, contacts, block list, groups, conversations, notices, own presence), started one after another without waiting. */
   function fetchLoginUsersInitData() {
     const getMyUserInfos = () => store.dispatch('getMyUserInfo', im.user)
     const fetchFriendList = () => store.dispatch('fetchAllContactsListWithRemarkFromServer')
     const fetchTheLoginUserBlickList = () => store.dispatch('fetchBlackList')
     const fetchGroupList = () => store.dispatch('fetchJoinedGroupListFromServer')
     const getConversationList = () => store.dispatch('getConversationList')
-    for (const load of [getMyUserInfos, fetchFriendList, fetchTheLoginUserBlickList, fetchGroupList, getConversationList]) {
+    const loadInforms = () => store.dispatch('loadInforms')
+    const loadOwnPresence = () => store.dispatch('loadOwnPresence')
+    for (const load of [getMyUserInfos, fetchFriendList, fetchTheLoginUserBlickList, fetchGroupList, getConversationList, loadInforms, loadOwnPresence]) {
       ignore(load())
     }
   }
@@ -175,6 +177,7 @@ export function createImDispatch(deps: DispatchDeps) {
       onContactAdded: route('onContactAdded', CONTACT_EVENT.CONTACT_ADDED),
       onContactRefuse: route('onContactRefuse', CONTACT_EVENT.CONTACT_REFUSE),
       onContactAgreed: route('onContactAgreed', CONTACT_EVENT.CONTACT_AGREED),
+      onNoticeChange: (change) => store.commit('APPLY_NOTICE_CHANGE', change),
     })
   }
 
@@ -229,9 +232,13 @@ export function createImDispatch(deps: DispatchDeps) {
         // A held member list marks the owner; it is fetched again rather than left naming the old one.
         if (store.getters.getGroupMembersMap?.[groupId]) ignore(store.dispatch('fetchGroupsMemberFromServer', groupId))
         break
+      case 'create':
+        if (event.from === im.user) ignore(store.dispatch('showGroupConversation', groupId))
+        break
       case 'acceptRequest':
       case 'directJoined':
         ignore(store.dispatch('fetchJoinedGroupListFromServer', { startPageNum: 0 }))
+        ignore(store.dispatch('showGroupConversation', groupId))
         break
       case 'memberAttributesUpdate':
         log('groupevent', event)

@@ -1,5 +1,5 @@
 import { CHAT_TYPE, GROUP_OPERATION, INFORM_DESC, INFORM_SOURCE } from '../constants'
-import type { ContactEvent, GroupEvent } from '../im/types'
+import type { ContactEvent, GroupEvent, NoticeRecord } from '../im/types'
 import type { InformMessageInput } from '../store/Message'
 
 /** A contact event (from the friend source) or a group event (from the group source). */
@@ -7,7 +7,10 @@ export type InformEvent = Partial<ContactEvent> & Partial<GroupEvent>
 
 /** A system notification entry; answerable entries carry `isOpearationBtn` and `operationStatus`. */
 export interface InformRecord {
-  /** Names the entry while the list shifts (answers and marks go by it, never by position). */
+  /**
+   * Names the entry while the list shifts (answers and marks go by it, never by position): the
+   * notice id the IM service keeps it under, or one of this page for an entry it does not keep.
+   */
   id: string
   fromType: string
   type?: string
@@ -16,6 +19,8 @@ export interface InformRecord {
   from: string
   to: string
   groupId?: string
+  /** The group's name as the event gave it (shown while the client knows no other). */
+  groupName?: string
   time: number
   desc: string
   isOpearationBtn?: boolean
@@ -26,6 +31,9 @@ export interface InformRecord {
 }
 
 export const GROUP_INFORM_TITLE = '群组通知'
+export const CONTACT_INFORM_FALLBACK = '好友关系有变化'
+/** A group operation a newer service reports that this client has no words for yet. */
+export const GROUP_INFORM_FALLBACK = '群组信息有变化'
 
 const ANSWERABLE_GROUP_OPERATIONS: readonly string[] = [GROUP_OPERATION.INVITE_TO_JOIN, GROUP_OPERATION.REQUEST_TO_JOIN]
 
@@ -39,10 +47,17 @@ export function newInformId(): string {
 /** Builds the notification record of one contact or group event. */
 export function buildInform(fromType: string, event: InformEvent, currentUser: string, now: number): InformRecord {
   const from = event.from ?? ''
-  const base = { id: newInformId(), fromType, from, to: event.to ?? '', time: now, untreated: from === currentUser ? 0 : 1 }
+  const base = {
+    id: event.noticeId || newInformId(),
+    fromType,
+    from,
+    to: event.to ?? '',
+    time: event.time ?? now,
+    untreated: from === currentUser ? 0 : 1,
+  }
   if (fromType === INFORM_SOURCE.FRIEND) {
     const type = event.type ?? ''
-    const description = INFORM_DESC[type] ?? type
+    const description = INFORM_DESC[type] ?? CONTACT_INFORM_FALLBACK
     const record: InformRecord = { ...base, type, title: description, desc: event.status || description }
     if (type === 'subscribe') Object.assign(record, { isOpearationBtn: true, operationStatus: 0 })
     return record
@@ -53,9 +68,32 @@ export function buildInform(fromType: string, event: InformEvent, currentUser: s
     operation,
     title: GROUP_INFORM_TITLE,
     groupId: event.id ?? '',
-    desc: INFORM_DESC[operation] ?? operation,
+    ...(typeof event.name === 'string' && event.name ? { groupName: event.name } : {}),
+    desc: INFORM_DESC[operation] ?? GROUP_INFORM_FALLBACK,
   }
   if (ANSWERABLE_GROUP_OPERATIONS.includes(operation)) Object.assign(record, { isOpearationBtn: true, operationStatus: 0 })
+  return record
+}
+
+/** Event types the notices page shows for the contact events a requester receives. */
+const CONTACT_KIND_TYPES: Readonly<Record<string, string>> = {
+  contactAgreed: 'other_person_agree',
+  contactRefuse: 'other_person_refuse',
+}
+
+/** The event of a kept notice as the page reads it: a requester's answers get their own type. */
+export function informEventOf(notice: NoticeRecord): InformEvent {
+  const event = { ...notice.event, noticeId: notice.id, time: notice.time } as InformEvent & { kind?: string }
+  const type = notice.source === 'contact' ? CONTACT_KIND_TYPES[event.kind ?? ''] : undefined
+  return type ? { ...event, type } : event
+}
+
+/** The notification record of a notice the IM service keeps, with its answer and read state. */
+export function informFromNotice(notice: NoticeRecord, currentUser: string): InformRecord {
+  const fromType = notice.source === 'contact' ? INFORM_SOURCE.FRIEND : INFORM_SOURCE.GROUP
+  const record = buildInform(fromType, informEventOf(notice), currentUser, notice.time)
+  record.untreated = notice.read ? 0 : 1
+  if (record.isOpearationBtn) record.operationStatus = notice.state ?? 0
   return record
 }
 

@@ -51,6 +51,7 @@ const HANDLER_NAMES: readonly (keyof ImEventHandlers)[] = [
   'onContactRefuse',
   'onContactAgreed',
   'onGroupEvent',
+  'onNoticeChange',
   'onReadMessage',
   'onChannelMessage',
   'onSendOutcome',
@@ -291,6 +292,16 @@ export class ImClient implements ImConnection {
     customField: ConversationCustomField
   }) {
     return this.cache.setCustomField(options.conversationId, options.conversationType, options.customField)
+  }
+
+  listNotices(options: { pageSize?: number; cursor?: string } = {}) {
+    return this.sdk.notices.list(options)
+  }
+  async readNotices(ids?: string[]): Promise<void> {
+    await this.sdk.notices.read(ids)
+  }
+  async clearNotices(): Promise<void> {
+    await this.sdk.notices.clear()
   }
 
   getAllContacts() {

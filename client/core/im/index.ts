@@ -2,3 +2,4 @@
 export { ImClient, createImClient, type CreateImClientOptions } from './client'
 export { LocalConversationCache, createIdbBackend, type ConversationCacheBackend } from './conversationCache'
 export type * from './types'
+export { INPUT_LIMITS } from './limits'

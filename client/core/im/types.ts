@@ -9,6 +9,9 @@ import type {
 export type { ServiceLimits } from '@qhx/im/protocol'
 import type { MessageDescription } from '@qhx/im/sdk'
 import type { ChatType } from '../constants'
+import type { NoticeChange, NoticeRecord } from '@qhx/im/sdk'
+
+export type { NoticeChange, NoticeRecord }
 
 /** A failed IM operation: numeric `type` code, message key, optional raw data (often JSON text). */
 export interface ImFailure {
@@ -94,6 +97,9 @@ export interface ContactEvent {
   type: string
   /** The requester's message of a contact request. */
   status?: string
+  /** The notice the service kept for this event, and its time (ms). */
+  noticeId?: string
+  time?: number
 }
 
 export interface GroupEvent {
@@ -190,6 +196,8 @@ export interface ImEventHandlers {
   onContactRefuse?: (event: ContactEvent) => void
   onContactAgreed?: (event: ContactEvent) => void
   onGroupEvent?: (event: GroupEvent) => void
+  /** Kept notices changed elsewhere: answered, read or cleared on another device. */
+  onNoticeChange?: (change: NoticeChange) => void
   onReadMessage?: (event: ReadAckEvent) => void
   onChannelMessage?: (event: ReadAckEvent) => void
   /** A send of this device ended (one of an earlier page too): sent, refused or given up. */
@@ -271,6 +279,12 @@ export interface ImConnection {
     conversationType: ChatType
     customField: ConversationCustomField
   }): Promise<void>
+
+  /** System notices the service keeps for the user, newest first. */
+  listNotices(options?: { pageSize?: number; cursor?: string }): Promise<{ notices: NoticeRecord[]; cursor: string }>
+  /** Marks notices (all of them without ids) as looked at, on every device. */
+  readNotices(ids?: string[]): Promise<void>
+  clearNotices(): Promise<void>
 
   getAllContacts(): Promise<ContactRecord[]>
   setContactRemark(options: { userId: string; remark: string }): Promise<void>

@@ -152,3 +152,72 @@ describe('Conversation store', () => {
     expect(im.callsOf('removeLocalConversation')).toEqual([])
   })
 })
+
+describe('Conversation store: kept notices', () => {
+  const notice = (id: string, event: Record<string, unknown>, fields: Record<string, unknown> = {}) =>
+    ({ id, source: 'contact', event: { to: 'me', ...event }, time: Number(id) * 1000, read: false, ...fields }) as never
+
+  it('lists the service’s notices with their answers and read marks, keeps what arrived meanwhile, and drops replays', async () => {
+    const { store, im } = createStoreHarness()
+    im.notices = [
+      notice('3', { kind: 'contactAgreed', from: 'B', type: 'subscribed' }, { read: true }),
+      notice('2', { kind: 'contactInvited', from: 'A', type: 'subscribe', status: '你好' }, { state: 2 }),
+      notice('1', { operation: 'requestToJoin', id: 'G1', from: 'C' }, { source: 'group', state: 0 }),
+    ]
+    await store.dispatch('createNewInform', { fromType: 'singleChat', informContent: { from: 'D', to: 'me', type: 'subscribe', noticeId: '4', time: 4000 } })
+    await store.dispatch('loadInforms')
+    const list = store.state.Conversation.informDetail
+    expect(list.map((e) => [e.id, e.type ?? e.operation, e.operationStatus, e.untreated, e.time])).toEqual([
+      ['4', 'subscribe', 0, 1, 4000],
+      ['3', 'other_person_agree', undefined, 0, 3000],
+      ['2', 'subscribe', 2, 1, 2000],
+      ['1', 'requestToJoin', 0, 1, 1000],
+    ])
+    expect(list[2]!.desc).toBe('你好')
+    // The same event again (a catch-up after a reconnect): nothing new, no second line.
+    await store.dispatch('createNewInform', { fromType: 'singleChat', informContent: { from: 'B', to: 'me', type: 'subscribed', noticeId: '3' } })
+    expect(store.state.Conversation.informDetail).toHaveLength(4)
+    expect(store.state.Message.messageList.B).toBeUndefined()
+  })
+
+  it('follows changes from other devices and tells the service what was looked at and cleared', async () => {
+    const { store, im } = createStoreHarness()
+    im.notices = [notice('2', { kind: 'contactInvited', from: 'A', type: 'subscribe' }, { state: 0 }), notice('1', { kind: 'contactDeleted', from: 'B', type: 'unsubscribed' })]
+    await store.dispatch('loadInforms')
+    store.commit('APPLY_NOTICE_CHANGE', { kind: 'answered', ids: ['2'], state: 1 })
+    store.commit('APPLY_NOTICE_CHANGE', { kind: 'read', ids: ['2'] })
+    expect(store.state.Conversation.informDetail.map((e) => [e.operationStatus, e.untreated])).toEqual([[1, 0], [undefined, 1]])
+    await store.dispatch('markInformTreated', '1')
+    expect(im.callsOf('readNotices')).toEqual([[['1']]])
+    await store.dispatch('clearInforms')
+    expect(im.callsOf('clearNotices')).toHaveLength(1)
+    expect(store.state.Conversation.informDetail).toEqual([])
+    store.commit('UPDATE_INFORM_LIST', { id: '5', fromType: 'singleChat', from: 'A', to: 'me', title: '', desc: '', time: 1, untreated: 1 })
+    store.commit('APPLY_NOTICE_CHANGE', { kind: 'cleared' })
+    expect(store.state.Conversation.informDetail).toEqual([])
+  })
+
+  it('keeps the list when the service refuses to clear it', async () => {
+    const { store, im } = createStoreHarness()
+    im.notices = [notice('1', { kind: 'contactDeleted', from: 'B', type: 'unsubscribed' })]
+    await store.dispatch('loadInforms')
+    im.impl.clearNotices = async () => Promise.reject({ type: 0, message: 'request timed out' })
+    await expect(store.dispatch('clearInforms')).rejects.toMatchObject({ type: 0 })
+    expect(store.state.Conversation.informDetail).toHaveLength(1)
+  })
+})
+
+describe('Conversation store: a new group', () => {
+  it.each([
+    ['local', createStoreHarness],
+    ['server', serverMode],
+  ])('is listed at once in %s mode, once, and its details are fetched', async (mode, harness) => {
+    const { store, im } = harness()
+    await store.dispatch('showGroupConversation', 'G9')
+    await store.dispatch('showGroupConversation', 'G9')
+    const list = mode === 'local' ? store.getters.conversationListFromLocal : store.getters.conversationListFromServer
+    expect(list).toEqual([{ conversationId: 'G9', conversationType: 'groupChat', unReadCount: 0, customField: { mention: false } }])
+    expect(im.callsOf('getGroupInfo')).toEqual([[{ groupId: ['G9'] }]])
+    expect((await im.cache.list()).map((c) => c.conversationId)).toEqual(mode === 'local' ? ['G9'] : [])
+  })
+})

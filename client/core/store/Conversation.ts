@@ -3,8 +3,8 @@ import type { Module } from 'vuex'
 import { CHAT_TYPE, type ChatType } from '../constants'
 import { isMentionMessage } from '../messages'
 import { STORAGE_KEYS, readSwitch } from '../platform/storage'
-import type { ConversationRecord, ImMessage } from '../im/types'
-import { buildInform, informLine, newInformId, type InformEvent, type InformRecord } from '../dispatch/inform'
+import type { ConversationRecord, ImMessage, NoticeChange } from '../im/types'
+import { buildInform, informFromNotice, informLine, newInformId, type InformEvent, type InformRecord } from '../dispatch/inform'
 import { clone, type StoreDeps } from './deps'
 import type { RootState } from './root'
 import type { AppState } from './index'
@@ -97,9 +97,29 @@ export function createConversationModule(deps: StoreDeps) {
         const entry = state.conversationListFromLocal.find((item) => item.conversationId === conversationId)
         if (entry) entry.customField = { ...(entry.customField ?? {}), mention: false }
       },
-      /** Adds an entry at the top; one without an id gets one here. */
+      /** Adds an entry at the top (one without an id gets one here); an entry held already is not doubled. */
       UPDATE_INFORM_LIST(state, record: Omit<InformRecord, 'id'> & { id?: string }) {
+        if (record.id && state.informDetail.some((entry) => entry.id === record.id)) return
         state.informDetail.unshift({ ...record, id: record.id || newInformId() })
+      },
+      /** The service's list; entries that arrived meanwhile and it does not hold yet stay. */
+      SET_INFORM_LIST(state, records: InformRecord[]) {
+        const listed = new Set(records.map((record) => record.id))
+        const held = state.informDetail.filter((entry) => !entry.id || !listed.has(entry.id))
+        state.informDetail = [...held, ...records].sort((a, b) => b.time - a.time)
+      },
+      /** A change made on another device, or a request answered by another manager. */
+      APPLY_NOTICE_CHANGE(state, change: NoticeChange) {
+        if (change.kind === 'cleared') {
+          state.informDetail = []
+          return
+        }
+        const ids = new Set(change.ids)
+        for (const entry of state.informDetail) {
+          if (!entry.id || !ids.has(entry.id)) continue
+          if (change.kind === 'read') entry.untreated = 0
+          else if (entry.isOpearationBtn) entry.operationStatus = change.state
+        }
       },
       CLEAR_INFORM_LIST(state) {
         state.informDetail = []
@@ -208,6 +228,21 @@ export function createConversationModule(deps: StoreDeps) {
         copy.customField = { ...(copy.customField ?? {}), mention }
         commit('UPDATE_CONVERSATION_LIST', copy)
       },
+      /** A group the user just created or joined: listed at once, before anyone writes there. */
+      async showGroupConversation({ state, commit, dispatch }, groupId: string) {
+        if (state[activeListName(state)].some((item) => item.conversationId === groupId)) return
+        const record: ConversationRecord = {
+          conversationId: groupId,
+          conversationType: CHAT_TYPE.GROUP,
+          unReadCount: 0,
+          customField: { mention: false },
+        }
+        if (state.conversationFromMethod) {
+          await deps.im.saveLocalConversations([record]).catch((err: unknown) => deps.log('会话缓存写入失败', err))
+        }
+        commit('UPDATE_CONVERSATION_LIST', record)
+        await dispatch('callGroupDetailWithConversationId', [record])
+      },
       async removeLocalConversation(
         { state, commit },
         payload: { conversationId: string; conversationType: ChatType },
@@ -273,6 +308,11 @@ export function createConversationModule(deps: StoreDeps) {
         }
       },
       async callGroupDetailWithConversationId({ dispatch }, list: ConversationRecord[]) {
+        // The people the rows name: one-to-one peers and the senders of group previews.
+        const people = list.flatMap((item) =>
+          item.conversationType === CHAT_TYPE.GROUP ? (item.lastMessage?.from ? [item.lastMessage.from] : []) : [item.conversationId],
+        )
+        void dispatch('UsersProfile/ensureUserProfiles', people)
         try {
           const groupIds = list
             .filter((item) => item.conversationType === CHAT_TYPE.GROUP)
@@ -282,17 +322,45 @@ export function createConversationModule(deps: StoreDeps) {
           deps.log('error', err)
         }
       },
+      /** The notices the IM service keeps for the user: the list survives reloads and follows other devices. */
+      async loadInforms({ commit, dispatch }) {
+        try {
+          const { notices } = await deps.im.listNotices({ pageSize: 100 })
+          const records = notices.map((notice) => informFromNotice(notice, deps.im.user))
+          commit('SET_INFORM_LIST', records)
+          await dispatch('UsersProfile/ensureUserProfiles', records.flatMap((record) => [record.from, record.to]))
+        } catch (err) {
+          deps.log('获取系统通知失败', err)
+        }
+      },
+      /** Marks the entry looked at, here and (through the service) on the user's other devices. */
+      async markInformTreated({ state, commit }, id: string) {
+        const entry = state.informDetail.find((item) => item.id === id)
+        if (!entry?.untreated) return
+        commit('CLEAR_UNTREATED_STATUS', id)
+        // Only what the service keeps (its ids are digits) is marked there.
+        if (/^\d+$/.test(id)) await deps.im.readNotices([id]).catch((err: unknown) => deps.log('标记系统通知失败', err))
+      },
+      /** Empties the list for the user on every device; rejects (list kept) when the service refuses. */
+      async clearInforms({ commit }) {
+        await deps.im.clearNotices()
+        commit('CLEAR_INFORM_LIST')
+      },
       /** Turns a contact or group event into a notification and, where it has one, a system line. */
       async createNewInform(
-        { commit, dispatch, rootGetters },
+        { state, commit, dispatch, rootGetters },
         payload: { fromType: string; informContent: InformEvent },
       ) {
+        // A replayed event: its notice (and line) are here already.
+        const noticeId = payload.informContent.noticeId
+        if (noticeId && state.informDetail.some((entry) => entry.id === noticeId)) return
         const names = {
           displayName: (userId: string) => rootGetters['UsersProfile/getDisplayName'](userId) as string,
           groupName: (groupId: string) => rootGetters.getGroupName(groupId) as string,
         }
         const record = buildInform(payload.fromType, payload.informContent, deps.im.user, deps.now())
         commit('UPDATE_INFORM_LIST', record)
+        void dispatch('UsersProfile/ensureUserProfiles', [record.from, record.to])
         const line = informLine(payload.fromType, payload.informContent, names)
         if (!line) return
         if (line.chatType === CHAT_TYPE.GROUP) deps.log('<<<<提交系统通知>>>>')

@@ -6,6 +6,7 @@ import { chunk } from './Contacts'
 import type { StoreDeps } from './deps'
 import type { RootState } from './root'
 import { idRecord } from '../idRecord'
+import { groupName } from '../display'
 
 export interface GroupsState {
   joinedGroup: {
@@ -62,9 +63,7 @@ export function createGroupsModule(deps: StoreDeps) {
       getGroupDetailMap: (state) => state.groupDetails,
       getGroupMembersMap: (state) => state.groupMembers,
       getGroupName: (state) => (groupId: string) =>
-        state.joinedGroup.joinedGroupList.find((group) => group.groupId === groupId)?.groupName ||
-        state.groupDetails[groupId]?.name ||
-        groupId,
+        groupName(groupId, state.joinedGroup.joinedGroupList.find((group) => group.groupId === groupId)?.groupName || state.groupDetails[groupId]?.name),
     },
     mutations: {
       SET_JOINED_GROUP(state, payload: { total: number; entities: JoinedGroup[] }) {

@@ -67,7 +67,8 @@ describe('UsersProfile store', () => {
     await store.dispatch('UsersProfile/processMessageExt', [said('s', 100, 'Old'), said('s', 150, 'Older')])
     expect(g['UsersProfile/getDisplayName']('s')).toBe('New')
     expect(g['UsersProfile/getAvatarUrl']('s')).toBe('new.png')
-    expect(g['UsersProfile/getContactsDisplayNickName']('s')).toBe('s')
+    // One rule everywhere: the name the messages carry comes before the id.
+    expect(g['UsersProfile/getContactsDisplayNickName']('s')).toBe('New')
     await store.dispatch('UsersProfile/processMessageExt', said('s', 300, 'Newer'))
     expect(g['UsersProfile/getDisplayName']('s')).toBe('Newer')
     expect(store.state.UsersProfile.userProfiles.s._meta).toEqual({ lastMessageHash: 'Newer|', lastMessageTimestamp: 300 })
@@ -94,5 +95,35 @@ describe('UsersProfile store', () => {
       { userId: 'a', sourceType: 'contact', nickname: 'N' },
     ])
     expect(normalizeUserData('contact')('nonsense')).toEqual([])
+  })
+})
+
+describe('UsersProfile store: names filled in place', () => {
+  it('fetches the attributes of people it has not asked for, once, in chunks of 99, and names them by the rule', async () => {
+    const { store, im } = createStoreHarness()
+    im.userInfos = { a: { nickname: '张三' }, b: { avatarurl: 'b.png' } }
+    const g = store.getters
+    expect(g['UsersProfile/getDisplayName']('a')).toBe('a')
+    await store.dispatch('UsersProfile/ensureUserProfiles', ['a', 'b', 'a', ''])
+    await store.dispatch('UsersProfile/ensureUserProfiles', ['a'])
+    expect(im.callsOf('fetchUserInfoById')).toEqual([[['a', 'b']]])
+    expect(g['UsersProfile/getDisplayName']('a')).toBe('张三')
+    expect(g['UsersProfile/getAvatarUrl']('b')).toBe('b.png')
+    store.commit('UsersProfile/MERGE_USER_PROFILES', [{ userId: 'b', sourceType: 'staff', userName: '李四' }])
+    expect(g['UsersProfile/getDisplayName']('b')).toBe('李四')
+    store.commit('UsersProfile/MERGE_USER_PROFILES', [{ userId: 'b', remark: '李经理' }])
+    expect(g['UsersProfile/getDisplayName']('b')).toBe('李经理')
+    await store.dispatch('UsersProfile/ensureUserProfiles', Array.from({ length: 150 }, (_, i) => `u${i}`))
+    expect(im.callsOf('fetchUserInfoById').slice(1).map(([ids]) => (ids as string[]).length)).toEqual([99, 51])
+  })
+
+  it('asks again next time for people whose attributes could not be fetched', async () => {
+    const { store, im } = createStoreHarness()
+    im.impl.fetchUserInfoById = async () => Promise.reject({ type: 0, message: 'request timed out' })
+    await store.dispatch('UsersProfile/ensureUserProfiles', ['a'])
+    im.impl.fetchUserInfoById = undefined
+    im.userInfos = { a: { nickname: '张三' } }
+    await store.dispatch('UsersProfile/ensureUserProfiles', ['a'])
+    expect(store.getters['UsersProfile/getDisplayName']('a')).toBe('张三')
   })
 })

@@ -1,6 +1,7 @@
 import type { Module } from 'vuex'
 import { PROFILE_SOURCE } from '../constants'
 import type { ContactRecord, ImMessage, UserAttributes } from '../im/types'
+import { personAvatar, personName } from '../display'
 import type { StoreDeps } from './deps'
 import type { RootState } from './root'
 import { idRecord } from '../idRecord'
@@ -11,6 +12,8 @@ export interface UserProfile {
   contacts: UserAttributes
   groupInfos: Record<string, { nickName?: string; [field: string]: unknown }>
   messageExt?: { nickname?: string; avatarURL?: string }
+  /** The person's entry on the company's staff list. */
+  staff?: { userName?: string }
   _meta: { lastMessageHash: string; lastMessageTimestamp: number }
 }
 
@@ -33,6 +36,8 @@ function emptyProfile(timestamp = 0): UserProfile {
 function mergeInto(profile: UserProfile, sourceType: string | undefined, groupId: string | undefined, fields: object) {
   if (sourceType === PROFILE_SOURCE.CONTACT) {
     Object.assign(profile.contacts, fields)
+  } else if (sourceType === PROFILE_SOURCE.STAFF) {
+    profile.staff = { ...(profile.staff ?? {}), ...fields }
   } else if (sourceType === PROFILE_SOURCE.GROUP) {
     if (!groupId) return
     profile.groupInfos[groupId] = { ...(profile.groupInfos[groupId] ?? {}), ...fields }
@@ -71,43 +76,42 @@ export function normalizeUserData(sourceType?: string) {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
+/** The sources of `personName` as a profile holds them. */
+function sourcesOf(profile: UserProfile | undefined, groupId?: string) {
+  return {
+    remark: text(profile?.baseInfo.remark),
+    nickname: text(profile?.contacts.nickname),
+    staffName: text(profile?.staff?.userName),
+    selfName: text(profile?.messageExt?.nickname),
+    groupNickname: groupId ? text(profile?.groupInfos[groupId]?.nickName) : '',
+  }
+}
+
+const USER_INFO_CHUNK = 99
+
 /** Namespaced module: the display name and avatar of every user, by precedence of sources. */
 export function createUsersProfileModule(deps: StoreDeps) {
+  /** People whose attributes were asked for in this run. */
+  const asked = new Set<string>()
   return {
     namespaced: true,
     state: () => ({ userProfiles: idRecord() }),
     getters: {
       getDisplayRemark: (state) => (userId: string) => text(state.userProfiles[userId]?.baseInfo.remark),
       getDisplayContactsNickname: (state) => (userId: string) => text(state.userProfiles[userId]?.contacts.nickname),
-      getDisplayName: (state) => (userId: string) => {
+      // Every name and picture follows the one rule of ../display.
+      getDisplayName: (state) => (userId: string) => personName(userId, sourcesOf(state.userProfiles[userId])),
+      getContactsDisplayNickName: (state) => (userId: string) => personName(userId, sourcesOf(state.userProfiles[userId])),
+      getContactsDisplayAvatarUrl: (state) => (userId: string) => {
         const profile = state.userProfiles[userId]
-        return (
-          text(profile?.baseInfo.remark) ||
-          text(profile?.contacts.nickname) ||
-          text(profile?.messageExt?.nickname) ||
-          userId
-        )
+        return personAvatar({ avatarurl: text(profile?.contacts.avatarurl), selfAvatar: text(profile?.messageExt?.avatarURL) }, deps.defaultAvatar)
       },
-      getContactsDisplayNickName: (state) => (userId: string) => {
-        const profile = state.userProfiles[userId]
-        return text(profile?.baseInfo.remark) || text(profile?.contacts.nickname) || userId
-      },
-      getContactsDisplayAvatarUrl: (state) => (userId: string) =>
-        text(state.userProfiles[userId]?.contacts.avatarurl) || deps.defaultAvatar,
       getAvatarUrl: (state) => (userId: string) => {
         const profile = state.userProfiles[userId]
-        return text(profile?.contacts.avatarurl) || text(profile?.messageExt?.avatarURL) || deps.defaultAvatar
+        return personAvatar({ avatarurl: text(profile?.contacts.avatarurl), selfAvatar: text(profile?.messageExt?.avatarURL) }, deps.defaultAvatar)
       },
-      getGroupDisplayName: (state) => (userId: string, groupId: string) => {
-        const profile = state.userProfiles[userId]
-        return (
-          text(profile?.groupInfos[groupId]?.nickName) ||
-          text(profile?.baseInfo.remark) ||
-          text(profile?.contacts.nickname) ||
-          text(profile?.messageExt?.nickname) ||
-          userId
-        )
-      },
+      getGroupDisplayName: (state) => (userId: string, groupId: string) =>
+        personName(userId, sourcesOf(state.userProfiles[userId], groupId)),
       getInTheGroupInfo: (state) => (userId: string, groupId: string) =>
         state.userProfiles[userId]?.groupInfos[groupId] ?? {},
     },
@@ -141,6 +145,29 @@ export function createUsersProfileModule(deps: StoreDeps) {
       },
     },
     actions: {
+      /**
+       * Fetches the user attributes of the given people the client has not asked for yet (in
+       * chunks of 99), so their names and pictures fill in where they are shown. Never rejects.
+       */
+      async ensureUserProfiles({ commit }, userIds: string[]) {
+        const wanted = [...new Set(userIds.filter((id) => id && !asked.has(id)))]
+        if (!wanted.length) return
+        for (const id of wanted) asked.add(id)
+        await Promise.all(
+          Array.from({ length: Math.ceil(wanted.length / USER_INFO_CHUNK) }, (_, i) => wanted.slice(i * USER_INFO_CHUNK, (i + 1) * USER_INFO_CHUNK)).map(
+            async (ids) => {
+              try {
+                const infos = await deps.im.fetchUserInfoById(ids)
+                commit('MERGE_USER_PROFILES', normalizeUserData(PROFILE_SOURCE.CONTACT)(infos))
+              } catch (err) {
+                // Asked again the next time they are shown.
+                for (const id of ids) asked.delete(id)
+                deps.log('获取用户属性失败', err)
+              }
+            },
+          ),
+        )
+      },
       /** Records the newest self-description of each sender; older ones never overwrite it. */
       processMessageExt({ state, commit }, input: ImMessage | ImMessage[]) {
         deps.log('>>>>>处理消息扩展', input)

@@ -91,6 +91,23 @@ export function createRootActions(deps: StoreDeps) {
         deps.log('>>>>>修改用户属性失败', err)
       }
     },
+    /**
+     * The user's own presence once connected: what they published last (on any device), else
+     * 在线 — a connected user is online to themselves. Subscribing to oneself also brings the
+     * changes made on the user's other devices.
+     */
+    async loadOwnPresence({ commit }) {
+      const me = deps.im.user
+      if (!me) return
+      try {
+        const { result } = await deps.im.subscribePresence({ usernames: [me], expiry: 30 * 24 * 3600 })
+        const own = result.find((record) => (record.userId ?? record.uid) === me)
+        commit('SET_LOGIN_USER_ONLINE_STATUS', own?.ext || 'Online')
+      } catch (err) {
+        deps.log('获取自己的在线状态失败', err)
+        commit('SET_LOGIN_USER_ONLINE_STATUS', 'Online')
+      }
+    },
     handlePresenceChanges({ commit }, record: RawPresence) {
       const userId = record.userId ?? record.uid
       if (userId && userId === deps.im.user) {

@@ -57,14 +57,17 @@ describe('the contact details page', () => {
 
 describe('the remark editor', async () => {
   const ContactsRemark = (await import('./ContactsRemark.vue')).default
-  it('saves a changed remark, trimmed and at most 15 characters, and sends nothing when unchanged', async () => {
+  it('saves a changed remark, trimmed and at most 64 characters (the service’s limit, counted where the user types), and sends nothing when unchanged', async () => {
     const view = await mountView(ContactsRemark, { props: { userId: 'u1' } })
     expect(view.wrapper.text()).toContain('暂未设置好友备注...')
     const edit = async (text?: string) => {
       await view.wrapper.find('button[title="编辑备注"]').trigger('click')
       const input = view.wrapper.find('input')
-      expect(input.attributes('maxlength')).toBe('15')
-      if (text !== undefined) await input.setValue(text)
+      expect(input.attributes('maxlength')).toBe('64')
+      if (text !== undefined) {
+        await input.setValue(text)
+        expect(view.wrapper.find('[data-count]').text()).toBe(`${text.length} / 64`)
+      }
       await input.trigger('blur')
       await flushPromises()
     }

@@ -1,5 +1,6 @@
 import { getAuthenticated, readBusinessLogin, type BackendDeps } from '../../account'
 import { pageStorage } from '../../core/platform/storage'
+import { PROFILE_SOURCE } from '../../core/constants'
 import type { ContactsSearchItem } from '../search/searchModel'
 
 export const STAFF_PATH = '/qhx/sys-user/page'
@@ -41,6 +42,11 @@ export async function fetchStaffList(deps: BackendDeps = {}): Promise<StaffRecor
     staff.push({ ...(record as unknown as StaffRecord), phone, userName: typeof record.userName === 'string' ? record.userName : phone })
   }
   return staff
+}
+
+/** Profile entries that give each staff member their staff name (one source of the display rule). */
+export function staffProfileEntries(staff: readonly StaffRecord[]) {
+  return staff.map((member) => ({ userId: staffImId(member), sourceType: PROFILE_SOURCE.STAFF, userName: member.userName }))
 }
 
 /**

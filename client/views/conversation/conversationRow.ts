@@ -54,7 +54,8 @@ export function conversationPreview(
 ): string {
   const last = conversation.lastMessage
   let line = conversation.customField?.mention ? CONVERSATION_TEXT.mention : ''
-  if (conversation.conversationType === 'groupChat') {
+  // A group nobody has written in yet has no sender to name.
+  if (conversation.conversationType === 'groupChat' && last) {
     line +=
       last?.from && last.from !== currentUserId
         ? `${memberName(last.from, conversation.conversationId)} ：`

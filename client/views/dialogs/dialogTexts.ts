@@ -19,6 +19,7 @@ export const JOIN_GROUP_TEXT = {
   messageLabel: '验证信息',
   submit: '申请加入',
   emptyId: '群组ID不可为空',
+  digitsOnly: '群组ID只能由数字组成，请检查后重试',
   privateGroup: '该群为私有群不可主动申请！',
   sent: '群申请已发送！',
   unknown: '未知错误！',

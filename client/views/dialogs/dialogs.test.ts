@@ -88,7 +88,6 @@ describe('the join-group form', () => {
     ['007', '7'],
     [' 0 ', '0'],
     ['00012345678901234567890', '12345678901234567890'],
-    ['g-007', 'g-007'],
   ])('reads the typed id %j as the group %j, for the check and the request alike', async (typed, sent) => {
     const t = setup()
     const { form, submit } = useJoinGroup(t.deps, t.close)
@@ -96,6 +95,15 @@ describe('the join-group form', () => {
     await submit()
     expect(t.im.callsOf('getGroupInfo')).toEqual([[{ groupId: [sent] }]])
     expect(t.im.callsOf('joinGroup')).toEqual([[{ groupId: sent, message: '' }]])
+  })
+
+  it('refuses an id with letters before asking the service, saying what a group id is', async () => {
+    const t = setup()
+    const { form, submit } = useJoinGroup(t.deps, t.close)
+    form.groupId = 'g-007'
+    await submit()
+    expect(t.im.callsOf('joinGroup')).toEqual([])
+    expect(t.notices).toEqual([['warning', '申请入群', '群组ID只能由数字组成，请检查后重试']])
   })
 
   it('refuses an empty id', async () => {

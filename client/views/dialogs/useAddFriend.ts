@@ -1,8 +1,9 @@
 import { reactive, ref } from 'vue'
 import type { DialogDeps } from './dialogDeps'
 import { ADD_FRIEND_TEXT as T } from './dialogTexts'
+import { INPUT_LIMITS } from '../../core/im'
 
-export const APPLY_MESSAGE_MAX = 150
+export const APPLY_MESSAGE_MAX = INPUT_LIMITS.contactRequest
 
 /** The add-friend form: its fields, and the request that closes the dialog once answered. */
 export function useAddFriend(deps: DialogDeps, close: () => void) {

@@ -4,8 +4,10 @@ import type { GroupCreateSettings } from '../../core/im/types'
 import { asImFailure, errorDescription, type DialogDeps } from './dialogDeps'
 import { CREATE_GROUP_TEXT as T, groupCreatedNotice } from './dialogTexts'
 import { clientLog } from '../../core/platform/log'
+import { INPUT_LIMITS } from '../../core/im'
 
-export const GROUP_DESC_MAX = 300
+export const GROUP_DESC_MAX = INPUT_LIMITS.groupDescription
+export const GROUP_NAME_MAX = INPUT_LIMITS.groupName
 export const MAX_USERS = { min: 200, max: 1000, step: 100 } as const
 
 export interface GroupSettings extends GroupCreateSettings {

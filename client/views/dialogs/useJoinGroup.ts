@@ -1,8 +1,9 @@
 import { reactive, ref } from 'vue'
 import { asImFailure, errorDescription, type DialogDeps } from './dialogDeps'
 import { JOIN_GROUP_TEXT as T } from './dialogTexts'
+import { INPUT_LIMITS } from '../../core/im'
 
-export const APPLY_JOIN_MESSAGE_MAX = 150
+export const APPLY_JOIN_MESSAGE_MAX = INPUT_LIMITS.groupRequest
 
 /** Details of a private group answer outsiders with this failure type. */
 const PRIVATE_GROUP_ERROR = 17
@@ -44,13 +45,16 @@ export function useJoinGroup(deps: DialogDeps, close: () => void) {
     const description = errorDescription(data) ?? ''
     if (description.includes('blacklist')) deps.showImError(type, 'blacklist')
     else if (description.includes('already')) deps.showImError(type, 'already')
-    else deps.showImError(type, failure?.message ?? T.unknown)
+    // An input check of the service names its field in the description.
+    else deps.showImError(type, description.includes('→ at') ? description : (failure?.message ?? T.unknown))
   }
 
   async function submit(): Promise<void> {
     if (busy.value) return
     const groupId = normaliseGroupId(form.groupId)
     if (!groupId) return deps.notify('warning', T.title, T.emptyId)
+    // The service knows groups by digits only: say so here instead of sending what it refuses.
+    if (!/^\d+$/.test(groupId)) return deps.notify('warning', T.title, T.digitsOnly)
     busy.value = true
     try {
       if (await isPrivate(groupId)) return deps.notify('warning', T.title, T.privateGroup)

@@ -25,6 +25,7 @@ export const INFORM_TEXT = {
   joinFailed: '加入失败请稍后重试！',
   acceptFailed: '同意失败请稍后重试！',
   refuseReason: '不好意思，不同意你的入群申请！',
+  clearFailed: '清除系统通知失败，请稍后重试',
 } as const
 
 export const AGREED = 1
@@ -41,7 +42,8 @@ export interface InformAnswerDeps {
   rejectJoinRequest(groupId: string, applicant: string, reason: string): Promise<unknown>
   /** Records the answer on the entry with this id, wherever the list has moved it meanwhile. */
   setStatus(id: string, status: number): void
-  reloadJoinedGroups(): unknown
+  /** The user joined `groupId`: the joined groups are fetched again and the group is listed. */
+  reloadJoinedGroups(groupId: string): unknown
   openGroupDetails(groupId: string): unknown
   toastError(text: string): void
   log(...args: unknown[]): void
@@ -69,7 +71,7 @@ export async function answerInform(entry: AnswerableInform, agree: boolean, deps
     }
     deps.setStatus(entry.id, agree ? AGREED : REFUSED)
     if (agree) {
-      void deps.reloadJoinedGroups()
+      void deps.reloadJoinedGroups(groupId)
       void deps.openGroupDetails(groupId)
     }
     return

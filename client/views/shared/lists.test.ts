@@ -25,10 +25,10 @@ describe('badges', () => {
 })
 
 describe('list times', () => {
-  it('are written with two digits in local time', () => {
+  it('are written in the product’s date style', () => {
     const t = new Date(2026, 0, 5, 7, 3).getTime()
-    expect(formatListTime(t)).toBe('01/05/07:03')
-    expect(formatInformTime(t)).toBe('01-05 07:03')
+    expect(formatListTime(t, new Date(2026, 5, 1))).toBe('01-05 07:03')
+    expect(formatInformTime(t, new Date(2027, 5, 1))).toBe('2026-01-05')
     expect(formatListTime(undefined)).toBe('')
   })
 })
@@ -62,6 +62,8 @@ describe('a conversation row', () => {
     expect(conversationPreview(group({ from: 'u2', type: 'txt', msg: 'x' }), 'me', labels, name)).toBe('u2@g1 ： x')
     expect(conversationPreview(group({ from: 'me', type: 'txt', msg: 'x' }), 'me', labels, name)).toBe('我： x')
     expect(conversationPreview(group({ type: 'txt', msg: 'x' }, true), 'me', labels, name)).toBe('[有人@我]我： x')
+    // A group nobody has written in yet.
+    expect(conversationPreview(group(undefined), 'me', labels, name).trim()).toBe('')
   })
 
   it('never prefixes one-to-one lines', () => {

@@ -1,25 +1,12 @@
 import { pageStorage, type KeyValueStorage } from '../../core/platform/storage'
 import { BUSINESS_LOGIN_KEYS } from '../../account'
+import type { HandOverRecord } from '../../shared/embedding'
 
-/** The record the business web system takes over the login from; members in this order. */
-export interface HandOverRecord {
-  url: '/admin'
-  search: { id: 22 }
-  state: { id: 1 }
-  token: string | null
-}
+export { backOfficeAddress, type HandOverRecord } from '../../shared/embedding'
 
 /** The hand-over record with the token stored now (null without one). */
 export function handOverRecord(storage: KeyValueStorage = pageStorage()): HandOverRecord {
   return { url: '/admin', search: { id: 22 }, state: { id: 1 }, token: storage.getItem(BUSINESS_LOGIN_KEYS.token) }
-}
-
-/**
- * The back-office address: `sysUrl`, "?suthStr=" and the record as compact JSON, percent-encoded
- * as a URI component. It carries the token: never log it.
- */
-export function backOfficeAddress(sysUrl: string, record: HandOverRecord): string {
-  return `${sysUrl}?suthStr=${encodeURIComponent(JSON.stringify(record))}`
 }
 
 export type TileAction = { kind: 'drawer' } | { kind: 'error' | 'warning'; text: string }

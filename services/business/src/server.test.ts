@@ -183,7 +183,7 @@ describe('authenticated endpoints', () => {
 
   it('answers an order of the own tenant in data, and 404 for others', async () => {
     const res = await call(`${BUSINESS_PATHS.order}?orderId=10001`, { headers: auth() })
-    expect(res.body.data).toMatchObject({ id: '10001', applyName: '客户甲', dzje: 523000.5, bizState: 3, companyName: '青禾讯', applyTime: '2026-12-01 10:00:00' })
+    expect(res.body.data).toMatchObject({ id: '10001', applyName: '客户甲', dzje: 523000.5, bizState: 3, bizStateName: '待还款', companyName: '青禾讯', applyTime: '2026-12-01 10:00:00' })
     expect((await call(`${BUSINESS_PATHS.order}?orderId=90001`, { headers: auth() })).status).toBe(404)
     expect((await call(`${BUSINESS_PATHS.order}?orderId=nope`, { headers: auth() })).status).toBe(404)
   })

@@ -29,8 +29,26 @@ export interface OrderRecord {
   /** Advanced amount in yuan. */
   dzje: number
   bizState: number
+  /** The back office's name of `bizState` (answers carry it; it is not stored). */
+  bizStateName?: string
   companyName: string
   applyTime: string
+}
+
+/** Names of the business states, as the back office shows them. */
+export const BIZ_STATE_NAMES: Readonly<Record<number, string>> = {
+  1: '待缴费',
+  2: '待出款',
+  3: '待还款',
+  4: '待解押',
+  5: '待签约',
+  6: '待过户',
+  7: '待取证',
+  8: '待抵押',
+  9: '待放款',
+  10: '待回款',
+  11: '已回款',
+  12: '已结清',
 }
 
 export interface OrderDocument {
@@ -113,7 +131,7 @@ interface OrderRow extends Omit<OrderRecord, 'dzje'> {
 function toOrder(row: OrderRow | undefined): OrderRecord | null {
   if (!row) return null
   const { amountCents, ...rest } = row
-  return { ...rest, dzje: amountCents / 100 }
+  return { ...rest, dzje: amountCents / 100, bizStateName: BIZ_STATE_NAMES[row.bizState] ?? '' }
 }
 
 export function hashToken(token: string): string {

@@ -33,9 +33,9 @@ function tag(label, tone) {
   return el('span', { class: `tag tone-${tone}` }, label)
 }
 
-function stateTag(code) {
+function stateTag(code, name) {
   const known = BIZ_STATES[code]
-  return known ? tag(known[0], known[1]) : tag(String(code), 'plain')
+  return known ? tag(known[0], known[1]) : tag(name || `未知状态（${code}）`, 'plain')
 }
 
 function money(value) {
@@ -124,7 +124,7 @@ async function showOverview() {
       el('td', {}, el('a', { href: `#/order/detail/${encodeURIComponent(order.id)}` }, `NO. ${order.id}`)),
       el('td', {}, order.applyName),
       el('td', {}, money(order.dzje)),
-      el('td', {}, stateTag(order.bizState)),
+      el('td', {}, stateTag(order.bizState, order.bizStateName)),
       el('td', {}, order.companyName),
       el('td', {}, order.applyTime),
     ),
@@ -158,7 +158,7 @@ async function showOrder(id, query) {
         field('客户名称', order.applyName),
         field('联系电话', order.phone || '—'),
         field('垫资金额', money(order.dzje)),
-        field('业务状态', stateTag(order.bizState)),
+        field('业务状态', stateTag(order.bizState, order.bizStateName)),
         field('所属公司', order.companyName),
         field('申请时间', order.applyTime)))
   } else {

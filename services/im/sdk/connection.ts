@@ -150,6 +150,7 @@ export class ImConnection implements Rpc {
   readonly contacts: ContactsApi
   readonly users: UsersApi
   readonly presence: PresenceApi
+  readonly notices: NoticesApi
   readonly rtc: RtcApi
   readonly groups: GroupsApi = new GroupsApi(this)
   readonly rtcChannel: RtcChannelApi = new RtcChannelApi(this)
@@ -200,6 +201,7 @@ export class ImConnection implements Rpc {
     this.contacts = new ContactsApi(this)
     this.users = new UsersApi(this)
     this.presence = new PresenceApi(this)
+    this.notices = new NoticesApi(this)
     this.rtc = new RtcApi(this, this.fetchFn)
     const isOpen = () => this.isOpen
     this.outbox = new Outbox(
@@ -654,6 +656,9 @@ export class ImConnection implements Rpc {
       case 'conversationFlags':
         this.listeners.emit('onConversationFlags', data as never)
         return
+      case 'notice':
+        this.listeners.emit('onNoticeChange', data as never)
+        return
       case 'rtc':
         return this.rtcChannel.receive(data as never)
     }
@@ -773,6 +778,23 @@ export class PresenceApi {
   }
   unsubscribe(userIds: string[]) {
     return this.rpc.call('presence.unsubscribe', { userIds })
+  }
+}
+
+/** System notices kept by the service: contact requests, group invitations and join requests with their answers, and every other contact and group event. */
+export class NoticesApi {
+  constructor(private readonly rpc: Rpc) {}
+  /** Newest first; pass the returned cursor for the next page ("" when done). */
+  list(input: OpInput<'notice.list'> = {}) {
+    return this.rpc.call('notice.list', input)
+  }
+  /** Marks notices (all of them without ids) as looked at, on every device. */
+  read(ids?: string[]) {
+    return this.rpc.call('notice.read', ids ? { ids } : {})
+  }
+  /** Removes all of the user's notices, on every device. */
+  clear() {
+    return this.rpc.call('notice.clear', {})
   }
 }
 

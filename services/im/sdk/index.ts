@@ -6,6 +6,7 @@ export {
   ContactsApi,
   UsersApi,
   PresenceApi,
+  NoticesApi,
   RtcApi,
   type ConnectionOptions,
   type OpenOptions,

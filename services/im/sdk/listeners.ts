@@ -5,6 +5,7 @@ import type {
   GroupEvent,
   ImErrorShape,
   MessageRecord,
+  NoticeChange,
   PresenceRecord,
   ReadAckEvent,
   RecallEvent,
@@ -72,6 +73,11 @@ export interface ConversationHandlers {
   onConversationFlags?(event: ConversationFlagsEvent): void
 }
 
+export interface NoticeHandlers {
+  /** Kept notices changed on another device or by another user's answer (see `NoticeChange`). */
+  onNoticeChange?(change: NoticeChange): void
+}
+
 export interface ReadAckHandlers {
   /** One message was read by the peer. */
   onReadMessage?(event: ReadAckEvent): void
@@ -86,6 +92,7 @@ export type EventHandlers = ConnectionHandlers &
   PresenceHandlers &
   GroupHandlers &
   ConversationHandlers &
+  NoticeHandlers &
   ReadAckHandlers
 
 export type HandlerName = keyof EventHandlers

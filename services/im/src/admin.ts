@@ -3,6 +3,7 @@ import { hashPassword } from './server/auth.js'
 import type { ServerContext } from './server/context.js'
 import type { Store } from './store/types.js'
 import { singleConversationKey } from './server/messages.js'
+import { groupConversationKey } from './server/groups.js'
 import { GROUP_LIMITS, groupId as groupIdSchema } from './protocol/groups.js'
 
 /**
@@ -58,9 +59,7 @@ export class ImAdmin {
     const known = await this.store.users.existing([from, to])
     if (known.length !== 2) throw new ImError(ERROR.USER_NOT_FOUND)
     const time = this.clock()
-    const newest = await this.store.messages.newestId()
-    const candidate = BigInt(time) * 1_000_000n
-    const id = this.ctx ? this.ctx.ids.next() : (newest && BigInt(newest) >= candidate ? BigInt(newest) + 1n : candidate).toString()
+    const id = await this.nextId(time)
     const record: MessageRecord = { ...message, to, chatType: 'singleChat', id, from, time } as MessageRecord
     const convKey = singleConversationKey(from, to)
     const inbox = [
@@ -144,7 +143,28 @@ export class ImAdmin {
       if (!created) throw new Error(`group ${groupId} could not be created`)
     }
     for (const admin of admins) await groups.setRole(groupId, admin, 'admin')
+    // Members see the group in their conversation list before anyone writes there.
+    const convKey = groupConversationKey(groupId)
+    const absent: string[] = []
+    for (const owner of [options.owner, ...members]) {
+      if (!(await this.store.conversations.get(owner, 'groupChat', groupId))) absent.push(owner)
+    }
+    if (absent.length) {
+      const activity = await this.nextId(now)
+      await this.store.messages.commit({
+        conversations: absent.map((owner) => ({ owner, conversationId: groupId, chatType: 'groupChat', convKey, activity, own: true })),
+        inbox: [],
+      })
+    }
     return groupId
+  }
+
+  /** A message id above every stored one (the running service's generator when there is one). */
+  private async nextId(time: number): Promise<string> {
+    if (this.ctx) return this.ctx.ids.next()
+    const newest = await this.store.messages.newestId()
+    const candidate = BigInt(time) * 1_000_000n
+    return (newest && BigInt(newest) >= candidate ? BigInt(newest) + 1n : candidate).toString()
   }
 
   /** Reports filed by users, oldest first (for moderators). */

@@ -35,7 +35,7 @@ const HANDLER_NAMES = [
   'onTextMessage', 'onImageMessage', 'onCmdMessage', 'onAudioMessage', 'onLocationMessage', 'onFileMessage',
   'onCustomMessage', 'onVideoMessage', 'onRecallMessage', 'onModifiedMessage',
   'onContactInvited', 'onContactDeleted', 'onContactAdded', 'onContactRefuse', 'onContactAgreed',
-  'onPresenceStatusChange', 'onGroupEvent', 'onReadMessage', 'onChannelMessage', 'onConversationFlags',
+  'onPresenceStatusChange', 'onGroupEvent', 'onNoticeChange', 'onReadMessage', 'onChannelMessage', 'onConversationFlags',
 ] as const
 
 /** Records every event of a connection, for tests to wait on. */

@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { AddressInfo } from 'node:net'
@@ -32,6 +33,11 @@ const FILES: Record<string, [string, string]> = {
   '/admin/assets/admin.js': ['admin.js', 'text/javascript; charset=utf-8'],
   '/admin/assets/admin.css': ['admin.css', 'text/css; charset=utf-8'],
   '/admin/assets/logo.svg': ['logo.svg', 'image/svg+xml'],
+}
+/** The pages' Chinese face, served from its font package (the client bundles the same one). */
+const FONTS: Record<string, string> = {
+  '/admin/assets/fonts/noto-sans-sc-400.woff2': '@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-400-normal.woff2',
+  '/admin/assets/fonts/noto-sans-sc-700.woff2': '@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-700-normal.woff2',
 }
 const WORKFLOWS: [WorkflowKind, string][] = [
   ['orderReview', '订单审核'],
@@ -84,6 +90,7 @@ export async function startBusinessWeb(options: BusinessWebOptions): Promise<Bus
     "script-src 'self'",
     "style-src 'self'",
     "img-src 'self' data:",
+    "font-src 'self'",
     "connect-src 'self'",
     "form-action 'self'",
     "base-uri 'none'",
@@ -128,6 +135,11 @@ export async function startBusinessWeb(options: BusinessWebOptions): Promise<Bus
   for (const [path, [file, type]] of Object.entries(FILES)) {
     const body = readFileSync(join(ASSETS, file))
     app.get(path, async (_req, reply) => reply.type(type).send(body))
+  }
+  const require = createRequire(import.meta.url)
+  for (const [path, spec] of Object.entries(FONTS)) {
+    const body = readFileSync(require.resolve(spec))
+    app.get(path, async (_req, reply) => reply.type('font/woff2').send(body))
   }
 
   app.post(

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import type { ImErrorShape } from './errors.js'
+import type { NoticeChange } from './notices.js'
 import type {
   ChannelAckEvent,
   ContactEvent,
@@ -43,6 +44,7 @@ export interface ServerEvents {
   presence: PresenceRecord[]
   group: GroupEvent
   conversationFlags: ConversationFlagsEvent
+  notice: NoticeChange
 }
 export type ServerEventName = keyof ServerEvents
 

@@ -12,6 +12,7 @@ export const LIMITS = {
   conversationPageMax: 100,
   requestTextLength: 150,
   remarkLength: 64,
+  nicknameLength: 100,
   messageIdsPerCall: 50,
   searchQueryLength: 100,
   searchTerms: 5,
@@ -232,7 +233,7 @@ export const USER_ATTRIBUTE_KEYS = ['nickname', 'avatarurl', 'mail', 'phone', 'g
 export type UserAttributeKey = (typeof USER_ATTRIBUTE_KEYS)[number]
 export const userAttributes = z
   .object({
-    nickname: z.string().max(100),
+    nickname: z.string().max(LIMITS.nicknameLength),
     avatarurl: z.string().max(2048),
     mail: z.string().max(200),
     phone: z.string().max(40),
@@ -275,6 +276,9 @@ export interface ContactEvent {
   type: 'subscribe' | 'subscribed' | 'unsubscribed'
   /** The request text of a request. */
   status?: string
+  /** The notice this event made for the receiver, and its time (ms). */
+  noticeId?: string
+  time?: number
 }
 
 export interface RecallEvent {
@@ -303,5 +307,8 @@ export interface GroupEvent {
   id: string
   from: string
   to?: string
+  /** The notice this event made for the receiver, and its time (ms). */
+  noticeId?: string
+  time?: number
   [key: string]: unknown
 }

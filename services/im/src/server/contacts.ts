@@ -1,15 +1,17 @@
 import { ERROR, ImError, OPERATION_INPUTS, type ContactEvent } from '../protocol/index.js'
 import { defineOperation, type DomainModule, type ServerContext } from './context.js'
+import { ANSWER_KEY, NoticeBook } from './notices.js'
 
 /**
  * Contacts: requests with a text, accept, decline, delete, remarks and the block list. Each
  * change sends the contact events to every device of both users (kept for offline devices).
  */
 export function createContactsModule(ctx: ServerContext): DomainModule {
-  const { store, delivery, clock } = ctx
+  const { store, clock } = ctx
+  const notices = new NoticeBook(ctx)
 
   async function tell(userId: string, event: ContactEvent): Promise<void> {
-    await delivery.keep([{ userId }], 'contact', event)
+    await notices.tell([userId], 'contact', event)
   }
 
   async function requireUser(userId: string, self: string): Promise<void> {
@@ -20,6 +22,7 @@ export function createContactsModule(ctx: ServerContext): DomainModule {
   async function befriend(a: string, b: string): Promise<void> {
     // `a` answered `b`'s request: b hears it was agreed, a's devices that b was added.
     await store.contacts.link(a, b, clock())
+    await notices.answer(ANSWER_KEY.contact(b, a), true)
     await tell(b, { kind: 'contactAgreed', from: a, to: b, type: 'subscribed' })
     await tell(a, { kind: 'contactAdded', from: b, to: a, type: 'subscribed' })
   }
@@ -63,6 +66,7 @@ export function createContactsModule(ctx: ServerContext): DomainModule {
   const decline = defineOperation(OPERATION_INPUTS['contact.decline'], async (caller, input) => {
     if (!(await store.contacts.getRequest(input.userId, caller.userId))) throw new ImError(ERROR.NOT_FOUND, 'no such request')
     await store.contacts.removeRequest(input.userId, caller.userId)
+    await notices.answer(ANSWER_KEY.contact(input.userId, caller.userId), false)
     await tell(input.userId, { kind: 'contactRefuse', from: caller.userId, to: input.userId, type: 'unsubscribed' })
     return {}
   })

@@ -13,6 +13,7 @@ import {
 } from '../protocol/index.js'
 import type { GroupRole, GroupRow } from '../store/groups.js'
 import { defineOperation, type Caller, type ChatTypeHandler, type DomainModule, type ServerContext } from './context.js'
+import { ANSWER_KEY, NoticeBook } from './notices.js'
 
 const MANAGERS: readonly GroupRole[] = ['owner', 'admin']
 /** Kinds that only acknowledge reading; a muted member still sends them. */
@@ -37,12 +38,13 @@ function unique(ids: string[]): string[] {
  * "group" event, to exactly the users it concerns, online or not.
  */
 export function createGroupsModule(ctx: ServerContext): DomainModule {
-  const { store, delivery, clock } = ctx
+  const { store, clock } = ctx
   const groups = store.groups
+  const notices = new NoticeBook(ctx)
 
   async function tell(userIds: string[], operation: GroupOperation, group: GroupRow, from: string, extra: Partial<GroupEvent> = {}) {
     const event: GroupEvent = { operation, id: group.groupId, name: group.name, from, ...extra }
-    await delivery.keep(unique(userIds).map((userId) => ({ userId })), 'group', event)
+    await notices.tell(unique(userIds), 'group', event)
   }
 
   async function load(groupId: string): Promise<GroupRow> {
@@ -86,6 +88,20 @@ export function createGroupsModule(ctx: ServerContext): DomainModule {
       roles.set(id, role)
     }
     return roles
+  }
+
+  /**
+   * Puts the group into the conversation lists of those who just came in, before anyone has
+   * written there; what was said while they were out is not theirs to read as unread.
+   */
+  async function openConversation(group: GroupRow, userIds: string[]) {
+    const activity = ctx.ids.next()
+    const convKey = groupConversationKey(group.groupId)
+    await store.messages.commit({
+      conversations: userIds.map((owner) => ({ owner, conversationId: group.groupId, chatType: 'groupChat', convKey, activity, own: true })),
+      inbox: [],
+    })
+    for (const owner of userIds) await store.conversations.markRead(owner, 'groupChat', group.groupId, activity)
   }
 
   async function ensureRoom(group: GroupRow, adding: number) {
@@ -161,6 +177,7 @@ export function createGroupsModule(ctx: ServerContext): DomainModule {
       if (await groups.create(row, caller.userId, input.inviteNeedConfirm ? [] : members, now)) group = row
     }
     if (!group) throw new ImError(ERROR.SERVER)
+    await openConversation(group, input.inviteNeedConfirm ? [caller.userId] : [caller.userId, ...members])
     await tell([caller.userId], GROUP_OPERATION.CREATE, group, caller.userId)
     for (const userId of members) {
       if (input.inviteNeedConfirm) {
@@ -187,6 +204,7 @@ export function createGroupsModule(ctx: ServerContext): DomainModule {
     }
     await ensureRoom(group, 1)
     await groups.addMembers(group.groupId, [caller.userId], clock())
+    await openConversation(group, [caller.userId])
     await announceJoin(group, [caller.userId])
     await tell([caller.userId], GROUP_OPERATION.DIRECT_JOINED, group, caller.userId)
     return { joined: true }
@@ -217,6 +235,7 @@ export function createGroupsModule(ctx: ServerContext): DomainModule {
     }
     await ensureRoom(group, fresh.length)
     await groups.addMembers(group.groupId, fresh, now)
+    await openConversation(group, fresh)
     for (const userId of fresh) await tell([userId], GROUP_OPERATION.DIRECT_JOINED, group, caller.userId)
     await announceJoin(group, fresh)
     return { invited: [], joined: fresh }
@@ -233,11 +252,14 @@ export function createGroupsModule(ctx: ServerContext): DomainModule {
     if (!pending) throw new ImError(GROUP_ERROR.NO_INVITATION)
     if (await groups.role(group.groupId, caller.userId)) {
       await groups.removePending('invite', group.groupId, caller.userId)
+      await notices.answer(ANSWER_KEY.invite(group.groupId, caller.userId), true)
       return {}
     }
     await ensureNotBlocked(group, caller.userId)
     await ensureRoom(group, 1)
     await groups.addMembers(group.groupId, [caller.userId], clock())
+    await openConversation(group, [caller.userId])
+    await notices.answer(ANSWER_KEY.invite(group.groupId, caller.userId), true)
     await tell([pending.other], GROUP_OPERATION.ACCEPT_INVITE, group, caller.userId)
     await announceJoin(group, [caller.userId])
     return {}
@@ -249,6 +271,7 @@ export function createGroupsModule(ctx: ServerContext): DomainModule {
     const pending = await groups.getPending('invite', group.groupId, caller.userId)
     if (!pending) throw new ImError(GROUP_ERROR.NO_INVITATION)
     await groups.removePending('invite', group.groupId, caller.userId)
+    await notices.answer(ANSWER_KEY.invite(group.groupId, caller.userId), false)
     await tell([pending.other], GROUP_OPERATION.REJECT_INVITE, group, caller.userId)
     return {}
   })
@@ -258,11 +281,14 @@ export function createGroupsModule(ctx: ServerContext): DomainModule {
     if (!(await groups.getPending('request', group.groupId, input.applicant))) throw new ImError(GROUP_ERROR.NO_REQUEST)
     if (await groups.role(group.groupId, input.applicant)) {
       await groups.removePending('request', group.groupId, input.applicant)
+      await notices.answer(ANSWER_KEY.request(group.groupId, input.applicant), true)
       return {}
     }
     await ensureNotBlocked(group, input.applicant)
     await ensureRoom(group, 1)
     await groups.addMembers(group.groupId, [input.applicant], clock())
+    await openConversation(group, [input.applicant])
+    await notices.answer(ANSWER_KEY.request(group.groupId, input.applicant), true)
     await tell([input.applicant], GROUP_OPERATION.ACCEPT_REQUEST, group, caller.userId)
     await announceJoin(group, [input.applicant])
     return {}
@@ -272,6 +298,7 @@ export function createGroupsModule(ctx: ServerContext): DomainModule {
     const { group } = await manager(input.groupId, caller)
     if (!(await groups.getPending('request', group.groupId, input.applicant))) throw new ImError(GROUP_ERROR.NO_REQUEST)
     await groups.removePending('request', group.groupId, input.applicant)
+    await notices.answer(ANSWER_KEY.request(group.groupId, input.applicant), false)
     await tell([input.applicant], GROUP_OPERATION.JOIN_PUBLIC_GROUP_DECLINED, group, caller.userId, { reason: input.reason })
     return {}
   })

@@ -10,6 +10,7 @@ import { createGroupsModule } from './groups.js'
 import { createRtcChannelModule } from './rtcChannel.js'
 import { createServiceModule } from './service.js'
 import { createSearchModule } from './search.js'
+import { createNoticesModule } from './notices.js'
 
 /** The domain modules of the service, in registration order. Add a module with one line here. */
 export const MODULES: ModuleFactory[] = [
@@ -24,4 +25,5 @@ export const MODULES: ModuleFactory[] = [
   createRtcChannelModule,
   createServiceModule,
   createSearchModule,
+  createNoticesModule,
 ]

@@ -18,7 +18,15 @@ describe('contacts', () => {
     const b2 = await t.login('bob')
     await a.conn.contacts.add('bob', '你好，我想加你为好友！')
     for (const b of [b1, b2]) {
-      expect(await b.next('onContactInvited')).toEqual({ kind: 'contactInvited', from: 'alice', to: 'bob', type: 'subscribe', status: '你好，我想加你为好友！' })
+      expect(await b.next('onContactInvited')).toEqual({
+        kind: 'contactInvited',
+        from: 'alice',
+        to: 'bob',
+        type: 'subscribe',
+        status: '你好，我想加你为好友！',
+        noticeId: expect.any(String),
+        time: expect.any(Number),
+      })
     }
     await b1.conn.contacts.accept('alice')
     expect(await a.next('onContactAgreed')).toMatchObject({ from: 'bob', to: 'alice' })

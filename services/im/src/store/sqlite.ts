@@ -9,6 +9,7 @@ import { SqliteContacts, SqlitePresence } from './sqlite/contacts.js'
 import { SqliteFiles, SqliteRtc } from './sqlite/files.js'
 import { WriteBatcher } from './sqlite/batch.js'
 import { SqliteGroups } from './sqlite/groups.js'
+import { SqliteNotices } from './sqlite/notices.js'
 
 export type Db = Database.Database
 
@@ -72,6 +73,7 @@ export function openSqliteStore(options: SqliteOptions): Store & { db: Db } {
     rtc: new SqliteRtc(db),
     groups: new SqliteGroups(db),
     requests: new SqliteRequests(db),
+    notices: new SqliteNotices(db),
     async close() {
       await WriteBatcher.of(db).close()
       if (db.open) db.close()

@@ -240,6 +240,25 @@ export function storageSuite(name: string, open: () => Promise<Store>): void {
       expect(await s.presence.get(['a'])).toEqual([{ userId: 'a', description: 'Leave', lastTime: 6 }])
     })
 
+    it('keeps notices per owner, newest first, settles every copy of a request once, marks read and clears', async () => {
+      const entry = (owner: string, answerKey: string | null, n: number) => ({ owner, source: 'group' as const, answerKey, read: false, payload: { n }, createdAt: n })
+      const ids = await s.notices.add([entry('a', 'request:1:c', 1), entry('b', 'request:1:c', 1), entry('a', null, 2)])
+      expect(ids).toHaveLength(3)
+      expect((await s.notices.page('a', 10)).map((r) => r.payload)).toEqual([{ n: 2 }, { n: 1 }])
+      expect((await s.notices.page('a', 10, ids[2])).map((r) => r.id)).toEqual([ids[0]])
+      expect((await s.notices.answer('request:1:c', 1)).sort((x, y) => x.owner.localeCompare(y.owner))).toEqual([
+        { owner: 'a', id: ids[0] },
+        { owner: 'b', id: ids[1] },
+      ])
+      expect(await s.notices.answer('request:1:c', 2)).toEqual([])
+      expect((await s.notices.page('b', 10))[0]).toMatchObject({ state: 1, read: false, answerKey: 'request:1:c', createdAt: 1 })
+      expect(await s.notices.markRead('a', [ids[2]!, ids[1]!])).toEqual([ids[2]])
+      expect(await s.notices.markRead('a')).toEqual([ids[0]])
+      await s.notices.clear('a')
+      expect(await s.notices.page('a', 10)).toEqual([])
+      expect(await s.notices.page('b', 10)).toHaveLength(1)
+    })
+
     it('numbers channel members in join order and renews their token', async () => {
       expect((await s.rtc.join('ch', 'a', 't1', 10)).rtcUserId).toBe(1)
       expect((await s.rtc.join('ch', 'b', 't2', 10)).rtcUserId).toBe(2)

@@ -1,6 +1,7 @@
 import type {
   ChatType,
   ContactEvent,
+  NoticeSource,
   MessageRecord,
   UserAttributes,
 } from '../protocol/index.js'
@@ -27,6 +28,7 @@ export interface Store {
   rtc: RtcStore
   groups: GroupStore
   requests: RequestStore
+  notices: NoticeStore
   close(): Promise<void>
 }
 
@@ -335,6 +337,33 @@ export interface RequestStore {
   /** Keeps the answer unless the key was taken already (the first answer stays). */
   put(row: RequestResultRow): Promise<void>
   removeBefore(createdBefore: number): Promise<void>
+}
+
+export interface NoticeEntry {
+  owner: string
+  source: NoticeSource
+  /** Same for every copy of one request (and its repeats); null when nothing is to be answered. */
+  answerKey: string | null
+  /** Already looked at (the owner caused it). */
+  read: boolean
+  payload: unknown
+  createdAt: number
+}
+export interface NoticeRow extends NoticeEntry {
+  id: string
+  /** 0 waiting, 1 agreed, 2 refused (answerable notices only). */
+  state: number
+}
+export interface NoticeStore {
+  /** Adds the notices; resolves with their ids, in order. Ids rise in insertion order. */
+  add(entries: NoticeEntry[]): Promise<string[]>
+  /** The owner's notices, newest first, with ids below `before`. */
+  page(owner: string, limit: number, before?: string): Promise<NoticeRow[]>
+  /** Settles every waiting notice with this key; resolves with those it changed. */
+  answer(answerKey: string, state: number): Promise<{ owner: string; id: string }[]>
+  /** Marks the owner's notices (all of them when `ids` is absent) as read; resolves with the ids that changed. */
+  markRead(owner: string, ids?: string[]): Promise<string[]>
+  clear(owner: string): Promise<void>
 }
 
 export type { ContactEvent }
