@@ -9,6 +9,7 @@ import { SqliteContacts, SqlitePresence } from './sqlite/contacts.js'
 import { SqliteFiles, SqliteRtc } from './sqlite/files.js'
 import { WriteBatcher } from './sqlite/batch.js'
 import { SqliteGroups } from './sqlite/groups.js'
+import { SqliteOperating } from './sqlite/operating.js'
 
 export type Db = Database.Database
 
@@ -56,7 +57,7 @@ export function openSqliteStore(options: SqliteOptions): Store & { db: Db } {
   db.pragma('busy_timeout = 5000')
   db.pragma('cache_size = -65536')
   migrate(db)
-  return {
+  const store: Store & { db: Db } = {
     db,
     apps: new SqliteApps(db),
     users: new SqliteUsers(db),
@@ -72,9 +73,12 @@ export function openSqliteStore(options: SqliteOptions): Store & { db: Db } {
     rtc: new SqliteRtc(db),
     groups: new SqliteGroups(db),
     requests: new SqliteRequests(db),
+    operating: new SqliteOperating(db),
     async close() {
       await WriteBatcher.of(db).close()
       if (db.open) db.close()
     },
   }
+  WriteBatcher.of(db).observe = (seconds) => store.onCommit?.(seconds)
+  return store
 }

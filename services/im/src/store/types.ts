@@ -5,6 +5,7 @@ import type {
   UserAttributes,
 } from '../protocol/index.js'
 import type { GroupStore } from './groups.js'
+import type { OperatingStore } from './operating.js'
 
 /**
  * Storage of the IM service, one repository per domain. Every method is atomic on its own;
@@ -27,6 +28,9 @@ export interface Store {
   rtc: RtcStore
   groups: GroupStore
   requests: RequestStore
+  operating: OperatingStore
+  /** Called with the seconds each hot write took from queueing to commit (metrics). */
+  onCommit?: (seconds: number) => void
   close(): Promise<void>
 }
 
