@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util'
-import { copyFileSync, createWriteStream, existsSync, rmSync } from 'node:fs'
+import { copyFileSync, createWriteStream, existsSync, mkdirSync, rmSync } from 'node:fs'
 import { once } from 'node:events'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { loadConfig } from '../../../tools/src/config.js'
 import { ImAdmin } from './admin.js'
 import { openSqliteStore } from './store/sqlite.js'
@@ -241,6 +241,7 @@ async function viaDatabase(): Promise<void> {
     if (existsSync(file)) copyFileSync(file, `${file}.before-restore-${Date.now()}`)
     // A log of the old database must not be replayed over the restored one.
     for (const suffix of ['-wal', '-shm']) rmSync(file + suffix, { force: true })
+    mkdirSync(dirname(file), { recursive: true })
     copyFileSync(source, file)
     const check = openSqliteStore({ file })
     await check.close()

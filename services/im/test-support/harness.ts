@@ -124,13 +124,9 @@ export async function startTestService(options: Partial<ImServerOptions> = {}): 
         body: body === undefined ? undefined : JSON.stringify(body),
       })
       const text = await res.text()
-      let parsed: unknown = text
-      try {
-        parsed = JSON.parse(text)
-      } catch {
-        // an export or metrics text
-      }
-      return { status: res.status, body: parsed }
+      // Exports and the like stay text.
+      const isJson = (res.headers.get('content-type') ?? '').startsWith('application/json')
+      return { status: res.status, body: isJson ? JSON.parse(text) : text }
     },
     async login(userId, extra) {
       const device = record(connection(extra))

@@ -192,7 +192,8 @@ export function registerAdminApi(app: FastifyInstance, ctx: ServerContext, regis
       api.post('/groups', async (req, reply) => {
         const { owner, ...input } = parse(z.looseObject({ owner: z.string().min(1).max(64) }), req.body)
         if (!(await store.users.get(owner))) throw new ImError(ERROR.USER_NOT_FOUND)
-        const out = (await groupOp('create', owner, input)) as { groupid: string }
+        // Members named by the company join at once unless the call says otherwise.
+        const out = (await groupOp('create', owner, { inviteNeedConfirm: false, ...input })) as { groupid: string }
         req.audit = { target: out.groupid, detail: { owner } }
         return reply.code(201).send(out)
       })

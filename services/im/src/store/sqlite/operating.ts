@@ -20,16 +20,16 @@ const SQL_ACCOUNT = `SELECT u.user_id AS userId, u.created_at AS createdAt, d.di
 const SQL_ATTRS = 'SELECT user_id AS userId, name, value FROM user_attributes WHERE user_id IN (SELECT value FROM json_each(?))'
 // Messages stay (they are the company's record); everything that lets the account act goes.
 const SQL_REMOVE_ACCOUNT = [
-  'DELETE FROM tokens WHERE user_id = ?1',
-  'DELETE FROM devices WHERE user_id = ?1',
-  'DELETE FROM user_attributes WHERE user_id = ?1',
-  'DELETE FROM contacts WHERE owner = ?1 OR contact = ?1',
-  'DELETE FROM contact_requests WHERE requester = ?1 OR target = ?1',
-  'DELETE FROM blocks WHERE owner = ?1 OR blocked = ?1',
-  'DELETE FROM presence WHERE user_id = ?1',
-  'DELETE FROM presence_subscriptions WHERE subscriber = ?1 OR target = ?1',
-  'DELETE FROM user_disabled WHERE user_id = ?1',
-  'DELETE FROM users WHERE user_id = ?1',
+  'DELETE FROM tokens WHERE user_id = @u',
+  'DELETE FROM devices WHERE user_id = @u',
+  'DELETE FROM user_attributes WHERE user_id = @u',
+  'DELETE FROM contacts WHERE owner = @u OR contact = @u',
+  'DELETE FROM contact_requests WHERE requester = @u OR target = @u',
+  'DELETE FROM blocks WHERE owner = @u OR blocked = @u',
+  'DELETE FROM presence WHERE user_id = @u',
+  'DELETE FROM presence_subscriptions WHERE subscriber = @u OR target = @u',
+  'DELETE FROM user_disabled WHERE user_id = @u',
+  'DELETE FROM users WHERE user_id = @u',
 ]
 const SQL_REVOKE = 'DELETE FROM tokens WHERE user_id = ?'
 const SQL_DEVICES = `SELECT user_id AS userId, device_id AS deviceId, acked_seq AS ackedSeq, created_at AS createdAt,
@@ -38,12 +38,13 @@ const SQL_DEVICE_REMOVE = 'DELETE FROM devices WHERE user_id = ? AND device_id =
 const SQL_AUDIT_ADD = 'INSERT INTO admin_audit (at, actor, address, action, target, status, detail) VALUES (?, ?, ?, ?, ?, ?, ?)'
 const SQL_AUDIT = 'SELECT id, at, actor, address, action, target, status, detail FROM admin_audit WHERE id > ? ORDER BY id LIMIT ?'
 const EXPORT_COLUMNS = 'id, conv_key AS convKey, sender, body, recalled, edit_count AS editCount'
-const SQL_EXPORT_CONV = `SELECT ${EXPORT_COLUMNS} FROM messages WHERE conv_key = ? AND id > ? AND id >= ? AND id < ? ORDER BY id LIMIT ?`
+const SQL_EXPORT_CONV = `SELECT ${EXPORT_COLUMNS} FROM messages WHERE conv_key = @key AND id > @after AND id >= @from AND id < @to
+  ORDER BY id LIMIT @limit`
 // One-to-one keys are "s:<a>|<b>"; user ids hold no "|".
-const SQL_EXPORT_USER = `SELECT ${EXPORT_COLUMNS} FROM messages WHERE id > ? AND id >= ? AND id < ?
-  AND (sender = ?4 OR substr(conv_key, 1, length(?4) + 3) = 's:' || ?4 || '|'
-    OR (conv_key LIKE 's:%' AND substr(conv_key, -length(?4) - 1) = '|' || ?4))
-  ORDER BY id LIMIT ?`
+const SQL_EXPORT_USER = `SELECT ${EXPORT_COLUMNS} FROM messages WHERE id > @after AND id >= @from AND id < @to
+  AND (sender = @user OR substr(conv_key, 1, length(@user) + 3) = 's:' || @user || '|'
+    OR (conv_key LIKE 's:%' AND substr(conv_key, -length(@user) - 1) = '|' || @user))
+  ORDER BY id LIMIT @limit`
 const SQL_VERSIONS = `SELECT message_id AS messageId, version, body, replaced_at AS replacedAt FROM message_versions
   WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY message_id, version`
 const SQL_OLD_MESSAGES = 'SELECT id FROM messages WHERE id < ? ORDER BY id LIMIT ?'
@@ -96,7 +97,7 @@ export class SqliteOperating implements OperatingStore {
   }
   async removeAccount(userId: string) {
     this.db.transaction(() => {
-      for (const sql of SQL_REMOVE_ACCOUNT) prepared(this.db, sql).run(userId)
+      for (const sql of SQL_REMOVE_ACCOUNT) prepared(this.db, sql).run({ u: userId })
     })()
   }
   async revokeTokens(userId: string) {
@@ -119,10 +120,11 @@ export class SqliteOperating implements OperatingStore {
   async exportPage(filter: ExportFilter, afterId: string, limit: number) {
     const from = idAt(filter.from)
     const to = idAt(filter.to)
+    const params = { after: afterId, from, to, limit }
     const rows = (
       filter.convKey !== undefined
-        ? prepared(this.db, SQL_EXPORT_CONV).all(filter.convKey, afterId, from, to, limit)
-        : prepared(this.db, SQL_EXPORT_USER).all(afterId, from, to, filter.userId ?? '', limit)
+        ? prepared(this.db, SQL_EXPORT_CONV).all({ ...params, key: filter.convKey })
+        : prepared(this.db, SQL_EXPORT_USER).all({ ...params, user: filter.userId ?? '' })
     ) as (Omit<ExportRow, 'recalled'> & { recalled: number })[]
     return rows.map((r) => ({ ...r, recalled: r.recalled === 1 }))
   }
