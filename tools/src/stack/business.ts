@@ -92,7 +92,7 @@ export async function waitUntilAnswers(url: string, timeoutMs = 10_000): Promise
 }
 
 /** The IM service's administration API the backend keeps staff accounts in step through: the settings, else the stack's. */
-function imAccountsOf(ctx: StackContext) {
+export function imAccountsOf(ctx: StackContext) {
   const { business } = ctx.config
   const running = runningImAdminApi(ctx)
   const url = business.imAdminUrl || running?.url
