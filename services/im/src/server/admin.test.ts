@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { existsSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { ADMIN_CREDENTIAL, PASSWORD, startTestService, type TestService } from '../../test-support/harness.js'
 import { runRetention } from './retention.js'
 
@@ -189,6 +191,16 @@ describe('retention', () => {
     expect(await runRetention(store, { messageDays: 5, fileDays: 0 }, opts)).toEqual({ messages: 3, files: 0 })
     const page = await eve.conn.messages.history({ targetId: 'fay', chatType: 'singleChat', pageSize: 10, cursor: -1 })
     expect(page.messages.map((m) => m.msg)).toEqual(['new'])
+
+    const file = (id: string, createdAt: number) => {
+      writeFileSync(join(opts.filesDir, id), 'x')
+      return store.files.add({ id, owner: 'eve', filename: `${id}.txt`, contentType: 'text/plain', size: 1, hasThumb: false, createdAt })
+    }
+    await file('oldfile', now - 9 * 24 * 3600_000)
+    await file('newfile', now)
+    expect(await runRetention(store, { messageDays: 0, fileDays: 5 }, opts)).toEqual({ messages: 0, files: 1 })
+    expect([existsSync(join(opts.filesDir, 'oldfile')), existsSync(join(opts.filesDir, 'newfile'))]).toEqual([false, true])
+    expect(await store.files.get('oldfile')).toBeUndefined()
   })
 })
 

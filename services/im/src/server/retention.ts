@@ -36,6 +36,8 @@ export async function runRetention(
       if (n < BATCH) break
       await pause()
     }
+    // Offline devices would otherwise still be sent what is gone from history.
+    await store.inbox.removeBefore(before)
   }
   if (settings.fileDays > 0) {
     const before = options.now - settings.fileDays * DAY_MS
