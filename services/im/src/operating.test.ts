@@ -37,6 +37,10 @@ function load(conns: ImConnection[], to: string) {
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
+/** Waits until the senders have had `n` messages acknowledged (however busy the machine is). */
+async function untilAcked(acked: string[], n: number) {
+  while (acked.length < n) await pause(20)
+}
 const dirs: string[] = []
 let t: TestService | undefined
 afterEach(async () => {
@@ -52,7 +56,7 @@ describe('backups', () => {
     await t.users('sink', ...senders)
     const conns = await Promise.all(senders.map(async (id) => (await t!.login(id)).conn))
     const traffic = load(conns, 'sink')
-    await pause(400)
+    await untilAcked(traffic.acked, 100)
     const before = [...traffic.acked]
     const dir = mkdtempSync(join(tmpdir(), 'qhx-backup-'))
     dirs.push(dir)
@@ -61,7 +65,6 @@ describe('backups', () => {
     await pause(200)
     await traffic.stop()
     expect(backup.status).toBe(200)
-    expect(before.length).toBeGreaterThan(50)
     expect(traffic.acked.length).toBeGreaterThan(before.length)
     expect((await t.adminCall('POST', '/backup', { file })).status).toBe(400)
 
@@ -126,7 +129,7 @@ describe('graceful stop', () => {
     const rawClosed = new Promise<number>((resolve) => raw.on('close', (code) => resolve(code)))
 
     const traffic = load(conns, 'sink')
-    await pause(500)
+    await untilAcked(traffic.acked, 100)
     child.kill('SIGTERM')
     const code = await exited
     const offlineAtExit = [...offline]
@@ -140,7 +143,6 @@ describe('graceful stop', () => {
     // Told "going away", every device went to reconnect rather than to the login screen.
     expect(offlineAtExit.sort()).toEqual(senders.map((_, i) => i))
     expect(disconnectedAtExit).toBe(0)
-    expect(traffic.acked.length).toBeGreaterThan(50)
     const store = openSqliteStore({ file: join(dir, 'im.sqlite') })
     try {
       const missing = []
