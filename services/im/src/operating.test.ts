@@ -22,7 +22,7 @@ function load(conns: ImConnection[], to: string) {
         const { message } = await conn.send(conn.buildMessage({ type: 'txt', to, msg: `load ${i}/${n}` }))
         acked.push(message.id)
       } catch {
-        // The service is going away: the answer never came, so the message counts as not acknowledged.
+        // Refused or given up: not acknowledged.
         await new Promise((r) => setTimeout(r, 20))
       }
     }
@@ -31,7 +31,8 @@ function load(conns: ImConnection[], to: string) {
     acked,
     async stop() {
       running = false
-      await Promise.all(loops)
+      // A send the outbox keeps for a link that never returns does not end: past a moment, stop waiting.
+      await Promise.race([Promise.all(loops), pause(2000)])
     },
   }
 }
@@ -134,9 +135,8 @@ describe('graceful stop', () => {
     const code = await exited
     const offlineAtExit = [...offline]
     const disconnectedAtExit = disconnected.length
-    // Sends waiting for the link fail at close: the loops end.
-    for (const c of conns) await c.close()
     await traffic.stop()
+    for (const c of conns) await c.close()
 
     expect(code).toBe(0)
     expect(await rawClosed).toBe(1001)
