@@ -182,7 +182,7 @@ describe('retention', () => {
     t = await startTestService({ clock: () => now })
     await t.users('eve', 'fay')
     const eve = await t.login('eve')
-    for (let i = 0; i < 3; i++) await eve.conn.send(eve.conn.buildMessage({ type: 'txt', to: 'fay', msg: `old ${i}` }))
+    for (let i = 0; i < 3; i++) await eve.conn.send(eve.conn.buildMessage({ type: 'txt', to: 'fay', msg: `old 贷款合同 ${i}` }))
     now += 10 * 24 * 3600_000
     await eve.conn.send(eve.conn.buildMessage({ type: 'txt', to: 'fay', msg: 'new' }))
     const store = t.server.ctx.store
@@ -191,6 +191,12 @@ describe('retention', () => {
     expect(await runRetention(store, { messageDays: 5, fileDays: 0 }, opts)).toEqual({ messages: 3, files: 0 })
     const page = await eve.conn.messages.history({ targetId: 'fay', chatType: 'singleChat', pageSize: 10, cursor: -1 })
     expect(page.messages.map((m) => m.msg)).toEqual(['new'])
+    // Gone from search too, through the index (three characters and more) and the word scan (fewer).
+    for (const query of ['贷款合同', '合同']) expect((await eve.conn.messages.search({ query })).conversations).toEqual([])
+    // …and no copy of a deleted text stays behind in the search tables.
+    const db = (store as unknown as { db: { prepare(sql: string): { get(): unknown } } }).db
+    expect(db.prepare("SELECT count(*) AS n FROM message_words WHERE text LIKE '%贷款%'").get()).toEqual({ n: 0 })
+    expect(db.prepare("SELECT count(*) AS n FROM message_search WHERE message_search MATCH '贷款合同'").get()).toEqual({ n: 0 })
 
     const file = (id: string, createdAt: number) => {
       writeFileSync(join(opts.filesDir, id), 'x')
