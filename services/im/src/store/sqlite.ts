@@ -57,23 +57,25 @@ export function openSqliteStore(options: SqliteOptions): Store & { db: Db } {
   db.pragma('busy_timeout = 5000')
   db.pragma('cache_size = -65536')
   migrate(db)
+  const devices = new SqliteDevices(db)
+  const contacts = new SqliteContacts(db)
   const store: Store & { db: Db } = {
     db,
     apps: new SqliteApps(db),
     users: new SqliteUsers(db),
-    devices: new SqliteDevices(db),
+    devices,
     tokens: new SqliteTokens(db),
     messages: new SqliteMessages(db),
     inbox: new SqliteInbox(db),
     conversations: new SqliteConversations(db),
-    contacts: new SqliteContacts(db),
+    contacts,
     presence: new SqlitePresence(db),
     files: new SqliteFiles(db),
     reports: new SqliteReports(db),
     rtc: new SqliteRtc(db),
     groups: new SqliteGroups(db),
     requests: new SqliteRequests(db),
-    operating: new SqliteOperating(db),
+    operating: new SqliteOperating(db, { devices, contacts }),
     async close() {
       await WriteBatcher.of(db).close()
       if (db.open) db.close()

@@ -73,6 +73,8 @@ export interface DeviceStore {
   ack(userId: string, deviceId: string, seq: number): Promise<void>
   /** Whether the user has a device other than `deviceId` (online or not). */
   hasOthers(userId: string, deviceId: string): Promise<boolean>
+  /** Removes one device of the user, or every device of the user. */
+  remove(userId: string, deviceId?: string): Promise<void>
   /** Drops devices not seen since `before`, keeping at most `keep` per user. */
   prune(userId: string, keep: number, before: number): Promise<void>
 }

@@ -21,7 +21,6 @@ const SQL_ATTRS = 'SELECT user_id AS userId, name, value FROM user_attributes WH
 // Messages stay (they are the company's record); everything that lets the account act goes.
 const SQL_REMOVE_ACCOUNT = [
   'DELETE FROM tokens WHERE user_id = @u',
-  'DELETE FROM devices WHERE user_id = @u',
   'DELETE FROM user_attributes WHERE user_id = @u',
   'DELETE FROM contacts WHERE owner = @u OR contact = @u',
   'DELETE FROM contact_requests WHERE requester = @u OR target = @u',
@@ -34,7 +33,6 @@ const SQL_REMOVE_ACCOUNT = [
 const SQL_REVOKE = 'DELETE FROM tokens WHERE user_id = ?'
 const SQL_DEVICES = `SELECT user_id AS userId, device_id AS deviceId, acked_seq AS ackedSeq, created_at AS createdAt,
   last_seen_at AS lastSeenAt FROM devices WHERE user_id = ? ORDER BY last_seen_at DESC`
-const SQL_DEVICE_REMOVE = 'DELETE FROM devices WHERE user_id = ? AND device_id = ?'
 const SQL_AUDIT_ADD = 'INSERT INTO admin_audit (at, actor, address, action, target, status, detail) VALUES (?, ?, ?, ?, ?, ?, ?)'
 const SQL_AUDIT = 'SELECT id, at, actor, address, action, target, status, detail FROM admin_audit WHERE id > ? ORDER BY id LIMIT ?'
 const EXPORT_COLUMNS = 'id, conv_key AS convKey, sender, body, recalled, edit_count AS editCount'
@@ -65,8 +63,17 @@ export function idAt(ms: number): string {
 
 type RawAccount = Omit<AccountRow, 'attributes'>
 
+/** Repositories that keep per-user state in memory: removals go through them so they forget it. */
+interface Keepers {
+  devices: { remove(userId: string, deviceId?: string): Promise<void> }
+  contacts: { forgetBlockLists(): void }
+}
+
 export class SqliteOperating implements OperatingStore {
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly keepers: Keepers,
+  ) {}
 
   async setDisabled(userId: string, at: number | null) {
     if (at === null) prepared(this.db, SQL_ENABLE).run(userId)
@@ -96,9 +103,11 @@ export class SqliteOperating implements OperatingStore {
     return row ? this.withAttributes([row])[0] : undefined
   }
   async removeAccount(userId: string) {
+    await this.keepers.devices.remove(userId)
     this.db.transaction(() => {
       for (const sql of SQL_REMOVE_ACCOUNT) prepared(this.db, sql).run({ u: userId })
     })()
+    this.keepers.contacts.forgetBlockLists()
   }
   async revokeTokens(userId: string) {
     prepared(this.db, SQL_REVOKE).run(userId)
@@ -107,7 +116,7 @@ export class SqliteOperating implements OperatingStore {
     return prepared(this.db, SQL_DEVICES).all(userId) as DeviceRow[]
   }
   async removeDevice(userId: string, deviceId: string) {
-    prepared(this.db, SQL_DEVICE_REMOVE).run(userId, deviceId)
+    await this.keepers.devices.remove(userId, deviceId)
   }
 
   async addAudit(e: AuditEntry) {
