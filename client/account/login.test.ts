@@ -144,7 +144,8 @@ describe('a login attempt', () => {
       { loginToBackend: () => loginToBackend('138', 'ENC', { fetch: async () => new Response('{}', { status: 429, headers: { 'Retry-After': '300' } }), settings: backendSettings }) },
       '登录尝试过于频繁，请 5 分钟后再试',
     ],
-  ])('tells how long to wait when %s', async (_case, overrides, text) => {
+    ['the account is disabled', { openIm: async () => Promise.reject({ type: 218, message: 'user disabled' }) }, '该账号已被停用，请联系管理员！'],
+  ])('tells how long to wait, or that the account is disabled, when %s', async (_case, overrides, text) => {
     const { login, calls } = harness(overrides as Partial<LoginDeps>)
     await login.submit()
     expect(calls.at(-1)).toBe(`error ${text}`)

@@ -3,6 +3,10 @@ import { fetchBackendUserId, loginToBackend, type BackendSession } from './busin
 import { canSubmitLogin, deriveLoginValues, LOGIN_TEXT, loginThrottledText, loginWaitSeconds } from './loginRules'
 import { BUSINESS_LOGIN_KEYS, IM_LOGIN_USER_KEY } from './loginValues'
 import type { KeyValueStorage } from '../core/platform/storage'
+import { imErrorText } from '../core/imError'
+
+/** IM failure code of a login refused because the account is disabled. */
+const ACCOUNT_DISABLED = 218
 
 /** What one login attempt needs from outside; the screen passes the real ones, tests fakes. */
 export interface LoginDeps {
@@ -64,7 +68,10 @@ export function useLogin(deps: LoginDeps) {
       return true
     } catch (err) {
       const wait = loginWaitSeconds(err)
-      deps.toastError(wait === undefined ? LOGIN_TEXT.failure : loginThrottledText(wait))
+      // A disabled account is told so; every other failure keeps the one text that reveals nothing.
+      const disabled = (err as { type?: unknown } | null)?.type === ACCOUNT_DISABLED
+      if (disabled) deps.toastError(imErrorText(ACCOUNT_DISABLED, 'user disabled'))
+      else deps.toastError(wait === undefined ? LOGIN_TEXT.failure : loginThrottledText(wait))
       deps.logError(LOGIN_TEXT.failureLog, describeFailure(err))
       return false
     } finally {

@@ -3,6 +3,7 @@ import { clientRenderBench } from './bench/client-render.js'
 import { imBenchmark } from './bench/im.js'
 import { imGroupBenchmark } from './bench/imGroup.js'
 import { imSearchBenchmark } from './bench/imSearch.js'
+import { imDisableBenchmark } from './bench/imDisable.js'
 
 /** Named benchmarks of `npm run bench`; each prints its own figures. */
 export const BENCHMARKS: Record<string, () => Promise<void>> = {
@@ -11,4 +12,5 @@ export const BENCHMARKS: Record<string, () => Promise<void>> = {
   im: imBenchmark,
   'im-group': imGroupBenchmark,
   'im-search': imSearchBenchmark,
+  'im-disable': imDisableBenchmark,
 }

@@ -43,6 +43,16 @@ export interface QhxConfig {
     serviceCredential: string
     /** Rate limits: sends per user, frames per connection, upload bytes per user, logins. */
     limits: ImLimits
+    /** Service credential of the administration API (16+ characters); empty means generated into the data directory. */
+    adminCredential: string
+    /** Administration calls one address may make a minute. */
+    adminRequestsPerMinute: number
+    /** Days messages are kept; 0 keeps everything. */
+    retentionMessageDays: number
+    /** Days uploaded files are kept; 0 keeps everything. */
+    retentionFileDays: number
+    /** Upper bound of a graceful stop (SIGTERM), in ms. */
+    shutdownTimeoutMs: number
   }
   business: {
     port: number
@@ -54,6 +64,10 @@ export interface QhxConfig {
     signingKey: string
     /** PEM of the password public key (SPKI); empty means generated. */
     passwordKey: string
+    /** IM administration API base the backend manages staff accounts through; empty means the stack's IM service. */
+    imAdminUrl: string
+    /** Its service credential; empty means the stack's IM service credential. */
+    imAdminCredential: string
   }
   businessWeb: {
     port: number
@@ -116,8 +130,13 @@ export function defaultConfig(): QhxConfig {
       tokenTtlSeconds: 7 * 24 * 3600,
       serviceCredential: '',
       limits: structuredClone(DEFAULT_LIMITS),
+      adminCredential: '',
+      adminRequestsPerMinute: 600,
+      retentionMessageDays: 0,
+      retentionFileDays: 0,
+      shutdownTimeoutMs: 10_000,
     },
-    business: { port: 8082, url: '', signingCredential: '', signingKey: '', passwordKey: '' },
+    business: { port: 8082, url: '', signingCredential: '', signingKey: '', passwordKey: '', imAdminUrl: '', imAdminCredential: '' },
     businessWeb: { port: 8083, url: '' },
     rtc: { appId: '5f3c2a9b8e7d4c1a9b0e6f2d3c4b5a69', iceServers: [], iceTransportPolicy: 'all', answerTimeoutSeconds: 30 },
     turn: { local: true, port: 3478, relayMinPort: 49152, relayMaxPort: 65535, urls: [], secret: '', credentialTtlSeconds: 12 * 3600 },

@@ -26,6 +26,9 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
 
 export const imIdOf = (phone: string) => `qhx${phone}`.toLowerCase()
 
+/** The demo account that manages the staff (adds, disables, resets passwords) in 松涛台. */
+export const DEMO_STAFF_MANAGER = '1001'
+
 /** Group bound to order 10001, with the first three accounts. */
 export const DEMO_GROUP = { name: '销售二部', orderId: '10001', members: DEMO_ACCOUNTS.slice(0, 3).map((a) => imIdOf(a.phone)) }
 
@@ -62,9 +65,10 @@ export function seedBusinessDemo(store: BusinessStore, today: Date = new Date())
   store.db.transaction(() => {
     store.addTenant(DEMO_TENANT.id, DEMO_TENANT.name)
     for (const a of DEMO_ACCOUNTS) {
-      if (store.userById(a.userId)) continue
+      if (store.staffById(a.userId)) continue
       store.addUser({ id: a.userId, tenantId: DEMO_TENANT.id, phone: a.phone, userName: a.nickname, roleName: a.roleName, password: DEMO_PASSWORD })
     }
+    store.setManagesStaff(DEMO_STAFF_MANAGER, true)
     // Orders 10001..10011 cover every business state; 10012 carries a state code the client does not know.
     for (let i = 0; i < 12; i++) {
       const id = String(10001 + i)

@@ -186,12 +186,13 @@ export const IM_ERROR_TEXT: Readonly<Record<number, Readonly<Record<string, stri
     unauthorized: '未开放授权注册！',
     resource_not_found: '账号不存在！',
   },
-  28: { 'appkey or token error': '未登录！' },
+  28: { 'appkey or token error': '未登录！', 'password changed': '密码已被管理员修改，请重新登录！' },
   101: {
     'file exceeding maximum limit': '文件大小超出限制（默认10M）！',
     none: '文件相关未知错误！',
   },
-  217: { 'the user was kicked by other device': '其他端踢出了该账号！' },
+  217: { 'the user was kicked by other device': '其他端踢出了该账号！', 'closed by administrator': '该设备已被管理员下线，请重新登录！' },
+  218: { 'user disabled': '该账号已被停用，请联系管理员！' },
   221: { 'not contact': '非好友关系,不可发送消息！' },
   400: {
     'UserId password error.': '用户密码错误！',

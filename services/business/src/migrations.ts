@@ -95,4 +95,9 @@ export const MIGRATIONS: readonly string[] = [
   ) STRICT;
   CREATE INDEX web_session_by_expiry ON web_session(expires_at);
   `,
+  // 3: staff administration: disabled accounts and who may manage the staff of their tenant
+  `
+  ALTER TABLE sys_user ADD COLUMN disabled_at INTEGER;
+  ALTER TABLE sys_user ADD COLUMN manages_staff INTEGER NOT NULL DEFAULT 0;
+  `,
 ]

@@ -5,6 +5,8 @@ import type { KeyMaterial } from './keys.js'
 import { checkSignature, decryptPassword, type SignedHeaders } from './signing.js'
 import { LoginGuard, type LoginGuardOptions } from './throttle.js'
 import type { GroupMembership } from './imService.js'
+import type { ImAccounts } from './imAccounts.js'
+import { StaffAdmin, StaffError } from './staff.js'
 
 export interface BusinessServerOptions {
   store: BusinessStore
@@ -23,6 +25,8 @@ export interface BusinessServerOptions {
   imUserIdOf?: (phone: string) => string
   /** Accepted clock difference of signed requests; default 5 minutes. */
   signatureWindowMs?: number
+  /** The IM accounts of the staff (the IM service's administration API); staff administration needs it. */
+  imAccounts?: ImAccounts
   now?: () => number
 }
 
@@ -37,6 +41,11 @@ export const BUSINESS_PATHS = {
   login: '/qhx/api/v1/noAuth/login',
   userInfo: '/qhx/sys-user/getUserInfo',
   staffPage: '/qhx/sys-user/page',
+  staffList: '/qhx/sys-user/staff',
+  staffAdd: '/qhx/sys-user/add',
+  staffPassword: '/qhx/sys-user/updatePassword',
+  staffDisable: '/qhx/sys-user/disable',
+  staffEnable: '/qhx/sys-user/enable',
   orderOfGroup: '/qhx/api/v1/order/getOrderIdByGroupId',
   order: '/qhx/api/v1/order/get',
   warnList: '/qhx/tb/warn/list',
@@ -149,6 +158,7 @@ export async function startBusinessServer(options: BusinessServerOptions): Promi
 
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).send({ code: 404, msg: TEXT.noRoute }))
   app.setErrorHandler(async (err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+    if (err instanceof StaffError) return reply.code(err.status).send({ code: err.status, msg: err.message })
     if (err instanceof HttpError) {
       if (err.retryAfterSeconds === undefined) return reply.code(err.status).send({ code: err.status, msg: err.message })
       reply.header('Retry-After', String(err.retryAfterSeconds))
@@ -270,6 +280,56 @@ export async function startBusinessServer(options: BusinessServerOptions): Promi
       return ok({ list: store.warns(userId) })
     },
   )
+
+  // Staff administration (staff managers of the tenant): each change is made in the IM service too.
+  const staff = new StaffAdmin(store, options.imAccounts)
+  const passwordOf = (encrypted: string) => {
+    const plain = decryptPassword(keys.passwordPrivateKey, encrypted)
+    if (plain === null) throw new HttpError(400, TEXT.badRequest)
+    return plain
+  }
+  const idBody = { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 32 } } }
+  app.get(BUSINESS_PATHS.staffList, { preHandler: authenticated }, async (req) => ok({ records: staff.list(req.session!) }))
+  app.post(
+    BUSINESS_PATHS.staffAdd,
+    {
+      preHandler: authenticated,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'userName', 'password'],
+          properties: {
+            phone: { type: 'string', maxLength: 32 },
+            userName: { type: 'string', maxLength: 64 },
+            roleName: { type: 'string', maxLength: 64 },
+            password: { type: 'string', minLength: 1, maxLength: 2048 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const body = req.body as { phone: string; userName: string; roleName?: string; password: string }
+      return ok(await staff.add(req.session!, { ...body, password: passwordOf(body.password) }))
+    },
+  )
+  app.post(
+    BUSINESS_PATHS.staffPassword,
+    {
+      preHandler: authenticated,
+      schema: { body: { ...idBody, required: ['id', 'password'], properties: { ...idBody.properties, password: { type: 'string', minLength: 1, maxLength: 2048 } } } },
+    },
+    async (req) => {
+      const { id, password } = req.body as { id: string; password: string }
+      await staff.setPassword(req.session!, id, passwordOf(password))
+      return ok(null)
+    },
+  )
+  for (const [path, disabled] of [[BUSINESS_PATHS.staffDisable, true], [BUSINESS_PATHS.staffEnable, false]] as const) {
+    app.post(path, { preHandler: authenticated, schema: { body: idBody } }, async (req) => {
+      await staff.setDisabled(req.session!, (req.body as { id: string }).id, disabled)
+      return ok(null)
+    })
+  }
 
   for (const [path, workflow] of COUNTERS) {
     app.get(path, { preHandler: authenticated, schema: { querystring: { type: 'object', properties: PAGE_PROPERTIES } } }, async (req) => {

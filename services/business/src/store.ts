@@ -15,6 +15,12 @@ export interface SysUser {
   roleName: string
 }
 
+/** A staff account as staff administration sees it. */
+export interface StaffRow extends SysUser {
+  disabled: boolean
+  managesStaff: boolean
+}
+
 export interface Session {
   userId: string
   tenantId: string
@@ -83,15 +89,31 @@ export interface WorkflowItem {
   createdAt: string
 }
 
+function toStaff(row: SysUser & { disabled: number; managesStaff: number }): StaffRow {
+  return { ...row, disabled: row.disabled === 1, managesStaff: row.managesStaff === 1 }
+}
+
 const SQL = {
   insertTenant: 'INSERT INTO tenant (id, name) VALUES (?, ?) ON CONFLICT(id) DO NOTHING',
   insertUser:
     'INSERT INTO sys_user (id, tenant_id, phone, user_name, role_name, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-  userById: 'SELECT id, tenant_id AS tenantId, phone, user_name AS userName, role_name AS roleName FROM sys_user WHERE id = ?',
-  userByPhone: 'SELECT id, tenant_id AS tenantId, phone, user_name AS userName, role_name AS roleName, password_hash AS passwordHash FROM sys_user WHERE phone = ?',
+  userById: 'SELECT id, tenant_id AS tenantId, phone, user_name AS userName, role_name AS roleName FROM sys_user WHERE id = ? AND disabled_at IS NULL',
+  userByPhone:
+    'SELECT id, tenant_id AS tenantId, phone, user_name AS userName, role_name AS roleName, password_hash AS passwordHash, disabled_at AS disabledAt FROM sys_user WHERE phone = ?',
+  staffById:
+    'SELECT id, tenant_id AS tenantId, phone, user_name AS userName, role_name AS roleName, disabled_at IS NOT NULL AS disabled, manages_staff AS managesStaff FROM sys_user WHERE id = ?',
+  staffOfTenant:
+    'SELECT id, tenant_id AS tenantId, phone, user_name AS userName, role_name AS roleName, disabled_at IS NOT NULL AS disabled, manages_staff AS managesStaff FROM sys_user WHERE tenant_id = ? ORDER BY id',
+  nextUserId: "SELECT COALESCE(MAX(CAST(id AS INTEGER)), 1000) + 1 AS next FROM sys_user WHERE id GLOB '[0-9]*'",
+  setPassword: 'UPDATE sys_user SET password_hash = ? WHERE id = ?',
+  setDisabled: 'UPDATE sys_user SET disabled_at = ? WHERE id = ?',
+  setManagesStaff: 'UPDATE sys_user SET manages_staff = ? WHERE id = ?',
+  deleteUserTokens: 'DELETE FROM session_token WHERE user_id = ?',
+  deleteUser: 'DELETE FROM sys_user WHERE id = ?',
+  deleteUserWebSessions: 'DELETE FROM web_session WHERE user_id = ?',
   usersPage:
-    'SELECT id, tenant_id AS tenantId, phone, user_name AS userName, role_name AS roleName FROM sys_user WHERE tenant_id = ? ORDER BY id LIMIT ? OFFSET ?',
-  usersCount: 'SELECT COUNT(*) AS n FROM sys_user WHERE tenant_id = ?',
+    'SELECT id, tenant_id AS tenantId, phone, user_name AS userName, role_name AS roleName FROM sys_user WHERE tenant_id = ? AND disabled_at IS NULL ORDER BY id LIMIT ? OFFSET ?',
+  usersCount: 'SELECT COUNT(*) AS n FROM sys_user WHERE tenant_id = ? AND disabled_at IS NULL',
   insertToken: 'INSERT INTO session_token (token_hash, user_id, tenant_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   tokenByHash: 'SELECT user_id AS userId, tenant_id AS tenantId, expires_at AS expiresAt FROM session_token WHERE token_hash = ?',
   deleteExpiredTokens: 'DELETE FROM session_token WHERE expires_at <= ?',
@@ -191,11 +213,60 @@ export class BusinessStore {
 
   /** The account when the phone and password match, else null (same cost either way). */
   async checkPassword(phone: string, password: string): Promise<SysUser | null> {
-    const row = this.db.prepare(SQL.userByPhone).get(phone) as (SysUser & { passwordHash: string }) | undefined
+    const row = this.db.prepare(SQL.userByPhone).get(phone) as (SysUser & { passwordHash: string; disabledAt: number | null }) | undefined
     const ok = await verifyPassword(password, row?.passwordHash ?? null)
-    if (!ok || !row) return null
-    const { passwordHash: _hash, ...user } = row
+    // A disabled account is refused like a wrong password: the login form tells nothing more.
+    if (!ok || !row || row.disabledAt !== null) return null
+    const { passwordHash: _hash, disabledAt: _disabled, ...user } = row
     return user
+  }
+
+  /** Staff accounts of a tenant with their state, by id. */
+  staff(tenantId: string): StaffRow[] {
+    return (this.db.prepare(SQL.staffOfTenant).all(tenantId) as (SysUser & { disabled: number; managesStaff: number })[]).map(toStaff)
+  }
+
+  staffById(id: string): StaffRow | null {
+    const row = this.db.prepare(SQL.staffById).get(id) as (SysUser & { disabled: number; managesStaff: number }) | undefined
+    return row ? toStaff(row) : null
+  }
+
+  /** A numeric id above every numeric id in use. */
+  nextUserId(): string {
+    return String((this.db.prepare(SQL.nextUserId).get() as { next: number }).next)
+  }
+
+  /** Replaces the password; every session of the account ends. */
+  setPassword(id: string, password: string): void {
+    this.db.transaction(() => {
+      this.db.prepare(SQL.setPassword).run(hashPassword(password), id)
+      this.endSessions(id)
+    })()
+  }
+
+  /** Disables (every session ends, logins are refused) or enables the account. */
+  setDisabled(id: string, disabled: boolean): void {
+    this.db.transaction(() => {
+      this.db.prepare(SQL.setDisabled).run(disabled ? this.now() : null, id)
+      if (disabled) this.endSessions(id)
+    })()
+  }
+
+  /** Removes an account that never came into use (its sessions first). */
+  removeUser(id: string): void {
+    this.db.transaction(() => {
+      this.endSessions(id)
+      this.db.prepare(SQL.deleteUser).run(id)
+    })()
+  }
+
+  setManagesStaff(id: string, manages: boolean): void {
+    this.db.prepare(SQL.setManagesStaff).run(manages ? 1 : 0, id)
+  }
+
+  private endSessions(id: string): void {
+    this.db.prepare(SQL.deleteUserTokens).run(id)
+    this.db.prepare(SQL.deleteUserWebSessions).run(id)
   }
 
   usersPage(tenantId: string, pageNo: number, pageSize: number): { records: SysUser[]; total: number } {

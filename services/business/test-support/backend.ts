@@ -7,6 +7,7 @@ import { BusinessStore } from '../src/store.js'
 import { loadKeyMaterial, type KeyMaterial } from '../src/keys.js'
 import { startBusinessServer, type BusinessServer } from '../src/server.js'
 import type { LoginGuardOptions } from '../src/throttle.js'
+import type { ImAccounts } from '../src/imAccounts.js'
 
 export const CLIENT_ORIGIN = 'http://127.0.0.1:18080'
 
@@ -24,7 +25,7 @@ export interface TestBackend {
 }
 
 /** A backend on a free port with a fresh data directory, one tenant and two accounts. */
-export async function startTestBackend(options: { loginGuard?: LoginGuardOptions } = {}): Promise<TestBackend> {
+export async function startTestBackend(options: { loginGuard?: LoginGuardOptions; imAccounts?: ImAccounts } = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qhx-business-'))
   const clock = { now: Date.now() }
   const members = new Set<string>()
@@ -48,6 +49,7 @@ export async function startTestBackend(options: { loginGuard?: LoginGuardOptions
     },
     // Short waits keep the login-protection tests quick, yet outlast a loaded machine's requests.
     loginGuard: options.loginGuard ?? { baseDelaySeconds: 2, maxDelaySeconds: 8 },
+    imAccounts: options.imAccounts,
   })
   return {
     url: server.url,

@@ -76,9 +76,69 @@ async function logout() {
 function setCrumbs(...parts) {
   crumbs.replaceChildren()
   parts.forEach((part, i) => {
-    if (i) crumbs.append(' / ')
+    if (part === ' · ') return crumbs.append(part)
+    if (i && parts[i - 1] !== ' · ') crumbs.append(' / ')
     crumbs.append(typeof part === 'string' ? part : el('a', { href: part.href }, part.text))
   })
+}
+
+const json = (body) => ({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
+
+async function showStaff() {
+  const { user, staff } = await api('/admin/api/staff')
+  showUser(user)
+  setCrumbs({ href: '#/', text: '工作概览' }, '员工管理')
+  const notice = el('div', { class: 'notice', role: 'status' })
+  const say = (text, bad) => {
+    notice.textContent = text
+    notice.className = bad ? 'notice error' : 'notice'
+  }
+  const act = async (run, done) => {
+    try {
+      await run()
+      await showStaff()
+      document.querySelector('.notice').textContent = done
+    } catch (err) {
+      say(err.message, true)
+    }
+  }
+  const field = (id, label, attrs) => el('label', { class: 'field', for: id }, label, el('input', { id, ...attrs }))
+  const form = el('form', { class: 'staff-form' },
+    field('staff-phone', '手机号', { inputmode: 'numeric', maxlength: '11', placeholder: '11位手机号' }),
+    field('staff-name', '姓名', { maxlength: '32' }),
+    field('staff-role', '岗位', { maxlength: '32', placeholder: '可不填' }),
+    field('staff-password', '初始密码', { type: 'password', autocomplete: 'new-password', maxlength: '64', placeholder: '至少6位' }),
+    el('button', { type: 'submit' }, '添加员工'))
+  form.addEventListener('submit', (event) => {
+    event.preventDefault()
+    const value = (id) => form.querySelector(`#${id}`).value
+    const body = { phone: value('staff-phone').trim(), userName: value('staff-name').trim(), roleName: value('staff-role').trim(), password: value('staff-password') }
+    void act(() => api('/admin/api/staff', json(body)), `已添加 ${body.userName}，可用手机号登录青禾讯`)
+  })
+  const rows = staff.map((s) => {
+    const id = encodeURIComponent(s.id)
+    const reset = () => {
+      const password = window.prompt(`为 ${s.userName} 设置新密码（至少6位）`)
+      if (password) void act(() => api(`/admin/api/staff/${id}/password`, json({ password })), `已重置 ${s.userName} 的密码，其登录已失效`)
+    }
+    const toggle = () => {
+      const action = s.disabled ? 'enable' : 'disable'
+      if (!s.disabled && !window.confirm(`停用后 ${s.userName} 将立即退出青禾讯和松涛台，确定停用？`)) return
+      void act(() => api(`/admin/api/staff/${id}/${action}`, { method: 'POST' }), s.disabled ? `已启用 ${s.userName}` : `已停用 ${s.userName}`)
+    }
+    return el('tr', { 'data-phone': s.phone },
+      el('td', {}, s.id), el('td', {}, s.userName), el('td', {}, s.phone), el('td', {}, s.roleName || '—'),
+      el('td', {}, s.disabled ? tag('已停用', 'danger') : tag('正常', 'success')),
+      el('td', { class: 'actions' },
+        el('button', { class: 'ghost', type: 'button', onclick: reset }, '重置密码'),
+        el('button', { class: s.disabled ? 'ghost' : 'ghost danger', type: 'button', onclick: toggle }, s.disabled ? '启用' : '停用')))
+  })
+  app.replaceChildren(
+    el('section', { class: 'card' }, el('h1', {}, '员工管理'), el('p', { class: 'sub' }, '在此添加、停用员工或重置密码，青禾讯账号同步生效。'), notice),
+    el('section', { class: 'card' }, el('h2', {}, '添加员工'), form),
+    el('section', { class: 'card' }, el('h2', {}, '员工账号'),
+      el('table', {}, el('thead', {}, el('tr', {}, ...['编号', '姓名', '手机号', '岗位', '状态', '操作'].map((h) => el('th', {}, h)))), el('tbody', {}, ...rows))),
+  )
 }
 
 function showLogin(message) {
@@ -117,7 +177,7 @@ function showLogin(message) {
 async function showOverview() {
   const { user, workflows, orders } = await api('/admin/api/overview')
   showUser(user)
-  setCrumbs('工作概览')
+  setCrumbs('工作概览', ...(user.managesStaff ? [' · ', { href: '#/staff', text: '员工管理' }] : []))
   const rows = orders.map((order) =>
     el(
       'tr', {},
@@ -183,6 +243,7 @@ async function render() {
   const order = /^\/order\/detail\/([^/]+)$/.exec(path)
   try {
     if (order) await showOrder(decodeURIComponent(order[1]), query)
+    else if (path === '/staff') await showStaff()
     else await showOverview()
   } catch (err) {
     if (err.login) return showLogin()

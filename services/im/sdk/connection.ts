@@ -104,6 +104,8 @@ const LOST: ImErrorShape = { type: 0, message: 'connection lost' }
 const NOT_CONNECTED: ImErrorShape = { ...ERROR.NOT_OPEN }
 const TIMEOUT: ImErrorShape = { type: 0, message: 'request timed out' }
 const UNREACHABLE: ImErrorShape = { type: 0, message: 'IM service unreachable' }
+/** Devices told "going away" reconnect within this much, not all in the same millisecond. */
+const GOING_AWAY_SPREAD_MS = 250
 
 function withScheme(url: string, secure: string, plain: string): string {
   if (!url.startsWith('//')) return url
@@ -127,8 +129,10 @@ export interface Rpc {
  * events independently; every operation returns a promise that rejects with
  * `{ type, message, data? }`. After a drop it reconnects by itself (as the same device, so it
  * gets exactly the events it missed, in order), announcing onOffline, then onOnline and
- * onConnected. It stops for good on `close()`, on 217 (another device took the seat) and when
- * its login is no longer accepted (28); those end with onDisconnected.
+ * onConnected; told "going away" (the service stopping) it reconnects at once. It stops for good
+ * on `close()`, on 217 (another device took the seat, or an administrator closed this one), on
+ * 218 (the account was disabled) and when its login is no longer accepted (28); those end with
+ * onError and onDisconnected.
  */
 export class ImConnection implements Rpc {
   readonly appKey: string
@@ -169,6 +173,8 @@ export class ImConnection implements Rpc {
   private lastSeq = 0
   private ackTimer: ReturnType<typeof setTimeout> | null = null
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  /** The service said it is stopping: the next reconnect goes without the back-off. */
+  private goingAway = false
   private heartbeat: ReturnType<typeof setInterval> | null = null
   private lastHeard = 0
   private attempt = 0
@@ -446,7 +452,9 @@ export class ImConnection implements Rpc {
     this.queued.push(...this.lostKeyed.splice(0).map((k) => k.again))
     this.log.write(LOG_LEVEL.WARN, 'connection dropped, reconnecting')
     this.listeners.emit('onOffline')
-    this.scheduleReconnect()
+    const soon = this.goingAway
+    this.goingAway = false
+    this.scheduleReconnect(soon ? Math.random() * GOING_AWAY_SPREAD_MS : undefined)
   }
 
   private scheduleReconnect(delay?: number): void {
@@ -466,7 +474,7 @@ export class ImConnection implements Rpc {
     } catch (err) {
       const error = toImError(err)
       if (this.state !== 'reconnecting') return
-      if (error.type === ERROR.TOKEN.type || error.type === 1) {
+      if (error.type === ERROR.TOKEN.type || error.type === 1 || error.type === ERROR.USER_DISABLED.type) {
         this.state = 'closed'
         this.dropSocket()
         this.listeners.emit('onError', error)
@@ -604,7 +612,12 @@ export class ImConnection implements Rpc {
 
   private onClosedByService(reason: ImErrorShape): void {
     this.log.write(LOG_LEVEL.WARN, 'closed by the service', reason)
-    if (reason.type === ERROR.KICKED.type || reason.type === ERROR.TOKEN.type) {
+    if (reason.message === ERROR.GOING_AWAY.message) {
+      // The service (or this node of it) is stopping: come back at once, spread over a moment.
+      this.goingAway = true
+      return
+    }
+    if (reason.type === ERROR.KICKED.type || reason.type === ERROR.TOKEN.type || reason.type === ERROR.USER_DISABLED.type) {
       const wasUp = this.state === 'open' || this.state === 'reconnecting'
       this.state = 'closed'
       this.clearTimers()

@@ -8,6 +8,8 @@ import { startImServer, type ImServer, type ImServerOptions } from '../src/serve
 
 export const APP_KEY = '1100260101#qhx-test'
 export const PASSWORD = 'secret-pass'
+/** Service credential of the administration API in tests. */
+export const ADMIN_CREDENTIAL = 'test-admin-credential-0123456789'
 
 export interface TestService {
   server: ImServer
@@ -15,6 +17,9 @@ export interface TestService {
   dir: string
   /** Creates users (password PASSWORD). */
   users(...ids: string[]): Promise<void>
+  /** Calls the administration API; resolves with the status and the parsed answer. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of many shapes; each test reads the fields it checks
+  adminCall(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>
   /** A new, unopened connection. */
   connection(options?: Partial<ConnectionOptions>): ImConnection
   /** An open connection of `userId`, recording every event it receives. */
@@ -84,7 +89,7 @@ export async function startTestService(options: Partial<ImServerOptions> = {}): 
     dataDir: dir,
     port: 0,
     ...options,
-    config: { appKeys: [APP_KEY], ...options.config },
+    config: { appKeys: [APP_KEY], adminCredential: ADMIN_CREDENTIAL, ...options.config },
   })
   const admin = new ImAdmin(server.ctx.store, server.ctx.clock, server.ctx)
   const conns: ImConnection[] = []
@@ -108,6 +113,21 @@ export async function startTestService(options: Partial<ImServerOptions> = {}): 
       for (const id of ids) await admin.createUser(id, PASSWORD)
     },
     connection,
+    async adminCall(method, path, body, headers = {}) {
+      const res = await fetch(`${server.restUrl}/admin/v1${path}`, {
+        method,
+        headers: {
+          authorization: `Bearer ${ADMIN_CREDENTIAL}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...headers,
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      const text = await res.text()
+      // Exports and the like stay text.
+      const isJson = (res.headers.get('content-type') ?? '').startsWith('application/json')
+      return { status: res.status, body: isJson ? JSON.parse(text) : text }
+    },
     async login(userId, extra) {
       const device = record(connection(extra))
       await device.conn.open({ userId, password: PASSWORD })

@@ -6,6 +6,7 @@ import {
   BUSINESS_DB_FILE,
   BusinessStore,
   imGroupMembership,
+  imAdminClient,
   installerNames,
   loadKeyMaterial,
   placeholderInstaller,
@@ -15,8 +16,8 @@ import {
 import type { QhxConfig } from '../config.js'
 import type { ClientHostRoute } from '../clientHost.js'
 import { ROOT } from '../paths.js'
-import { loadServiceCredential } from './im.js'
-import type { StackService } from '../stack.js'
+import { loadServiceCredential, runningImAdminApi } from './im.js'
+import type { StackContext, StackService } from '../stack.js'
 
 const UPDATES = '/updates/latest'
 
@@ -90,6 +91,15 @@ export async function waitUntilAnswers(url: string, timeoutMs = 10_000): Promise
   }
 }
 
+/** The IM service's administration API the backend keeps staff accounts in step through: the settings, else the stack's. */
+export function imAccountsOf(ctx: StackContext) {
+  const { business } = ctx.config
+  const running = runningImAdminApi(ctx)
+  const url = business.imAdminUrl || running?.url
+  const credential = business.imAdminCredential || running?.credential
+  return url && credential ? imAdminClient({ url, credential }) : undefined
+}
+
 /**
  * The reference business backend. Keys come from the settings or the data directory; the client
  * gets its three values through the page settings. Also hangs the update manifest on the client host.
@@ -105,7 +115,15 @@ export const businessService: StackService = {
       const imRestUrl = ctx.urls.imRest
       if (!imRestUrl) throw new Error('the business backend needs the IM service started first')
       const groupMembership = imGroupMembership({ restUrl: imRestUrl, credential: loadServiceCredential(ctx.dataDir, config.im.serviceCredential) })
-      server = await startBusinessServer({ store, keys, host: config.host, port: config.business.port, allowOrigin: clientOriginCheck(config), groupMembership })
+      server = await startBusinessServer({
+        store,
+        keys,
+        host: config.host,
+        port: config.business.port,
+        allowOrigin: clientOriginCheck(config),
+        groupMembership,
+        imAccounts: imAccountsOf(ctx),
+      })
       await waitUntilAnswers(`${server.url}/qhx/`)
     } catch (err) {
       await server?.stop()

@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import { BUSINESS_DB_FILE, BusinessStore, startBusinessWeb } from '../../../services/business/src/index.js'
 import type { QhxConfig } from '../config.js'
 import type { StackService } from '../stack.js'
-import { waitUntilAnswers } from './business.js'
+import { imAccountsOf, waitUntilAnswers } from './business.js'
 
 /** CSP sources allowed to embed the pages: the client page's origin. */
 export function frameAncestors(config: QhxConfig): string[] {
@@ -26,6 +26,7 @@ export const businessWebService: StackService = {
         port: config.businessWeb.port,
         frameAncestors: frameAncestors(config),
         secureCookie: config.businessWeb.url.startsWith('https:'),
+        imAccounts: imAccountsOf(ctx),
       })
       await waitUntilAnswers(`${web.url}/admin`)
     } catch (err) {

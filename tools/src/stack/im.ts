@@ -4,10 +4,10 @@ import { join } from 'node:path'
 import pino from 'pino'
 import { ImAdmin } from '../../../services/im/src/admin.js'
 import { startImServer, REDACT } from '../../../services/im/src/server/index.js'
+import { IM_DB_FILE, imServiceSettings } from '../../../services/im/src/settings.js'
 import type { StackContext, StackService } from '../stack.js'
 
-/** Database file of the IM service inside the stack's data directory. */
-export const IM_DB_FILE = 'im.sqlite'
+export { IM_DB_FILE }
 
 const admins = new WeakMap<StackContext, ImAdmin>()
 
@@ -36,12 +36,20 @@ export function runningImAdmin(ctx: StackContext): ImAdmin | undefined {
   return admins.get(ctx)
 }
 
+const adminAccess = new WeakMap<StackContext, { url: string; credential: string }>()
+
+/** Where the IM service of this stack takes administration calls, and its service credential (never a page setting). */
+export function runningImAdminApi(ctx: StackContext): { url: string; credential: string } | undefined {
+  return adminAccess.get(ctx)
+}
+
 /** The IM service: socket at ws://host:port/ws, REST on the same port, sqlite (WAL) in the data directory. */
 export const imService: StackService = {
   name: 'im',
   async start(ctx) {
     const { config } = ctx
     const im = config.im
+    const settings = imServiceSettings({ ...config, dataDir: ctx.dataDir })
     const log = pino({ level: process.env.QHX_IM_LOG_LEVEL ?? 'warn', redact: { paths: REDACT, censor: '[redacted]' } })
     const server = await startImServer({
       host: config.host,
@@ -49,27 +57,17 @@ export const imService: StackService = {
       dataDir: join(ctx.dataDir, 'im'),
       dbFile: join(ctx.dataDir, IM_DB_FILE),
       log,
-      config: {
-        appKeys: [im.appKey],
-        recallWindowSeconds: im.recallWindowSeconds,
-        fileSizeLimitBytes: im.fileSizeLimitBytes,
-        maxDevicesPerUser: im.maxDevicesPerUser,
-        contactsOnly: im.contactsOnly,
-        bannedWords: im.bannedWords,
-        tokenTtlSeconds: im.tokenTtlSeconds,
-        publicRestUrl: im.restUrl,
-        ...(ctx.turn ? { turn: ctx.turn } : {}),
-        limits: im.limits,
-        serviceCredential: loadServiceCredential(ctx.dataDir, im.serviceCredential),
-      },
+      config: { ...settings, ...(ctx.turn ? { turn: ctx.turn } : {}), serviceCredential: loadServiceCredential(ctx.dataDir, im.serviceCredential) },
     })
     ctx.urls.imSocket = im.socketUrl || server.socketUrl
     ctx.urls.imRest = im.restUrl || server.restUrl
     admins.set(ctx, new ImAdmin(server.ctx.store, server.ctx.clock, server.ctx))
+    adminAccess.set(ctx, { url: server.restUrl, credential: settings.adminCredential! })
     ctx.log(`IM 服务 ${ctx.urls.imSocket}`)
     return {
       async stop() {
         admins.delete(ctx)
+        adminAccess.delete(ctx)
         await server.stop()
       },
     }

@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net'
 import type { BusinessStore, Session, SysUser, WorkflowKind } from '../store.js'
 import { LoginGuard, type LoginGuardOptions } from '../throttle.js'
 import { waitText } from '../server.js'
+import type { ImAccounts } from '../imAccounts.js'
+import { StaffAdmin, StaffError } from '../staff.js'
 
 export interface BusinessWebOptions {
   store: BusinessStore
@@ -19,6 +21,8 @@ export interface BusinessWebOptions {
   /** Mark the session cookie Secure (pages served over HTTPS). */
   secureCookie?: boolean
   loginGuard?: LoginGuardOptions
+  /** The IM accounts of the staff; the staff page changes them with the backend's. */
+  imAccounts?: ImAccounts
 }
 
 export interface BusinessWeb {
@@ -71,8 +75,8 @@ function parseHandOver(raw: unknown): { url: string; token: string } | null {
   return { url: target, token: typeof token === 'string' ? token : '' }
 }
 
-function publicUser(user: SysUser) {
-  return { userName: user.userName, phone: user.phone, roleName: user.roleName }
+function publicUser(user: SysUser, managesStaff = false) {
+  return { userName: user.userName, phone: user.phone, roleName: user.roleName, managesStaff }
 }
 
 /**
@@ -179,7 +183,7 @@ export async function startBusinessWeb(options: BusinessWebOptions): Promise<Bus
     const user = store.userById(s.userId)
     if (!user) return reply.code(401).send({ msg: '请先登录' })
     return {
-      user: publicUser(user),
+      user: publicUser(user, store.staffById(user.id)?.managesStaff),
       workflows: WORKFLOWS.map(([kind, name]) => ({ kind, name, total: store.workflowPage(s.tenantId, kind, 1, 1).total })),
       orders: store.orders(s.tenantId, 50),
     }
@@ -192,6 +196,59 @@ export async function startBusinessWeb(options: BusinessWebOptions): Promise<Bus
     const user = store.userById(s.userId)
     return { user: user ? publicUser(user) : null, order, documents: store.documents(order.id) }
   })
+
+  // Staff page: the tenant's staff managers add accounts, reset passwords, disable and enable them.
+  const staff = new StaffAdmin(store, options.imAccounts)
+  const staffCall = (run: (s: Session, req: FastifyRequest) => Promise<unknown> | unknown) => async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      return await run(req.webSession!, req)
+    } catch (err) {
+      if (err instanceof StaffError) return reply.code(err.status).send({ msg: err.message })
+      throw err
+    }
+  }
+  const idParam = { type: 'object', properties: { id: { type: 'string', maxLength: 32 } } }
+  const passwordBody = { type: 'object', required: ['password'], properties: { password: { type: 'string', maxLength: 64 } } }
+  app.get(
+    '/admin/api/staff',
+    { preHandler: needSession },
+    staffCall((s) => {
+      const user = store.userById(s.userId)
+      return { user: user ? publicUser(user, true) : null, staff: staff.list(s) }
+    }),
+  )
+  app.post(
+    '/admin/api/staff',
+    {
+      preHandler: needSession,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'userName', 'password'],
+          properties: { phone: { type: 'string', maxLength: 32 }, userName: { type: 'string', maxLength: 64 }, roleName: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    staffCall((s, req) => staff.add(s, req.body as { phone: string; userName: string; roleName?: string; password: string })),
+  )
+  app.post(
+    '/admin/api/staff/:id/password',
+    { preHandler: needSession, schema: { params: idParam, body: passwordBody } },
+    staffCall(async (s, req) => {
+      await staff.setPassword(s, (req.params as { id: string }).id, (req.body as { password: string }).password)
+      return { ok: true }
+    }),
+  )
+  for (const [action, disabled] of [['disable', true], ['enable', false]] as const) {
+    app.post(
+      `/admin/api/staff/:id/${action}`,
+      { preHandler: needSession, schema: { params: idParam } },
+      staffCall(async (s, req) => {
+        await staff.setDisabled(s, (req.params as { id: string }).id, disabled)
+        return { ok: true }
+      }),
+    )
+  }
 
   app.setNotFoundHandler(async (_req, reply) => reply.code(404).type('text/plain; charset=utf-8').send('not found'))
   app.setErrorHandler(async (err: Error & { statusCode?: number }, _req, reply) => {

@@ -4,15 +4,22 @@
  */
 export const ERROR = {
   UNKNOWN: { type: 0, message: 'none' },
+  /** The service is stopping (socket close code 1001): reconnect at once, to another node if there is one. */
+  GOING_AWAY: { type: 0, message: 'going away' },
   INVALID_PASSWORD: { type: 1, message: 'invalid password' },
   USER_NOT_FOUND: { type: 1, message: 'user not found' },
   LOGIN_FAILED: { type: 1, message: 'login failed' },
   DUPLICATE_USER: { type: 17, message: 'duplicate_unique_property_exists' },
   TOKEN: { type: 28, message: 'appkey or token error' },
+  /** Sessions end when an administrator replaces the password. */
+  PASSWORD_CHANGED: { type: 28, message: 'password changed' },
   MODIFY_LIMIT: { type: 50, message: 'message modify limit reached' },
   FILE_TOO_LARGE: { type: 101, message: 'file exceeding maximum limit' },
   FILE_ERROR: { type: 101, message: 'none' },
   KICKED: { type: 217, message: 'the user was kicked by other device' },
+  CLOSED_BY_ADMIN: { type: 217, message: 'closed by administrator' },
+  /** The account is disabled (or deleted): its sockets close with 4218 and its logins are refused. */
+  USER_DISABLED: { type: 218, message: 'user disabled' },
   NOT_CONTACT: { type: 221, message: 'not contact' },
   BAD_REQUEST: { type: 400, message: 'invalid request' },
   FORBIDDEN: { type: 403, message: 'permission denied' },

@@ -9,6 +9,7 @@ import type { Tokens } from './auth.js'
 import type { Delivery } from './delivery.js'
 import type { RequestOnce } from './requests.js'
 import type { ImLimits, Limits } from './limits.js'
+import type { ServiceMetrics } from './metrics.js'
 
 /** Settings of one running service. */
 export interface ImServiceConfig {
@@ -39,6 +40,18 @@ export interface ImServiceConfig {
    * "Bearer <credential>"; empty closes those routes.
    */
   serviceCredential: string
+  /** Service credential of the administration API; empty turns the API off (every call 401). */
+  adminCredential: string
+  /** Administration calls one address may make a minute. */
+  adminRequestsPerMinute: number
+  /** Days messages are kept; 0 keeps everything. */
+  retentionMessageDays: number
+  /** Days uploaded files are kept; 0 keeps everything. */
+  retentionFileDays: number
+  /** How often retention runs (a round of small batches). */
+  retentionIntervalMs: number
+  /** Upper bound of a graceful stop. */
+  shutdownTimeoutMs: number
 }
 
 /** A TURN server that shares a secret with this service (the TURN REST credential scheme). */
@@ -66,6 +79,9 @@ export interface ServerContext {
   limits: Limits
   /** Chat types by name; messages of a type go through its handler. */
   chatTypes: Map<string, ChatTypeHandler>
+  metrics: ServiceMetrics
+  /** Users whose account is disabled: refused at open, before any device of theirs attaches. */
+  lockedOut: Set<string>
 }
 
 /** The device a request came from. */

@@ -9,6 +9,10 @@ export interface DeviceSink {
   send(frame: ServerFrame): void
   /** Sends a `close` frame with the reason and closes the socket. */
   close(reason: ImErrorShape): void
+  /** Settles once the socket has closed. */
+  readonly socketClosed?: Promise<void>
+  /** Drops the connection without waiting for the device to answer the close. */
+  terminate?(): void
 }
 
 /**

@@ -13,6 +13,10 @@ import { MODULES } from './modules.js'
 import { buildRegistry } from './registry.js'
 import { createTransport } from './transport.js'
 import { INBOX_KEEP_MS, RequestOnce } from './requests.js'
+import { ServiceMetrics } from './metrics.js'
+import { registerAdminApi, registerHealthRoutes } from './adminApi.js'
+import { runRetention } from './retention.js'
+import { ERROR } from '../protocol/index.js'
 
 export type { ImServiceConfig, ServerContext } from './context.js'
 
@@ -59,6 +63,12 @@ export const DEFAULT_SERVICE_CONFIG: Omit<ImServiceConfig, 'filesDir'> = {
   turn: { urls: [], secret: '', credentialTtlSeconds: 12 * 3600 },
   limits: DEFAULT_LIMITS,
   serviceCredential: '',
+  adminCredential: '',
+  adminRequestsPerMinute: 600,
+  retentionMessageDays: 0,
+  retentionFileDays: 0,
+  retentionIntervalMs: 3600_000,
+  shutdownTimeoutMs: 10_000,
 }
 
 /** Log paths that may hold secrets; pino replaces them. */
@@ -68,17 +78,22 @@ export const REDACT = [
   'token',
   'credential',
   'secret',
+  'adminCredential',
   'req.headers.authorization',
   '*.password',
   '*.accessToken',
   '*.token',
   '*.credential',
   '*.secret',
+  '*.adminCredential',
 ]
 
 /**
- * Starts the IM service: sqlite store (WAL) in `dataDir`, the device socket at /ws and the
- * HTTP routes on one port. `stop()` closes every socket, the HTTP server and the store.
+ * Starts the IM service: sqlite store (WAL) in `dataDir`, the device socket at /ws, the HTTP
+ * routes, the administration API (/admin/v1) and /healthz, /readyz, /metrics on one port.
+ * `stop()` is the graceful shutdown: it stops accepting sockets and requests, lets the requests
+ * in hand finish (their writes committed and answered), closes every socket with 1001 "going
+ * away" so devices reconnect at once, then closes the store; within `shutdownTimeoutMs`.
  */
 export async function startImServer(options: ImServerOptions): Promise<ImServer> {
   mkdirSync(options.dataDir, { recursive: true })
@@ -91,6 +106,16 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
   for (const key of config.appKeys) await store.apps.add(key)
   const hub = options.hub ?? new InProcessHub()
   const chatTypes = new Map<string, ChatTypeHandler>()
+  let stopping = false
+  // Filled in once the transport exists; the gauges only read it when scraped.
+  let sessionsOf: () => { isOpen: boolean }[] = () => []
+  const metrics = new ServiceMetrics({
+    connections: () => sessionsOf().length,
+    devices: () => sessionsOf().filter((s) => s.isOpen).length,
+    users: () => new Set(hub.all().map((d) => d.userId)).size,
+    walBytes: () => store.operating.walBytes(),
+  })
+  store.onCommit = (seconds) => metrics.commit.observe(seconds)
   const ctx: ServerContext = {
     config,
     store,
@@ -103,12 +128,17 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     requests: new RequestOnce(store, clock),
     limits: new Limits(config.limits, options.limiter),
     chatTypes,
+    metrics,
+    lockedOut: new Set(await store.operating.disabledIds()),
   }
   const registry = buildRegistry(
     MODULES.map((create) => create(ctx)),
     chatTypes,
   )
-  const { app, wss, sessions } = await createTransport(ctx, registry)
+  const { app, wss, sessions } = await createTransport(ctx, registry, { accepting: () => !stopping })
+  sessionsOf = () => [...sessions]
+  registerHealthRoutes(app, ctx, { stopping: () => stopping })
+  registerAdminApi(app, ctx, registry)
   const host = options.host ?? '127.0.0.1'
   await app.listen({ host, port: options.port ?? 0 })
   const address = app.server.address()
@@ -121,6 +151,19 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     void store.requests.removeBefore(now - INBOX_KEEP_MS).catch((err) => log.error({ err }, 'request prune failed'))
   }, 3600_000)
   prune.unref()
+  let retention: Promise<unknown> = Promise.resolve()
+  const retain = () => {
+    if (!config.retentionMessageDays && !config.retentionFileDays) return
+    retention = runRetention(
+      store,
+      { messageDays: config.retentionMessageDays, fileDays: config.retentionFileDays },
+      { now: clock(), filesDir: config.filesDir, log, shouldStop: () => stopping },
+    ).catch((err) => log.error({ err }, 'retention failed'))
+  }
+  const retentionTimer = setInterval(retain, config.retentionIntervalMs)
+  retentionTimer.unref()
+  const firstRetention = setTimeout(retain, 10_000)
+  firstRetention.unref()
   log.info({ host, port }, 'IM service listening')
   return {
     restUrl: `http://${hostPart}:${port}`,
@@ -128,11 +171,26 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     port,
     ctx,
     async stop() {
+      if (stopping) return
+      stopping = true
+      const started = Date.now()
       clearInterval(prune)
-      for (const s of sessions) s.close({ type: 0, message: 'service stopping' })
+      clearInterval(retentionTimer)
+      clearTimeout(firstRetention)
+      const bound = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)).unref())
+      // No new sockets or connections; requests in hand are answered first.
+      app.server.close()
+      const drained = Promise.all([...sessions].map((s) => s.drain())).then(() => retention)
+      await Promise.race([drained, bound(config.shutdownTimeoutMs / 2)])
+      const all = [...sessions]
+      for (const s of all) s.close(ERROR.GOING_AWAY)
+      await Promise.race([Promise.all(all.map((s) => s.socketClosed)), bound(Math.min(1000, config.shutdownTimeoutMs / 4))])
+      for (const s of sessions) s.terminate()
       wss.close()
-      await app.close()
+      app.server.closeAllConnections()
+      await Promise.race([app.close(), bound(config.shutdownTimeoutMs / 4)])
       await store.close()
+      log.info({ ms: Date.now() - started, devices: all.length }, 'IM service stopped')
     },
   }
 }

@@ -11,6 +11,7 @@ import {
 import type { ConversationTouch, InboxEntry } from '../store/types.js'
 import { defineOperation, type Caller, type ChatTypeHandler, type DomainModule, type ServerContext } from './context.js'
 import type { Recipient } from './delivery.js'
+import { performance } from 'node:perf_hooks'
 
 export function singleConversationKey(a: string, b: string): string {
   return a < b ? `s:${a}|${b}` : `s:${b}|${a}`
@@ -118,6 +119,7 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
   }
 
   const send = defineOperation(OPERATION_INPUTS['message.send'], async (caller, input) => {
+    const started = performance.now()
     // A repeat (the answer was lost on the way) gets the original; nothing is stored or sent again.
     const first = await answered(caller, input.localId)
     if (first) return first
@@ -130,6 +132,7 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     await handler.checkSend(caller, record)
     const recipients = await handler.recipients(caller, record)
     const convKey = handler.conversationKey(caller.userId, record.to)
+    ctx.metrics.message(record.type, record.chatType)
 
     if (record.type === 'read') {
       const target = await store.messages.get(record.mid!)
@@ -192,6 +195,7 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
       throw err
     }
     delivery.publishStored(inbox, seqs)
+    ctx.metrics.delivery.observe((performance.now() - started) / 1000)
     return answer
   })
 

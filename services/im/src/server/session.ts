@@ -24,6 +24,8 @@ export interface SocketPort {
   bufferedAmount(): number
   /** The client's network address (login protection counts attempts by it). */
   readonly remoteAddress: string
+  /** Drops the connection without a closing handshake (a device that does not answer one). */
+  terminate(): void
 }
 
 const CATCH_UP_PAGE = 500
@@ -59,6 +61,10 @@ export class Session implements DeviceSink {
   private readonly connectionId = `c${++connections}`
   private frameRefusedAt = 0
   private refusalLoggedAt = 0
+  private draining = false
+  private gone!: () => void
+  /** Settles once the socket has closed, whoever closed it. */
+  readonly socketClosed = new Promise<void>((resolve) => (this.gone = resolve))
 
   constructor(
     private readonly ctx: ServerContext,
@@ -147,12 +153,25 @@ export class Session implements DeviceSink {
       if (this.attached) void this.ctx.store.devices.ack(this.userId, this.deviceId, f.seq).catch((err) => this.fail(err))
       return
     }
+    // While the service stops, new requests go unanswered: the device sends them again after it reconnects.
+    if (this.draining) return
     const run = () => this.handle(f.id, f.op, f.data)
     this.chain = this.chain.then(run, run)
   }
 
+  /** Stops taking requests; settles when the ones in hand are answered. */
+  drain(): Promise<void> {
+    this.draining = true
+    return this.chain
+  }
+
+  terminate(): void {
+    this.socket.terminate()
+  }
+
   /** The socket went away. */
   async closedBySocket(): Promise<void> {
+    this.gone()
     if (this.closed) return
     this.closed = true
     await this.leave(true)
@@ -176,7 +195,9 @@ export class Session implements DeviceSink {
     this.write({ kind: 'close', error: reason })
     this.closed = true
     void this.leave(reason.message === 'replaced')
-    this.socket.close(4000 + Math.min(reason.type, 999), reason.message)
+    // Socket close codes: 4000 + the failure code (4217, 4218, 4028, …); 1001 when the service stops.
+    const code = reason.message === ERROR.GOING_AWAY.message ? 1001 : 4000 + Math.min(reason.type, 999)
+    this.socket.close(code, reason.message)
   }
 
   private write(frame: ServerFrame): void {
@@ -198,13 +219,17 @@ export class Session implements DeviceSink {
 
   private async handle(id: number, op: string, data: unknown): Promise<void> {
     if (this.closed) return
+    const { metrics } = this.ctx
+    metrics.operation(op === 'auth.open' || op === 'auth.close' || this.registry.operations.has(op) ? op : 'unknown')
     try {
       const result = await this.dispatch(op, data)
       this.write({ kind: 'res', id, ok: true, data: result ?? {} })
     } catch (err) {
       if (err instanceof ImError) {
+        metrics.error(err.type)
         this.write({ kind: 'res', id, ok: false, error: err.toShape() })
       } else {
+        metrics.error(ERROR.SERVER.type)
         this.fail(err)
         this.write({ kind: 'res', id, ok: false, error: new ImError(ERROR.SERVER).toShape() })
       }
@@ -247,6 +272,8 @@ export class Session implements DeviceSink {
       if (!user) throw new ImError(ERROR.USER_NOT_FOUND)
       if (!(await verifyPassword(input.password, user.passwordHash))) throw new ImError(ERROR.INVALID_PASSWORD)
       await this.ctx.limits.login.succeeded(input.userId, address)
+      // Only after the password: the refusal tells nothing to whoever does not know it.
+      if (this.ctx.lockedOut.has(user.userId)) throw new ImError(ERROR.USER_DISABLED)
       ;({ token, expiresAt } = await tokens.issue(user.userId))
     } else {
       const found = await tokens.verify(input.accessToken!)
@@ -268,6 +295,8 @@ export class Session implements DeviceSink {
     const cursor = input.deviceId && input.lastSeq !== undefined ? input.lastSeq : device.ackedSeq
     this.lastSentSeq = cursor
     this.catchingUp = true
+    // Disabled while this open was under way: nothing awaits between this look and the attach below.
+    if (this.ctx.lockedOut.has(this.userId)) throw new ImError(ERROR.USER_DISABLED)
     // The same device reconnecting replaces its old connection.
     for (const other of hub.devices(this.userId)) if (other.deviceId === this.deviceId && other !== this) other.close({ type: 0, message: 'replaced' })
     hub.attach(this)

@@ -69,7 +69,11 @@ class Outbox {
  * Transport glue: maps HTTP requests to module routes and socket events to sessions.
  * No domain logic lives here.
  */
-export async function createTransport(ctx: ServerContext, registry: Registry): Promise<{
+export async function createTransport(
+  ctx: ServerContext,
+  registry: Registry,
+  options: { accepting?: () => boolean } = {},
+): Promise<{
   app: FastifyInstance
   wss: WebSocketServer
   sessions: Set<Session>
@@ -82,14 +86,19 @@ export async function createTransport(ctx: ServerContext, registry: Registry): P
   }) as unknown as FastifyInstance
   await app.register(multipart, { limits: { fileSize: ctx.config.fileSizeLimitBytes, files: 1, fields: 10 } })
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
-    if (err instanceof ImError) return reply.code(err.type === 28 ? 401 : err.type === ERROR.SERVER.type ? 500 : err.type === 429 ? 429 : err.type === 403 ? 403 : 400).send(err.toShape())
+    if (err instanceof ImError) {
+      ctx.metrics.error(err.type)
+      return reply.code(err.type === 28 ? 401 : err.type === ERROR.SERVER.type ? 500 : err.type === 429 ? 429 : err.type === 403 ? 403 : 400).send(err.toShape())
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
     if (status === 500) ctx.log.error({ err }, 'http failure')
+    ctx.metrics.error(status === 500 ? ERROR.SERVER.type : ERROR.BAD_REQUEST.type)
     // An internal failure's own text (SQL, paths) stays in the log.
     return reply.code(status).send(status === 500 ? new ImError(ERROR.SERVER).toShape() : new ImError(ERROR.BAD_REQUEST, err.message).toShape())
   })
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('access-control-allow-origin', '*')
+  app.addHook('onSend', async (req, reply) => {
+    // The administration API is for servers, never for pages.
+    if (!req.url.startsWith('/admin/')) reply.header('access-control-allow-origin', '*')
   })
   app.options('/*', async (_req, reply) =>
     reply
@@ -104,7 +113,7 @@ export async function createTransport(ctx: ServerContext, registry: Registry): P
   const sessions = new Set<Session>()
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
-    if (path !== SOCKET_PATH) {
+    if (path !== SOCKET_PATH || options.accepting?.() === false) {
       socket.destroy()
       return
     }
@@ -125,6 +134,7 @@ export async function createTransport(ctx: ServerContext, registry: Registry): P
       },
       bufferedAmount: () => ws.bufferedAmount + outbox.queued,
       remoteAddress,
+      terminate: () => ws.terminate(),
     })
     sessions.add(session)
     ws.on('message', (data, isBinary) => {

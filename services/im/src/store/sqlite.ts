@@ -10,6 +10,7 @@ import { SqliteFiles, SqliteRtc } from './sqlite/files.js'
 import { WriteBatcher } from './sqlite/batch.js'
 import { SqliteGroups } from './sqlite/groups.js'
 import { SqliteNotices } from './sqlite/notices.js'
+import { SqliteOperating } from './sqlite/operating.js'
 
 export type Db = Database.Database
 
@@ -57,16 +58,18 @@ export function openSqliteStore(options: SqliteOptions): Store & { db: Db } {
   db.pragma('busy_timeout = 5000')
   db.pragma('cache_size = -65536')
   migrate(db)
-  return {
+  const devices = new SqliteDevices(db)
+  const contacts = new SqliteContacts(db)
+  const store: Store & { db: Db } = {
     db,
     apps: new SqliteApps(db),
     users: new SqliteUsers(db),
-    devices: new SqliteDevices(db),
+    devices,
     tokens: new SqliteTokens(db),
     messages: new SqliteMessages(db),
     inbox: new SqliteInbox(db),
     conversations: new SqliteConversations(db),
-    contacts: new SqliteContacts(db),
+    contacts,
     presence: new SqlitePresence(db),
     files: new SqliteFiles(db),
     reports: new SqliteReports(db),
@@ -74,9 +77,12 @@ export function openSqliteStore(options: SqliteOptions): Store & { db: Db } {
     groups: new SqliteGroups(db),
     requests: new SqliteRequests(db),
     notices: new SqliteNotices(db),
+    operating: new SqliteOperating(db, { devices, contacts }),
     async close() {
       await WriteBatcher.of(db).close()
       if (db.open) db.close()
     },
   }
+  WriteBatcher.of(db).observe = (seconds) => store.onCommit?.(seconds)
+  return store
 }

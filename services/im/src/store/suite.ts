@@ -229,6 +229,16 @@ export function storageSuite(name: string, open: () => Promise<Store>): void {
       // web_2 was last seen at 2: pruned, so web_1 is alone again.
       await s.devices.prune('a', 1, 50)
       expect([await s.devices.hasOthers('a', 'web_1'), await s.devices.hasOthers('a', 'web_2')]).toEqual([false, true])
+      // An administrator closing a device, or deleting the account, removes devices too.
+      await s.devices.create('a', 'web_3', 101)
+      expect(await s.devices.hasOthers('a', 'web_1')).toBe(true)
+      await s.operating.removeDevice('a', 'web_3')
+      expect(await s.devices.hasOthers('a', 'web_1')).toBe(false)
+      await s.devices.create('b', 'web_4', 1)
+      await s.contacts.setBlocked('c', ['b'], true, 3)
+      expect(await s.contacts.isBlocked('c', 'b')).toBe(true)
+      await s.operating.removeAccount('b')
+      expect([await s.devices.hasOthers('b', 'web_x'), await s.contacts.isBlocked('c', 'b')]).toEqual([false, false])
     })
 
     it('keeps presence subscriptions until they expire', async () => {

@@ -6,6 +6,7 @@ import type {
   UserAttributes,
 } from '../protocol/index.js'
 import type { GroupStore } from './groups.js'
+import type { OperatingStore } from './operating.js'
 
 /**
  * Storage of the IM service, one repository per domain. Every method is atomic on its own;
@@ -29,6 +30,9 @@ export interface Store {
   groups: GroupStore
   requests: RequestStore
   notices: NoticeStore
+  operating: OperatingStore
+  /** Called with the seconds each hot write took from queueing to commit (metrics). */
+  onCommit?: (seconds: number) => void
   close(): Promise<void>
 }
 
@@ -71,6 +75,8 @@ export interface DeviceStore {
   ack(userId: string, deviceId: string, seq: number): Promise<void>
   /** Whether the user has a device other than `deviceId` (online or not). */
   hasOthers(userId: string, deviceId: string): Promise<boolean>
+  /** Removes one device of the user, or every device of the user. */
+  remove(userId: string, deviceId?: string): Promise<void>
   /** Drops devices not seen since `before`, keeping at most `keep` per user. */
   prune(userId: string, keep: number, before: number): Promise<void>
 }

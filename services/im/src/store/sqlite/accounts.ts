@@ -61,6 +61,8 @@ const SQL_DEVICE_CREATE = `INSERT INTO devices (user_id, device_id, acked_seq, c
 const SQL_DEVICE_TOUCH = 'UPDATE devices SET last_seen_at = ? WHERE user_id = ? AND device_id = ?'
 const SQL_DEVICE_ACK = 'UPDATE devices SET acked_seq = MAX(acked_seq, ?) WHERE user_id = ? AND device_id = ?'
 const SQL_DEVICE_IDS = 'SELECT device_id AS deviceId FROM devices WHERE user_id = ?'
+const SQL_DEVICE_REMOVE = 'DELETE FROM devices WHERE user_id = ? AND device_id = ?'
+const SQL_DEVICE_REMOVE_ALL = 'DELETE FROM devices WHERE user_id = ?'
 const SQL_DEVICE_PRUNE = `DELETE FROM devices WHERE user_id = ? AND last_seen_at < ? AND device_id NOT IN
   (SELECT device_id FROM devices WHERE user_id = ? ORDER BY last_seen_at DESC LIMIT ?)`
 
@@ -96,6 +98,12 @@ export class SqliteDevices implements DeviceStore {
       this.ids.set(userId, ids)
     }
     return ids.size > (ids.has(deviceId) ? 1 : 0)
+  }
+  /** Removes one device of the user, or all of them. */
+  async remove(userId: string, deviceId?: string) {
+    this.ids.delete(userId)
+    if (deviceId === undefined) prepared(this.db, SQL_DEVICE_REMOVE_ALL).run(userId)
+    else prepared(this.db, SQL_DEVICE_REMOVE).run(userId, deviceId)
   }
   async prune(userId: string, keep: number, before: number) {
     this.ids.delete(userId)

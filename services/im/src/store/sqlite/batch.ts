@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3'
+import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 
 const cache = new WeakMap<Database, Map<string, Statement>>()
@@ -17,6 +18,7 @@ export type WriteOp = [sql: string, params: unknown[]]
 
 interface Job {
   ops: WriteOp[]
+  queuedAt: number
   resolve(rowids: number[]): void
   reject(err: unknown): void
 }
@@ -41,6 +43,8 @@ export class WriteBatcher {
   private nextId = 1
   private readonly inFlight = new Map<number, Job[]>()
   private closing: Promise<void> | null = null
+  /** Told how long each job took from queueing to commit, in seconds. */
+  observe: ((seconds: number) => void) | null = null
 
   constructor(private readonly db: Database) {}
 
@@ -53,7 +57,7 @@ export class WriteBatcher {
   write(ops: WriteOp[]): Promise<number[]> {
     if (this.closing) return Promise.reject(new Error('database closed'))
     return new Promise<number[]>((resolve, reject) => {
-      this.jobs.push({ ops, resolve, reject })
+      this.jobs.push({ ops, resolve, reject, queuedAt: performance.now() })
       if (!this.scheduled) {
         this.scheduled = true
         setTimeout(() => this.flush(), BATCH_WINDOW_MS)
@@ -129,8 +133,10 @@ export class WriteBatcher {
       if (m.id === undefined || !m.results) return
       const jobs = this.inFlight.get(m.id)
       this.inFlight.delete(m.id)
+      const now = performance.now()
       jobs?.forEach((job, i) => {
         const r = m.results![i]!
+        this.observe?.((now - job.queuedAt) / 1000)
         if (r.ok) job.resolve(r.value)
         else job.reject(new Error(r.error))
       })
@@ -164,6 +170,10 @@ export class WriteBatcher {
       }
       return
     }
-    jobs.forEach((j, i) => j.resolve(results[i]!))
+    const now = performance.now()
+    jobs.forEach((j, i) => {
+      this.observe?.((now - j.queuedAt) / 1000)
+      j.resolve(results[i]!)
+    })
   }
 }

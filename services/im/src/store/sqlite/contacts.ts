@@ -77,6 +77,10 @@ export class SqliteContacts implements ContactStore {
     }
     return list.has(other)
   }
+  /** Forgets every kept block list (after blocks were removed outside `setBlocked`: an account deleted). */
+  forgetBlockLists(): void {
+    this.blocks.clear()
+  }
   async setBlocked(owner: string, others: string[], blocked: boolean, now: number) {
     this.blocks.delete(owner)
     const stmt = prepared(this.db, blocked ? SQL_BLOCK_ADD : SQL_BLOCK_REMOVE)

@@ -64,6 +64,9 @@ const SQL_MSG_ADD = 'INSERT INTO messages (id, conv_key, sender, body) VALUES (?
 const SQL_MSG_GET = 'SELECT id, conv_key AS convKey, body, recalled, edit_count AS editCount FROM messages WHERE id = ?'
 const SQL_MSG_RECALL = 'UPDATE messages SET recalled = 1 WHERE id = ?'
 const SQL_MSG_MODIFY = 'UPDATE messages SET body = ?, edit_count = edit_count + 1 WHERE id = ?'
+// The text before an edit is kept for audit exports; history shows the newest only.
+const SQL_MSG_KEEP_VERSION = `INSERT OR IGNORE INTO message_versions (message_id, version, body, replaced_at)
+  SELECT id, edit_count, body, ? FROM messages WHERE id = ?`
 const SQL_MSG_HIDE = 'INSERT OR IGNORE INTO message_hidden (owner, message_id) VALUES (?, ?)'
 const SQL_MSG_NEWEST = 'SELECT MAX(id) AS id FROM messages'
 const SQL_MSG_HISTORY = `SELECT body FROM messages m
@@ -171,8 +174,9 @@ export class SqliteMessages implements MessageStore {
     return (await WriteBatcher.of(this.db).write([[SQL_MSG_RECALL, [id]], ...inboxOps(inbox)])).slice(1)
   }
   async modify(id: string, record: MessageRecord, inbox: InboxEntry[]) {
-    const ops: WriteOp[] = [[SQL_MSG_MODIFY, [JSON.stringify(record), id]], ...inboxOps(inbox)]
-    return (await WriteBatcher.of(this.db).write(ops)).slice(1)
+    const at = record.modifiedInfo?.operationTime ?? Date.now()
+    const ops: WriteOp[] = [[SQL_MSG_KEEP_VERSION, [at, id]], [SQL_MSG_MODIFY, [JSON.stringify(record), id]], ...inboxOps(inbox)]
+    return (await WriteBatcher.of(this.db).write(ops)).slice(2)
   }
   async hide(owner: string, ids: string[]) {
     const stmt = prepared(this.db, SQL_MSG_HIDE)

@@ -1,0 +1,46 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import type { QhxConfig } from '../../../tools/src/config.js'
+import type { ImServiceConfig } from './server/context.js'
+
+/** File of the generated administration credential inside the data directory (mode 0600). */
+export const ADMIN_CREDENTIAL_FILE = 'im-admin-credential'
+/** Database file of the IM service inside the data directory. */
+export const IM_DB_FILE = 'im.sqlite'
+
+/**
+ * The administration API's service credential: the setting when given, else the one generated
+ * into the data directory on first use. Never printed, never logged.
+ */
+export function loadAdminCredential(dataDir: string, setting: string): string {
+  if (setting) {
+    if (setting.length < 16) throw new Error('im.adminCredential must be at least 16 characters')
+    return setting
+  }
+  const file = join(dataDir, ADMIN_CREDENTIAL_FILE)
+  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600 })
+  chmodSync(file, 0o600)
+  return readFileSync(file, 'utf8').trim()
+}
+
+/** The running service's settings from the product configuration. */
+export function imServiceSettings(config: QhxConfig): Partial<ImServiceConfig> {
+  const im = config.im
+  return {
+    appKeys: [im.appKey],
+    recallWindowSeconds: im.recallWindowSeconds,
+    fileSizeLimitBytes: im.fileSizeLimitBytes,
+    maxDevicesPerUser: im.maxDevicesPerUser,
+    contactsOnly: im.contactsOnly,
+    bannedWords: im.bannedWords,
+    tokenTtlSeconds: im.tokenTtlSeconds,
+    publicRestUrl: im.restUrl,
+    adminCredential: loadAdminCredential(config.dataDir, im.adminCredential),
+    adminRequestsPerMinute: im.adminRequestsPerMinute,
+    retentionMessageDays: im.retentionMessageDays,
+    retentionFileDays: im.retentionFileDays,
+    shutdownTimeoutMs: im.shutdownTimeoutMs,
+    limits: im.limits,
+  }
+}
