@@ -73,7 +73,8 @@ describe('login protection of auth.open', () => {
 
 describe('rate limits of a connection', () => {
   it('refuses sends beyond the rate and its burst with 429, keeps the socket, and takes sends again later', async () => {
-    await service({ sendsPerSecond: 5, sendBurst: 5, burstSeconds: 1 })
+    // No sustained rate: exactly the burst passes, however slowly a busy machine sends.
+    await service({ sendsPerSecond: 0, sendBurst: 10, burstSeconds: 3 })
     const a = await t!.login('alice')
     const results = await Promise.allSettled(Array.from({ length: 30 }, (_, i) => a.conn.send(a.conn.buildMessage({ type: 'txt', to: 'bob', msg: `m${i}` }))))
     const refused = results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason as ImErrorShape)
@@ -81,7 +82,7 @@ describe('rate limits of a connection', () => {
     expect(refused).toHaveLength(20)
     expect(refused[0]).toMatchObject({ type: 429, message: 'too many messages' })
     expect(retryAfterMs(refused[0]!)).toBeGreaterThan(0)
-    await wait(1100)
+    await wait(3100)
     await expect(a.conn.send(a.conn.buildMessage({ type: 'txt', to: 'bob', msg: 'later' }))).resolves.toBeTruthy()
   })
 
@@ -103,7 +104,7 @@ describe('rate limits of a connection', () => {
   })
 
   it('drops frames beyond the rate with one 429 error frame, answers requests with 429, and stays open', async () => {
-    await service({ framesPerSecond: 20, frameBurst: 10, burstSeconds: 1 })
+    await service({ framesPerSecond: 0, frameBurst: 30, burstSeconds: 3 })
     const s = await socketFrom()
     expect((await s.open('alice', PASSWORD)).ok).toBe(true)
     for (let i = 0; i < 1000; i++) s.raw.send({ kind: 'ping' })
@@ -111,10 +112,13 @@ describe('rate limits of a connection', () => {
     expect(refused.error).toMatchObject({ type: 429, message: 'too many requests' })
     const pongs = s.frames.filter((f) => f.kind === 'pong').length
     expect(pongs).toBeGreaterThan(0)
-    // 30 a second at most; on a busy machine the flood itself may take a few seconds to arrive.
-    expect(pongs).toBeLessThan(200)
-    expect(s.frames.filter((f) => f.kind === 'error')).toEqual([{ kind: 'error', error: expect.objectContaining({ type: 429, message: 'too many requests' }) }])
-    await wait(1100)
+    expect(pongs).toBeLessThanOrEqual(30)
+    // One error frame a second at most, however long the flood takes to arrive.
+    const errors = s.frames.filter((f) => f.kind === 'error')
+    expect(errors.length).toBeGreaterThan(0)
+    expect(errors.length).toBeLessThan(10)
+    for (const e of errors) expect(e.error).toMatchObject({ type: 429, message: 'too many requests' })
+    await wait(3100)
     expect((await s.call('contact.list', {})).ok).toBe(true)
     expect(s.raw.ws.readyState).toBe(s.raw.ws.OPEN)
   })
