@@ -79,6 +79,7 @@ export const REDACT = [
   'credential',
   'secret',
   'adminCredential',
+  'serviceCredential',
   'req.headers.authorization',
   '*.password',
   '*.accessToken',
@@ -86,6 +87,7 @@ export const REDACT = [
   '*.credential',
   '*.secret',
   '*.adminCredential',
+  '*.serviceCredential',
 ]
 
 /**
