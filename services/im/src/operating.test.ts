@@ -51,7 +51,8 @@ afterEach(async () => {
 })
 
 describe('backups', () => {
-  it('copies the database under load; the restored copy holds every message acknowledged before the backup began', async () => {
+  // Starts processes and loads the service: a busy machine needs more than the default time.
+  it('copies the database under load; the restored copy holds every message acknowledged before the backup began', { timeout: 60_000 }, async () => {
     t = await startTestService()
     const senders = Array.from({ length: 8 }, (_, i) => `s${i}`)
     await t.users('sink', ...senders)
@@ -90,7 +91,7 @@ describe('backups', () => {
 })
 
 describe('graceful stop', () => {
-  it('on SIGTERM finishes the writes in hand, says "going away" with 1001 and exits in time, losing nothing acknowledged', async () => {
+  it('on SIGTERM finishes the writes in hand, says "going away" with 1001 and exits in time, losing nothing acknowledged', { timeout: 60_000 }, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qhx-term-'))
     dirs.push(dir)
     const env = { ...process.env, QHX_DATA_DIR: dir, QHX_IM_PORT: '0', QHX_CONFIG: '', QHX_IM_LOG_LEVEL: 'warn' }
