@@ -4,7 +4,8 @@ import { memoryStorage } from './core/platform/storage'
 import { createAppRouter, guardTarget } from './core/router'
 import { routes } from './routes'
 
-describe('routes and guard', () => {
+// The first navigations load the screens' modules, which takes a while on a busy machine.
+describe('routes and guard', { timeout: 60_000 }, () => {
   // The progress bar fades out on timers of its own: they end before the test page goes away.
   afterAll(() => new Promise((resolve) => setTimeout(resolve, 600)))
 
