@@ -110,6 +110,12 @@ describe('video calls in the browser', () => {
     await openConversation(ls.page, stack.urls.client, ids[0]!)
     await ls.page.locator('.qhx-call-line').first().waitFor()
     expect(await ls.page.locator('.qhx-call-line', { hasText: '多人通话' }).count()).toBe(0)
+    // Nor after a reload: the private chat's row does not preview the group call.
+    await ls.page.goto(`${stack.urls.client}/#/chat/conversation`)
+    await ls.page.reload()
+    const row = ls.page.locator(`.qhx-conv-row[data-conversation-id="${ids[0]}"]`)
+    await row.waitFor()
+    expect(await row.textContent()).not.toContain('[多人通话]')
   })
 
   it('lets someone already in the call invite a further member, who joins it', async () => {
