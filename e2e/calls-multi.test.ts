@@ -110,5 +110,46 @@ describe('video calls in the browser', () => {
     await openConversation(ls.page, stack.urls.client, ids[0]!)
     await ls.page.locator('.qhx-call-line').first().waitFor()
     expect(await ls.page.locator('.qhx-call-line', { hasText: '多人通话' }).count()).toBe(0)
+    // Nor after a reload: the private chat's row does not preview the group call.
+    await ls.page.goto(`${stack.urls.client}/#/chat/conversation`)
+    await ls.page.reload()
+    const row = ls.page.locator(`.qhx-conv-row[data-conversation-id="${ids[0]}"]`)
+    await row.waitFor()
+    expect(await row.textContent()).not.toContain('[多人通话]')
+  })
+
+  it('lets someone already in the call invite a further member, who joins it', async () => {
+    const [zs, ls, ww] = users as [BrowserUser, BrowserUser, BrowserUser]
+    for (const u of users) await openConversation(u.page, stack.urls.client, groupId, 'groupChat')
+    const invite = async (u: BrowserUser, name: string) => {
+      const dialog = u.page.locator('.qhx-invite-call')
+      await dialog.waitFor()
+      await dialog.locator('.el-checkbox', { hasText: name }).click()
+      await dialog.getByRole('button', { name: '邀请' }).click()
+    }
+    const accept = async (u: BrowserUser) => {
+      const prompt = u.page.locator('.qhx-call-alert')
+      await prompt.getByText('邀请您进行多人通话').waitFor()
+      await prompt.locator('.qhx-call__btn--accept').click()
+    }
+    await press(zs.page, '多人通话')
+    await invite(zs, NAMES[1]!)
+    await accept(ls)
+    await ls.page.locator('.qhx-call-tiles--two').waitFor({ timeout: 20_000 })
+    // 李四 was invited, not the caller: the service lets the member he invites into the channel.
+    await ls.page.hover('.qhx-call__media')
+    await ls.page.locator('.qhx-call__action', { hasText: '添加成员' }).locator('button').click()
+    await invite(ls, NAMES[2]!)
+    await accept(ww)
+    for (const u of users) {
+      await u.page.locator('.qhx-call-tiles--grid .qhx-call-tile').nth(2).waitFor({ timeout: 20_000 })
+      await videosPlaying(u.page, '.qhx-call-tile video', 3)
+    }
+    expect(await ww.page.locator('.qhx-call__failure').count()).toBe(0)
+    for (const u of [ww, ls, zs]) {
+      await u.page.hover('.qhx-call__media')
+      await u.page.locator('.qhx-call__action', { hasText: '离开' }).locator('button').click()
+      await u.page.locator('.qhx-call').waitFor({ state: 'detached' })
+    }
   })
 })

@@ -18,6 +18,9 @@ describe('LocalConversationCache', () => {
       cache.recordMessage(msg({ from: 'b', to: 'G', chatType: 'groupChat' })),
       cache.recordMessage(msg({ from: 'me', to: 'a' })),
       cache.recordMessage(msg({ type: 'cmd', from: 'c' })),
+      // Group call invitations, received and sent, are the group's and not the pair's.
+      cache.recordMessage(msg({ from: 'a', ext: { action: 'invite', type: 2, channelName: '2_x', ext: { groupId: 'G' } } })),
+      cache.recordMessage(msg({ from: 'me', to: 'c', ext: { action: 'invite', type: 2, channelName: '2_x', ext: { groupId: 'G' } } })),
     ])
     const list = await cache.list()
     expect(list.map((c) => [c.conversationId, c.conversationType, c.unReadCount])).toEqual([

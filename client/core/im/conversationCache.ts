@@ -1,6 +1,7 @@
 import { conversationOf, STORED_KINDS } from '@qhx/im/protocol'
 import { openDB, type IDBPDatabase } from 'idb'
 import { CHAT_TYPE, type ChatType } from '../constants'
+import { shownAs } from '../messages'
 import type { ConversationCustomField, ConversationRecord, ImMessage } from './types'
 
 /** A cached conversation of one user (`owner`). */
@@ -166,6 +167,8 @@ export class LocalConversationCache {
   /** A message sent or received: it becomes the last message; others' messages count unread. */
   recordMessage(message: ImMessage): Promise<void> {
     if (!COUNTED_KINDS.includes(message.type)) return Promise.resolve()
+    // A group call's invitation travels one-to-one but is no message of the pair (nor kept by the service).
+    if (shownAs(message) !== message) return Promise.resolve()
     const owner = this.owner()
     if (!owner) return Promise.resolve()
     const conversationId = conversationOf(message, owner)

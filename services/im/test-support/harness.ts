@@ -224,3 +224,25 @@ export async function rawSocket(
     },
   }
 }
+
+/** A call invitation as the client sends it (one per invitee; `groupId` for a group's multi-party call). */
+export function callInvitation(to: string, channelName: string, groupId?: string) {
+  const type = groupId ? 2 : 0
+  return {
+    type: 'txt' as const,
+    chatType: 'singleChat' as const,
+    to,
+    msg: groupId ? '邀请您进行多人通话' : '邀请您进行语音通话',
+    ext: {
+      action: 'invite',
+      channelName,
+      type,
+      callerDevId: 'web_test',
+      callId: '7d1f0c8e-0a4b-4c61-9f57-3c1d7c4b2a10',
+      ts: 1,
+      msgType: 'rtcCallSignal',
+      callerIMName: 'x',
+      ...(groupId ? { ext: { groupId } } : {}),
+    },
+  }
+}

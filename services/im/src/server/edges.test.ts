@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { request } from 'node:http'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { APP_KEY, PASSWORD, rawSocket, startTestService, type TestService } from '../../test-support/harness.js'
+import { APP_KEY, PASSWORD, callInvitation, rawSocket, startTestService, type TestService } from '../../test-support/harness.js'
 import { openSqliteStore } from '../store/sqlite.js'
 import { turnCredential } from './rtc.js'
 
@@ -123,10 +123,30 @@ describe('REST look-ups for calls', () => {
     const b = await t.login('bob')
     const channel = '1_6f1c1f38-5d2e-4bd4-8a51-0b1f3f0f0a11'
     const ta = await a.conn.rtc.fetchRtcToken(channel)
+    await a.conn.send(callInvitation('bob', channel))
     const tb = await b.conn.rtc.fetchRtcToken(channel)
     expect(ta.accessToken).toEqual(expect.any(String))
     expect([ta.rtcUserId, tb.rtcUserId]).toEqual([1, 2])
     expect((await a.conn.rtc.fetchChannelUsers(channel)).result).toEqual({ '1': 'alice', '2': 'bob' })
+  })
+
+  it('issues a channel token only to its creator and the users an invitation of someone admitted reached', async () => {
+    await t.users('carol', 'dave')
+    const [a, b, c, d] = await Promise.all(['alice', 'bob', 'carol', 'dave'].map((u) => t.login(u)))
+    const refused = { type: 403, message: 'permission denied', data: JSON.stringify({ error_description: 'not invited to this channel' }) }
+    // The invitation comes first in a one-to-one call: its sender creates the channel.
+    await a.conn.send(callInvitation('bob', '0_pair'))
+    for (const dev of [a, b]) expect((await dev.conn.rtc.fetchRtcToken('0_pair')).accessToken).toEqual(expect.any(String))
+    await expect(c.conn.rtc.fetchRtcToken('0_pair')).rejects.toEqual(refused)
+    // An outsider who names the channel in an invitation of their own lets nobody in.
+    await c.conn.send(callInvitation('dave', '0_pair'))
+    await c.conn.send(callInvitation('carol', '0_pair'))
+    for (const dev of [c, d]) await expect(dev.conn.rtc.fetchRtcToken('0_pair')).rejects.toEqual(refused)
+    // A member invites someone further into a running call.
+    await b.conn.send(callInvitation('carol', '0_pair', '1001'))
+    expect((await c.conn.rtc.fetchRtcToken('0_pair')).rtcUserId).toBe(3)
+    const url = `${t.server.restUrl}/token/rtcToken/v1?userAccount=dave&channelName=0_pair&appkey=${encodeURIComponent(APP_KEY)}`
+    expect((await fetch(url, { headers: { authorization: `Bearer ${d.conn.accessToken}` } })).status).toBe(403)
   })
 
   it('hands out no TURN servers when the service has none', async () => {
@@ -152,7 +172,7 @@ describe('REST look-ups for calls', () => {
   it('answers a token that cannot be issued with a named failure, not the cause', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qhx-rtc-'))
     const store = openSqliteStore({ file: join(dir, 'im.sqlite') })
-    store.rtc.join = () => Promise.reject(new Error('SQLITE_BUSY: database is locked at /secret/path'))
+    store.rtc.admit = () => Promise.reject(new Error('SQLITE_BUSY: database is locked at /secret/path'))
     const s = await startTestService({ store })
     try {
       await s.users('alice')

@@ -63,6 +63,17 @@ const KIND_RULES: Record<string, (m: OutgoingMessage) => string | undefined> = {
   channel: () => undefined,
 }
 
+/**
+ * A call invitation passing through: the channel it names, and whether it belongs to a group's
+ * multi-party call (sent one-to-one to each invitee, but shown in the group, not in the pair's chat).
+ */
+function callInvitation(m: MessageRecord): { channelName: string; ofGroup: boolean } | undefined {
+  const ext = m.ext
+  if (m.type !== 'txt' || m.chatType !== 'singleChat' || ext?.action !== 'invite' || typeof ext.channelName !== 'string') return undefined
+  const groupId = ext.type === 2 && typeof ext.ext === 'object' && ext.ext !== null ? ext.ext.groupId : undefined
+  return { channelName: ext.channelName, ofGroup: typeof groupId === 'string' && groupId !== '' }
+}
+
 function withoutUndefined<T extends object>(value: T): T {
   for (const key of Object.keys(value) as (keyof T)[]) if (value[key] === undefined) delete value[key]
   return value
@@ -167,7 +178,11 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
       return { message: record }
     }
 
-    const stored = STORED_KINDS.includes(record.type)
+    const invitation = callInvitation(record)
+    // The invitees may then take the channel's token (when the sender may).
+    if (invitation) await store.rtc.invite(invitation.channelName, caller.userId, recipients, record.time)
+    // A group call's invitation is delivered, but is neither the pair's history nor their unread.
+    const stored = STORED_KINDS.includes(record.type) && !invitation?.ofGroup
     const inbox: InboxEntry[] = delivery.entries(await fanOut(caller, recipients), 'message', record)
     const conversations: ConversationTouch[] = stored
       ? [caller.userId, ...recipients].map((owner) => ({

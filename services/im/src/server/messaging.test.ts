@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { MessageRecord } from '../protocol/index.js'
-import { flakyNetwork, startTestService, type TestService } from '../../test-support/harness.js'
+import { callInvitation, flakyNetwork, startTestService, type TestService } from '../../test-support/harness.js'
 
 let t: TestService
 let now = Date.UTC(2026, 0, 5, 9, 0, 0)
@@ -188,6 +188,34 @@ describe('conversations and read acknowledgements', () => {
     await a.conn.send(text('bob', 'y'))
     const back = await b.conn.conversations.page({})
     expect(back.conversations.map((x) => [x.conversationId, x.unReadCount])).toEqual([['alice', 1]])
+  })
+})
+
+describe('call invitations', () => {
+  it('delivers a group call’s invitation without making it the pair’s last message, unread or history', async () => {
+    const a1 = await t.login('alice')
+    const a2 = await t.login('alice')
+    const b = await t.login('bob')
+    const conversation = async (dev: Dev, peer: string) => {
+      const found = (await dev.conn.conversations.page({})).conversations.find((x) => x.conversationId === peer)
+      return [found?.unReadCount, found?.lastMessage?.msg]
+    }
+    const history = async () => ids((await b.conn.messages.history({ targetId: 'alice', chatType: 'singleChat', pageSize: 20 })).messages)
+    await a1.conn.send(text('bob', 'hi'))
+    const { message } = await a1.conn.send(callInvitation('bob', '2_group-call', '1001'))
+    expect(message.id).toMatch(/^\d{19}$/)
+    // Both the invitee and the caller's other device get it, as they would any text.
+    for (const dev of [b, a2]) expect(await dev.next('onTextMessage', (m: MessageRecord) => m.id === message.id)).toMatchObject({ ext: { ext: { groupId: '1001' } } })
+    expect(await conversation(b, 'alice')).toEqual([1, 'hi'])
+    expect(await conversation(a2, 'bob')).toEqual([0, 'hi'])
+    // A later message does not bring it into the count either.
+    await a1.conn.send(text('bob', 'later'))
+    expect(await conversation(b, 'alice')).toEqual([2, 'later'])
+    expect(await history()).toEqual(['later', 'hi'])
+    // A one-to-one call's invitation is the pair's own: stored, counted, shown last.
+    await a1.conn.send(callInvitation('bob', '0_pair-call'))
+    expect(await conversation(b, 'alice')).toEqual([3, '邀请您进行语音通话'])
+    expect(await history()).toEqual(['邀请您进行语音通话', 'later', 'hi'])
   })
 })
 

@@ -30,7 +30,8 @@ export function turnServersFor(turn: TurnSettings, user: string, nowMs: number):
 
 /**
  * REST look-ups for calls: a channel token (checked when a device joins the channel) with the
- * caller's channel user number, and the channel's map from user number to IM user id.
+ * caller's channel user number, issued only to the channel's creator, its members and the users
+ * a call invitation naming it reached; and the channel's map from user number to IM user id.
  */
 export function createRtcModule(ctx: ServerContext): DomainModule {
   const { store, clock, config } = ctx
@@ -55,12 +56,14 @@ export function createRtcModule(ctx: ServerContext): DomainModule {
         const expiresAt = now + config.rtcTokenTtlSeconds * 1000
         let member
         try {
-          member = await store.rtc.join(q.channelName, q.userAccount, hashToken(token), expiresAt)
+          member = await store.rtc.admit(q.channelName, q.userAccount, hashToken(token), expiresAt)
         } catch (err) {
           // The caller gets a named failure it can show; the cause stays in the service's log.
           ctx.log.error({ err, channelName: q.channelName }, 'rtc token not issued')
           throw new ImError(ERROR.SERVER, 'rtc token not issued')
         }
+        // Knowing a channel's name is not enough: it is its creator's and their invitees'.
+        if (!member) throw new ImError(ERROR.FORBIDDEN, 'not invited to this channel')
         const turn = turnServersFor(config.turn, q.userAccount, now)
         return {
           code: 'RES_OK',

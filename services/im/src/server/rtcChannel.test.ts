@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RtcChannelEvent } from '../protocol/index.js'
 import type { ImConnection } from '../../sdk/index.js'
-import { flakyNetwork, startTestService, type TestService } from '../../test-support/harness.js'
+import { callInvitation, flakyNetwork, startTestService, type TestService } from '../../test-support/harness.js'
 
 function events(conn: ImConnection) {
   const seen: RtcChannelEvent[] = []
@@ -36,6 +36,7 @@ describe('the RTC channel relay', () => {
     const [a, b, c] = await Promise.all(['alice', 'bob', 'carol'].map((u) => t.login(u)))
     const channel = '0_relay-one'
     const ta = await a.conn.rtc.fetchRtcToken(channel)
+    await a.conn.send(callInvitation('bob', channel))
     const tb = await b.conn.rtc.fetchRtcToken(channel)
     const aEvents = events(a.conn)
     const bEvents = events(b.conn)
@@ -71,6 +72,7 @@ describe('the RTC channel relay', () => {
   ])('refuses to seat a device with %s', async (_case, pick, joinChannel) => {
     const [a, b] = await Promise.all([t.login('alice'), t.login('bob')])
     const own = (await a.conn.rtc.fetchRtcToken('0_relay-two')).accessToken
+    await a.conn.send(callInvitation('bob', '0_relay-two'))
     const other = (await b.conn.rtc.fetchRtcToken('0_relay-two')).accessToken
     await expect(a.conn.rtcChannel.join(joinChannel, pick(own, other))).rejects.toMatchObject({ type: 403 })
   })
@@ -80,6 +82,7 @@ describe('the RTC channel relay', () => {
     const a = await t.login('alice')
     const b = await t.login('bob', { WebSocket: net.WebSocket })
     const channel = '0_relay-drop'
+    await a.conn.send(callInvitation('bob', channel))
     const [ta, tb] = [await a.conn.rtc.fetchRtcToken(channel), await b.conn.rtc.fetchRtcToken(channel)]
     const aEvents = events(a.conn)
     const bEvents = events(b.conn)
@@ -104,6 +107,7 @@ describe('the RTC channel relay', () => {
   it('frees the seat of a device that closes at once', async () => {
     const [a, b] = await Promise.all([t.login('alice'), t.login('bob')])
     const channel = '1_relay-three'
+    await a.conn.send(callInvitation('bob', channel))
     const [ta, tb] = [await a.conn.rtc.fetchRtcToken(channel), await b.conn.rtc.fetchRtcToken(channel)]
     const aEvents = events(a.conn)
     await a.conn.rtcChannel.join(channel, ta.accessToken)

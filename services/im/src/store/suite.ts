@@ -276,5 +276,20 @@ export function storageSuite(name: string, open: () => Promise<Store>): void {
       expect(await s.rtc.byToken('t1')).toBeUndefined()
       expect((await s.rtc.byToken('t3'))!.userId).toBe('a')
     })
+
+    it('admits to a channel its creator, members and invitees of someone admitted, nobody else', async () => {
+      expect(await s.rtc.invite('c1', 'a', ['b'], 1)).toBe(true)
+      expect(await s.rtc.invite('c1', 'x', ['y'], 2)).toBe(false)
+      expect(await s.rtc.admit('c1', 'y', 'ty', 10)).toBeUndefined()
+      expect((await s.rtc.admit('c1', 'b', 'tb', 10))!.rtcUserId).toBe(1)
+      expect((await s.rtc.admit('c1', 'a', 'ta', 10))!.rtcUserId).toBe(2)
+      // A member invites further people; whoever asks first for a fresh channel creates it.
+      expect(await s.rtc.invite('c1', 'b', ['c'], 3)).toBe(true)
+      expect(await s.rtc.admit('c1', 'c', 'tc', 10)).toBeDefined()
+      expect(await s.rtc.admit('c2', 'd', 'td', 10)).toBeDefined()
+      expect(await s.rtc.admit('c2', 'e', 'te', 10)).toBeUndefined()
+      expect(await s.rtc.invite('c2', 'e', ['e'], 4)).toBe(false)
+      expect((await s.rtc.members('c2')).map((m) => m.userId)).toEqual(['d'])
+    })
   })
 }

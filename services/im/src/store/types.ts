@@ -326,6 +326,16 @@ export interface RtcMemberRow {
 export interface RtcStore {
   /** The member's row, created with the next free channel user number when missing. */
   join(channelName: string, userId: string, tokenHash: string, expiresAt: number): Promise<RtcMemberRow>
+  /**
+   * `join` for a user the channel admits: its creator (the first to name a channel nobody
+   * named yet), a member, or an invitee; undefined for anyone else.
+   */
+  admit(channelName: string, userId: string, tokenHash: string, expiresAt: number): Promise<RtcMemberRow | undefined>
+  /**
+   * Lets `invitees` take tokens for the channel when `inviter` may (creating the channel for
+   * the inviter when nobody named it yet); false, changing nothing, when the inviter may not.
+   */
+  invite(channelName: string, inviter: string, invitees: string[], now: number): Promise<boolean>
   members(channelName: string): Promise<RtcMemberRow[]>
   byToken(tokenHash: string): Promise<RtcMemberRow | undefined>
 }

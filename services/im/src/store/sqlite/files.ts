@@ -27,15 +27,41 @@ const SQL_RTC_RENEW = 'UPDATE rtc_members SET token_hash = ?, expires_at = ? WHE
 const SQL_RTC_MEMBERS = `SELECT ${RTC_COLUMNS} FROM rtc_members WHERE channel_name = ? ORDER BY rtc_user_id`
 const SQL_RTC_TOKEN = `SELECT ${RTC_COLUMNS} FROM rtc_members WHERE token_hash = ?`
 
+const SQL_RTC_NAMED = `SELECT EXISTS (SELECT 1 FROM rtc_members WHERE channel_name = :channel)
+  OR EXISTS (SELECT 1 FROM rtc_invitations WHERE channel_name = :channel) AS yes`
+const SQL_RTC_ALLOWED = `SELECT EXISTS (SELECT 1 FROM rtc_members WHERE channel_name = :channel AND user_id = :user)
+  OR EXISTS (SELECT 1 FROM rtc_invitations WHERE channel_name = :channel AND user_id = :user) AS yes`
+const SQL_RTC_INVITE = `INSERT INTO rtc_invitations (channel_name, user_id, created_at) VALUES (?, ?, ?)
+  ON CONFLICT DO NOTHING`
+
 export class SqliteRtc implements RtcStore {
   constructor(private readonly db: Database) {}
-  async join(channelName: string, userId: string, tokenHash: string, expiresAt: number) {
+  /** Whether the user may enter the channel: it is new, or they are a member or invitee. */
+  private allowed(channel: string, user: string): boolean {
+    const yes = (sql: string, params: object) => (prepared(this.db, sql).get(params) as { yes: number }).yes === 1
+    return !yes(SQL_RTC_NAMED, { channel }) || yes(SQL_RTC_ALLOWED, { channel, user })
+  }
+  private enter(channelName: string, userId: string, tokenHash: string, expiresAt: number): RtcMemberRow {
+    const found = prepared(this.db, SQL_RTC_GET).get(channelName, userId)
+    if (found) prepared(this.db, SQL_RTC_RENEW).run(tokenHash, expiresAt, channelName, userId)
+    else prepared(this.db, SQL_RTC_ADD).run(channelName, userId, channelName, tokenHash, expiresAt)
+    return prepared(this.db, SQL_RTC_GET).get(channelName, userId) as RtcMemberRow
+  }
+  async admit(channelName: string, userId: string, tokenHash: string, expiresAt: number) {
+    return this.db
+      .transaction(() => (this.allowed(channelName, userId) ? this.enter(channelName, userId, tokenHash, expiresAt) : undefined))
+      .immediate()
+  }
+  async invite(channelName: string, inviter: string, invitees: string[], now: number) {
     return this.db.transaction(() => {
-      const found = prepared(this.db, SQL_RTC_GET).get(channelName, userId)
-      if (found) prepared(this.db, SQL_RTC_RENEW).run(tokenHash, expiresAt, channelName, userId)
-      else prepared(this.db, SQL_RTC_ADD).run(channelName, userId, channelName, tokenHash, expiresAt)
-      return prepared(this.db, SQL_RTC_GET).get(channelName, userId) as RtcMemberRow
+      if (!this.allowed(channelName, inviter)) return false
+      const add = prepared(this.db, SQL_RTC_INVITE)
+      for (const user of new Set([inviter, ...invitees])) add.run(channelName, user, now)
+      return true
     }).immediate()
+  }
+  async join(channelName: string, userId: string, tokenHash: string, expiresAt: number) {
+    return this.db.transaction(() => this.enter(channelName, userId, tokenHash, expiresAt)).immediate()
   }
   async members(channelName: string) {
     return prepared(this.db, SQL_RTC_MEMBERS).all(channelName) as RtcMemberRow[]
