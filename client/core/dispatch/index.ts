@@ -270,7 +270,13 @@ export function createImDispatch(deps: DispatchDeps) {
     })
   }
 
-  /** Registers the six groups once, in their fixed order. */
+  function mountConversationFlagsListener() {
+    im.addEventHandler('conversationFlags', {
+      onConversationFlags: (event) => store.commit('SET_CONVERSATION_FLAGS', [event]),
+    })
+  }
+
+  /** Registers the groups once, in their fixed order. */
   function mountAll() {
     mountConnectEventListener()
     mountPresenceEventListener()
@@ -278,6 +284,7 @@ export function createImDispatch(deps: DispatchDeps) {
     mountContactEventListener()
     mountGroupEventListener()
     mountReadAckEventListener()
+    mountConversationFlagsListener()
   }
 
   return {
@@ -287,6 +294,7 @@ export function createImDispatch(deps: DispatchDeps) {
     mountContactEventListener,
     mountGroupEventListener,
     mountReadAckEventListener,
+    mountConversationFlagsListener,
     mountAll,
     fetchLoginUsersInitData,
     pushNewMessage,

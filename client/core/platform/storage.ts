@@ -21,6 +21,8 @@ export const STORAGE_KEYS = {
   TENANT_ID: 'QHX_tenantId',
   TOKEN: 'QHX_token',
   USER_ID: 'QHX_userId',
+  /** Unsent composer texts by conversation; the key is followed by the user id. */
+  DRAFTS: 'QHX_drafts_',
 } as const
 
 /** Stored IM login: both fields must be present for a login to count. */
