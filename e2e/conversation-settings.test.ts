@@ -56,10 +56,12 @@ describe('conversation settings and drafts, on two devices of one user', () => {
     }
     await a.page.waitForFunction((n) => Number(document.querySelector('.qhx-nav__badge')?.textContent ?? 0) < n, navBefore)
 
-    // Read C, then mark it unread again.
-    await row(a, C.id).click()
-    await a.page.waitForURL(new RegExp(`message\\?id=${C.id}`))
-    await row(a, C.id).locator('.qhx-badge').waitFor({ state: 'detached' })
+    // Read C on both devices, then mark it unread again on one.
+    for (const user of [a, a2]) {
+      await row(user, C.id).click()
+      await user.page.waitForURL(new RegExp(`message\\?id=${C.id}`))
+      await row(user, C.id).locator('.qhx-badge').waitFor({ state: 'detached' })
+    }
     await menuEntry(a, C.id, '标为未读')
     await row(a, C.id).locator('.qhx-dot').waitFor()
     await row(a2, C.id).locator('.qhx-dot').waitFor({ timeout: 10_000 })
