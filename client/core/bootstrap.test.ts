@@ -26,13 +26,13 @@ afterEach(() => {
 })
 
 describe('root start-up', () => {
-  it('registers the six listener groups, then resumes a complete stored login', async () => {
+  it('registers the seven listener groups, then resumes a complete stored login', async () => {
     const { im, dispatch, groupsAtOpen, notifier } = rootWith('{"user":"qhx13800000001","accessToken":"tok"}')
     startRoot({ dispatch, im }, notifier)
     await flush()
     expect(im.callsOf('open')).toEqual([[{ user: 'qhx13800000001', accessToken: 'tok' }]])
     expect(groupsAtOpen).toEqual([
-      ['connection', 'presenceStatusChange', 'messageListen', 'friendListen', 'groupEvent', 'aboutReadAckMessage'],
+      ['connection', 'presenceStatusChange', 'messageListen', 'friendListen', 'groupEvent', 'aboutReadAckMessage', 'conversationFlags'],
     ])
     expect(notifier.shown).toEqual([])
   })
@@ -46,7 +46,7 @@ describe('root start-up', () => {
     startRoot({ dispatch, im }, notifier)
     await flush()
     expect(im.callsOf('open')).toEqual([])
-    expect(im.groups.size).toBe(6)
+    expect(im.groups.size).toBe(7)
   })
 
   it('says in Chinese why the stored login cannot be opened', async () => {

@@ -13,6 +13,7 @@ import { realSleep } from './store/deps'
 import { elementNotifier, type Notifier } from './platform/feedback'
 import { clientLog } from './platform/log'
 import { failureTextOf } from './platform/failures'
+import { desktopNotifications } from './platform/notifications'
 
 export interface ClientCore {
   im: ImClient
@@ -47,7 +48,7 @@ export function createClientCore(routes: RouteRecordRaw[]): ClientCore | undefin
     defaultAvatar: DEFAULT_AVATAR,
   })
   const router = createAppRouter({ routes })
-  const dispatch = createImDispatch({ im, store, router, ring: messageRing, notifier: elementNotifier })
+  const dispatch = createImDispatch({ im, store, router, ring: messageRing, notifier: elementNotifier, notifications: desktopNotifications() })
   return { im, store, router, dispatch }
 }
 

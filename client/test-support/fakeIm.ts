@@ -2,6 +2,7 @@ import type { ChatType } from '../core/constants'
 import { createMemoryBackend as createMemoryCacheBackend, LocalConversationCache } from '../core/im/conversationCache'
 import type {
   ConversationCustomField,
+  ConversationFlagsEvent,
   ConversationRecord,
   GroupCreateSettings,
   GroupDetail,
@@ -136,6 +137,24 @@ export class FakeIm implements ImConnection {
       conversations: structuredClone(this.serverConversations),
       cursor: '',
     }))
+  }
+  /** What the fake service keeps of the user's conversation settings. */
+  conversationFlags: ConversationFlagsEvent[] = []
+  getConversationFlags() {
+    return this.run('getConversationFlags', [], async () => structuredClone(this.conversationFlags))
+  }
+  setConversationFlags(options: { conversationId: string; chatType: ChatType; pinned?: boolean; muted?: boolean; markedUnread?: boolean }) {
+    return this.run('setConversationFlags', [options], async () => {
+      let entry = this.conversationFlags.find((e) => e.conversationId === options.conversationId && e.chatType === options.chatType)
+      if (!entry) {
+        entry = { conversationId: options.conversationId, chatType: options.chatType, flags: { pinnedAt: 0, muted: false, markedUnread: false } }
+        this.conversationFlags.push(entry)
+      }
+      if (options.pinned !== undefined) entry.flags.pinnedAt = options.pinned ? Date.now() : 0
+      if (options.muted !== undefined) entry.flags.muted = options.muted
+      if (options.markedUnread !== undefined) entry.flags.markedUnread = options.markedUnread
+      return structuredClone(entry.flags)
+    })
   }
   deleteConversation(options: { channel: string; chatType: ChatType; deleteRoam: boolean }) {
     return this.run('deleteConversation', [options], async () => undefined)

@@ -28,6 +28,21 @@ async function pasteImage(wrapper: ReturnType<typeof setup>['wrapper']) {
   await flushPromises()
 }
 
+describe('composer drafts', () => {
+  it('keeps the text with its conversation when another opens, and brings it back', async () => {
+    const { wrapper, store } = setup()
+    await wrapper.find('textarea').setValue('只给李四的话')
+    await wrapper.setProps({ conversation: { id: GROUP, chatType: 'groupChat' } })
+    await flushPromises()
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+    expect(store.getters.draftOf('singleChat', PEER)).toBe('只给李四的话')
+    await wrapper.setProps({ conversation: { id: PEER, chatType: 'singleChat' } })
+    await flushPromises()
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('只给李四的话')
+    wrapper.unmount()
+  })
+})
+
 describe('the composer', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })

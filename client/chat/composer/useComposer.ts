@@ -94,6 +94,32 @@ export function useComposer(target: Ref<ChatTarget>, store: AppStore, env: ChatE
     { immediate: true },
   )
 
+  // Drafts: the text belongs to its conversation. Switching keeps it with the one left and
+  // brings back the one opened (a text typed for one person is never sent to the next group);
+  // the store keeps drafts across reloads.
+  const draftOf = (chatType: ChatTarget['chatType'], id: string) => (id ? store.getters.draftOf(chatType, id) : '')
+  const keepDraft = (chatType: ChatTarget['chatType'], id: string, value: string) => {
+    if (id) void store.dispatch('saveDraft', { chatType, conversationId: id, text: value })
+  }
+  text.value = draftOf(target.value.chatType, target.value.id)
+  watch(
+    () => [target.value.chatType, target.value.id] as const,
+    ([chatType, id], [oldType, oldId]) => {
+      keepDraft(oldType, oldId, text.value)
+      text.value = draftOf(chatType, id)
+      mentions.value = { list: [], all: false }
+      clearQuote()
+    },
+  )
+  watch(text, (value) => keepDraft(target.value.chatType, target.value.id, value))
+  // Drafts load with the conversation list; a composer that opened first takes its draft then.
+  watch(
+    () => draftOf(target.value.chatType, target.value.id),
+    (draft) => {
+      if (!text.value && draft) text.value = draft
+    },
+  )
+
   /** Loads the member list of a group chat when it is not held yet. */
   function ensureMembers() {
     const { id, chatType } = target.value

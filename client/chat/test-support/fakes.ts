@@ -160,9 +160,15 @@ export function testStore(
   // A stand-in for the part of the store the chat screens use; typed at its users as the app's store.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   const store = createStore<any>({
-    state: () => ({ loginState: initial.loggedIn ?? true, isShowWarningTips: true, loginUserInfo: { imId: ME, nickname: '张三', avatarurl: '/me.png' } }),
+    state: () => ({
+      loginState: initial.loggedIn ?? true,
+      isShowWarningTips: true,
+      loginUserInfo: { imId: ME, nickname: '张三', avatarurl: '/me.png' },
+      drafts: {} as Record<string, string>,
+    }),
     getters: {
       me: (state) => state.loginUserInfo.imId,
+      draftOf: (state) => (chatType: string, id: string) => state.drafts[`${chatType}:${id}`] ?? '',
       // No conversation is listed here.
       currentConversationList: () => [],
     },
@@ -175,6 +181,15 @@ export function testStore(
       },
       SET_ON_SCREEN(state, target: unknown) {
         state.onScreen = target
+      },
+      SET_DRAFT(state, { chatType, conversationId, text }: { chatType: string; conversationId: string; text: string }) {
+        if (text.trim()) state.drafts[`${chatType}:${conversationId}`] = text
+        else delete state.drafts[`${chatType}:${conversationId}`]
+      },
+    },
+    actions: {
+      saveDraft({ commit }, payload: { chatType: string; conversationId: string; text: string }) {
+        commit('SET_DRAFT', payload)
       },
     },
     modules: {

@@ -32,7 +32,7 @@ const text = (fields: Partial<ImMessage> = {}) =>
   ({ id: 'x1', type: 'txt', chatType: 'singleChat', from: 'A', to: 'me', time: 5, msg: 'hi', ...fields }) as ImMessage
 
 describe('event dispatch', () => {
-  it('registers the six groups in their order', () => {
+  it('registers the seven groups in their order', () => {
     const { im } = setup()
     expect([...im.groups.keys()]).toEqual([
       'connection',
@@ -41,6 +41,7 @@ describe('event dispatch', () => {
       'friendListen',
       'groupEvent',
       'aboutReadAckMessage',
+      'conversationFlags',
     ])
   })
 

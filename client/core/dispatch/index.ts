@@ -1,12 +1,17 @@
 import { conversationOf } from '@qhx/im/protocol'
 import type { Router } from 'vue-router'
-import { CHAT_TYPE, CONTACT_EVENT, INFORM_SOURCE, MESSAGE_CHANGE, READ_ACK_KIND, type ChatType } from '../constants'
+import { CHAT_TYPE, CONTACT_EVENT, INFORM_SOURCE, MESSAGE_CHANGE, MESSAGE_SUMMARY, READ_ACK_KIND, type ChatType } from '../constants'
 import { showImError } from '../imError'
 import type { ContactEvent, GroupEvent, ImConnection, ImMessage, RecallEvent } from '../im/types'
 import type { MessageRing } from '../ring'
 import { resetAppState, type AppStore } from '../store'
 import type { Notifier } from '../platform/feedback'
 import { clientLog } from '../platform/log'
+import { STORAGE_KEYS, persistentStorage, readSwitch } from '../platform/storage'
+import type { DesktopNotifications } from '../platform/notifications'
+import { ALERT_TEXT, mayAlert, seenInPlace } from '../alerts'
+import { createDisplayInfo } from '../displayInfo'
+import { isMentionMessage } from '../messages'
 import { shownAs } from '../messages'
 
 export { buildInform, informLine, GROUP_INFORM_TITLE, type InformRecord, type InformEvent } from './inform'
@@ -18,6 +23,10 @@ export interface DispatchDeps {
   ring: MessageRing
   notifier?: Notifier
   log?: (...args: unknown[]) => void
+  /** System notifications of new messages; none in tests that do not look at them. */
+  notifications?: DesktopNotifications
+  /** Whether the page's window has the focus. */
+  windowFocused?: () => boolean
 }
 
 /**
@@ -44,6 +53,47 @@ export function createImDispatch(deps: DispatchDeps) {
     }
   }
 
+  const display = createDisplayInfo(() => store)
+  const alerted = new Set<string>()
+  /**
+   * A system notification for a new message from someone else, unless the user sees it already
+   * (window focused on its conversation), it is muted or 勿扰 holds (mentions get through mute,
+   * and through 勿扰 when the setting allows). A click opens the conversation.
+   */
+  function notifyOf(message: ImMessage) {
+    const notifications = deps.notifications
+    if (!notifications || message.from === im.user || !message.id || alerted.has(message.id)) return
+    if (alerted.size > 1000) alerted.clear()
+    alerted.add(message.id)
+    const conversationId = keyOf(message)
+    const storage = persistentStorage()
+    const context = {
+      presence: store.state.loginUserOnlineStatus,
+      muted: store.getters.conversationFlags(message.chatType, conversationId).muted,
+      mentionsInDnd: readSwitch(storage, STORAGE_KEYS.NOTIFY_MENTIONS_IN_DND, false),
+    }
+    if (!mayAlert(message, im.user, context)) return
+    const focused = deps.windowFocused ? deps.windowFocused() : document.hasFocus()
+    if (seenInPlace(focused, router.currentRoute.value.query.id, conversationId)) return
+    const group = message.chatType === CHAT_TYPE.GROUP
+    const sender = display.getUserDisplayNameById(message.from ?? '', group ? conversationId : undefined)
+    const summary = message.type === 'txt' ? (message.msg ?? '') : (MESSAGE_SUMMARY[message.type] ?? '')
+    const preview = readSwitch(storage, STORAGE_KEYS.NOTIFY_PREVIEW, true) ? summary : ALERT_TEXT.hiddenPreview
+    const mention = isMentionMessage(message, im.user) ? ALERT_TEXT.mention : ''
+    notifications.show(
+      {
+        title: group ? display.getGroupNameByGroupId(conversationId) : sender,
+        body: `${mention}${group ? `${sender}: ` : ''}${preview}`,
+        icon: display.getUserDisplayAvatarById(message.from ?? ''),
+        tag: `${message.chatType}:${conversationId}`,
+      },
+      () => {
+        notifications.stopFlash()
+        void router.push({ path: '/chat/conversation/message', query: { id: conversationId, chatType: message.chatType } })
+      },
+    )
+  }
+
   function pushNewMessage(received: ImMessage) {
     const message = shownAs(received)
     // A group call shows once in its group, however many of its invitations this device sees.
@@ -52,7 +102,9 @@ export function createImDispatch(deps: DispatchDeps) {
       const held = store.state.Message.messageList[message.to] ?? []
       if (held.some((m) => m.id !== message.id && (m.ext as { callId?: unknown } | undefined)?.callId === callId)) return
     }
-    ignore(store.dispatch('createNewMessage', message))
+    // Calls draw attention on their own.
+    const call = (message.ext as { callId?: unknown } | undefined)?.callId !== undefined
+    ignore(store.dispatch('createNewMessage', message).then(() => (call ? undefined : notifyOf(message))))
     ignore(store.dispatch('UsersProfile/processMessageExt', message))
   }
 
@@ -104,6 +156,8 @@ export function createImDispatch(deps: DispatchDeps) {
         fetchLoginUsersInitData()
         // Sends an earlier page left unanswered show again, as sending, until they are answered.
         ignore(store.dispatch('showPendingSends'))
+        // The permission is asked on the user's next click or key, not while the page loads.
+        deps.notifications?.askOnFirstGesture()
         ignore(landOnChat())
       },
       onDisconnected: () => {
@@ -270,7 +324,13 @@ export function createImDispatch(deps: DispatchDeps) {
     })
   }
 
-  /** Registers the six groups once, in their fixed order. */
+  function mountConversationFlagsListener() {
+    im.addEventHandler('conversationFlags', {
+      onConversationFlags: (event) => store.commit('SET_CONVERSATION_FLAGS', [event]),
+    })
+  }
+
+  /** Registers the groups once, in their fixed order. */
   function mountAll() {
     mountConnectEventListener()
     mountPresenceEventListener()
@@ -278,6 +338,7 @@ export function createImDispatch(deps: DispatchDeps) {
     mountContactEventListener()
     mountGroupEventListener()
     mountReadAckEventListener()
+    mountConversationFlagsListener()
   }
 
   return {
@@ -287,6 +348,7 @@ export function createImDispatch(deps: DispatchDeps) {
     mountContactEventListener,
     mountGroupEventListener,
     mountReadAckEventListener,
+    mountConversationFlagsListener,
     mountAll,
     fetchLoginUsersInitData,
     pushNewMessage,

@@ -55,6 +55,7 @@ const HANDLER_NAMES: readonly (keyof ImEventHandlers)[] = [
   'onReadMessage',
   'onChannelMessage',
   'onSendOutcome',
+  'onConversationFlags',
 ]
 
 const MESSAGE_HANDLERS: readonly string[] = [
@@ -261,6 +262,14 @@ export class ImClient implements ImConnection {
   }): Promise<{ conversations: ConversationRecord[]; cursor: string }> {
     const answer = await this.sdk.conversations.page({ pageSize: options.pageSize, cursor: options.cursor || undefined })
     return { conversations: answer.conversations, cursor: answer.cursor }
+  }
+
+  async getConversationFlags() {
+    return this.sdk.conversations.flagged()
+  }
+
+  async setConversationFlags(options: { conversationId: string; chatType: ChatType; pinned?: boolean; muted?: boolean; markedUnread?: boolean }) {
+    return (await this.sdk.conversations.setFlags(options)).flags
   }
 
   async deleteConversation(options: { channel: string; chatType: ChatType; deleteRoam: boolean }): Promise<void> {

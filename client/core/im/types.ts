@@ -1,5 +1,7 @@
 import type {
   ConversationCustomField,
+  ConversationFlagsEvent,
+  ConversationFlagsRecord,
   ConversationRecord as ProtocolConversation,
   GroupDetailRecord,
   MessageKind,
@@ -22,6 +24,7 @@ export interface ImFailure {
 
 /** Extension fields of a message, the quote and the sender's self-description: the protocol's. */
 export type { MessageExt, MessageQuote, SenderInfo, CallSignalExt, ConversationCustomField } from '@qhx/im/protocol'
+export type { ConversationFlagsEvent, ConversationFlagsRecord } from '@qhx/im/protocol'
 
 /** Local time-line marks the client adds to a message record; never sent. */
 export interface LocalMarks {
@@ -202,6 +205,8 @@ export interface ImEventHandlers {
   onChannelMessage?: (event: ReadAckEvent) => void
   /** A send of this device ended (one of an earlier page too): sent, refused or given up. */
   onSendOutcome?: (outcome: SendOutcome) => void
+  /** The user pinned, muted or marked a conversation on another device. */
+  onConversationFlags?: (event: ConversationFlagsEvent) => void
 }
 
 /** How a send ended: the stamped message, or the failure with the description that was sent. */
@@ -263,6 +268,16 @@ export interface ImConnection {
     cursor: string
   }): Promise<{ conversations: ConversationRecord[]; cursor: string }>
   deleteConversation(options: { channel: string; chatType: ChatType; deleteRoam: boolean }): Promise<void>
+  /** The user's pinned, muted and marked-unread conversations, kept by the service. */
+  getConversationFlags(): Promise<ConversationFlagsEvent[]>
+  /** Changes them; resolves with the conversation's settings as kept. */
+  setConversationFlags(options: {
+    conversationId: string
+    chatType: ChatType
+    pinned?: boolean
+    muted?: boolean
+    markedUnread?: boolean
+  }): Promise<ConversationFlagsRecord>
 
   /** The local conversation cache of the current user. */
   getLocalConversations(): Promise<ConversationRecord[]>

@@ -21,6 +21,12 @@ export const STORAGE_KEYS = {
   TENANT_ID: 'QHX_tenantId',
   TOKEN: 'QHX_token',
   USER_ID: 'QHX_userId',
+  /** Unsent composer texts by conversation; the key is followed by the user id. */
+  DRAFTS: 'QHX_drafts_',
+  /** Notifications show the message text (off: only that a message came). */
+  NOTIFY_PREVIEW: 'QHX_notify_preview',
+  /** Mentions still notify while the presence is 勿扰. */
+  NOTIFY_MENTIONS_IN_DND: 'QHX_notify_mentions_in_dnd',
 } as const
 
 /** Stored IM login: both fields must be present for a login to count. */
@@ -108,6 +114,8 @@ export function writeSwitch(storage: KeyValueStorage | undefined, key: string, v
 export const SWITCH_DEFAULTS = {
   [STORAGE_KEYS.CONVERSATION_FROM_LOCAL]: true,
   [STORAGE_KEYS.IS_OPEN_PLAY_RING]: true,
+  [STORAGE_KEYS.NOTIFY_PREVIEW]: true,
+  [STORAGE_KEYS.NOTIFY_MENTIONS_IN_DND]: false,
   [STORAGE_KEYS.IS_OPENED_IM_LOG]: false,
 } as const
 

@@ -14,6 +14,38 @@ const conv = (conversationId: string, fields: Partial<ConversationRecord> = {}):
 const serverMode = () => createStoreHarness({ storage: { CONVERSATION_FROM_LOCAL: 'false' } })
 const ids = (list: ConversationRecord[]) => list.map((item) => item.conversationId)
 
+describe('Conversation store: settings and drafts', () => {
+  it('lists pinned conversations first, the latest pinned on top, and follows changes from other devices', async () => {
+    const { store, im } = createStoreHarness()
+    store.commit('GET_CONVERSATION_LIST_FROM_LOCAL', [conv('a'), conv('b'), conv('c')])
+    await store.dispatch('setConversationFlags', { conversationId: 'c', chatType: 'singleChat', pinned: true })
+    expect(ids(store.getters.shownConversationList)).toEqual(['c', 'a', 'b'])
+    store.commit('SET_CONVERSATION_FLAGS', [{ conversationId: 'b', chatType: 'singleChat', flags: { pinnedAt: Date.now() + 10, muted: true, markedUnread: false } }])
+    expect(ids(store.getters.shownConversationList)).toEqual(['b', 'c', 'a'])
+    expect(store.getters.conversationFlags('singleChat', 'b').muted).toBe(true)
+    expect(store.getters.conversationFlags('groupChat', 'b').muted).toBe(false)
+    im.conversationFlags = [{ conversationId: 'a', chatType: 'singleChat', flags: { pinnedAt: 0, muted: false, markedUnread: true } }]
+    await store.dispatch('loadConversationFlags')
+    expect(store.getters.conversationFlags('singleChat', 'a').markedUnread).toBe(true)
+    await store.dispatch('clearConversationUnreadCount', { conversationId: 'a', chatType: 'singleChat' })
+    expect(store.getters.conversationFlags('singleChat', 'a').markedUnread).toBe(false)
+  })
+
+  it('keeps drafts per conversation and user across a reload, and drops an emptied one', async () => {
+    const first = createStoreHarness({ user: 'zhangsan' })
+    await first.store.dispatch('saveDraft', { chatType: 'singleChat', conversationId: 'lisi', text: '明天见' })
+    await first.store.dispatch('saveDraft', { chatType: 'groupChat', conversationId: '7', text: '大家好' })
+    await first.store.dispatch('saveDraft', { chatType: 'groupChat', conversationId: '7', text: '  ' })
+    const reloaded = createStoreHarness({ user: 'zhangsan', storage: { ...(first.storage as unknown as { dump(): Record<string, string> }).dump() } })
+    await reloaded.store.dispatch('loadDrafts')
+    expect(reloaded.store.getters.draftOf('singleChat', 'lisi')).toBe('明天见')
+    expect(reloaded.store.getters.draftOf('groupChat', '7')).toBe('')
+    const other = createStoreHarness({ user: 'wangwu', storage: { ...(first.storage as unknown as { dump(): Record<string, string> }).dump() } })
+    await other.store.dispatch('loadDrafts')
+    expect(other.store.getters.draftOf('singleChat', 'lisi')).toBe('')
+  })
+})
+
 describe('Conversation store', () => {
   it('moves an updated conversation to the front and never lists it twice', () => {
     const { store } = createStoreHarness()

@@ -2,8 +2,8 @@ import { toRaw } from 'vue'
 import type { Module } from 'vuex'
 import { CHAT_TYPE, type ChatType } from '../constants'
 import { isMentionMessage } from '../messages'
-import { STORAGE_KEYS, readSwitch } from '../platform/storage'
-import type { ConversationRecord, ImMessage, NoticeChange } from '../im/types'
+import { STORAGE_KEYS, readJson, readSwitch, writeJson } from '../platform/storage'
+import type { ConversationFlagsEvent, ConversationFlagsRecord, ConversationRecord, ImMessage, NoticeChange } from '../im/types'
 import { buildInform, informFromNotice, informLine, newInformId, type InformEvent, type InformRecord } from '../dispatch/inform'
 import { clone, type StoreDeps } from './deps'
 import type { RootState } from './root'
@@ -18,7 +18,28 @@ export interface ConversationState {
   conversationListFromServerCursor: string
   /** System notifications, newest first. */
   informDetail: InformRecord[]
+  /** The user's pin, mute and unread marks, kept by the service, by {@link conversationKey}. */
+  conversationFlags: Record<string, ConversationFlagsRecord>
+  /** Unsent composer texts by {@link conversationKey}; kept in the page's storage per user. */
+  drafts: Record<string, string>
 }
+
+/** Key of a conversation in the per-conversation maps. */
+export const conversationKey = (chatType: ChatType, conversationId: string) => `${chatType}:${conversationId}`
+
+const NO_FLAGS: ConversationFlagsRecord = Object.freeze({ pinnedAt: 0, muted: false, markedUnread: false })
+
+/** Pinned first (the most recently pinned first), then the list's own order. */
+export function pinnedFirst<T extends ConversationRecord>(list: T[], flags: Record<string, ConversationFlagsRecord>): T[] {
+  const pinnedAt = (c: T) => flags[conversationKey(c.conversationType, c.conversationId)]?.pinnedAt ?? 0
+  if (!list.some((c) => pinnedAt(c) > 0)) return list
+  return list
+    .map((c, i) => ({ c, i, at: pinnedAt(c) }))
+    .sort((a, b) => b.at - a.at || a.i - b.i)
+    .map((e) => e.c)
+}
+
+const record = <T>(): Record<string, T> => Object.create(null) as Record<string, T>
 
 type ConversationKey = {
   conversationId: string
@@ -47,6 +68,8 @@ export function createConversationModule(deps: StoreDeps) {
       conversationListFromServerPageSize: 50,
       conversationListFromServerCursor: '',
       informDetail: [],
+      conversationFlags: record<ConversationFlagsRecord>(),
+      drafts: record<string>(),
     }),
     getters: {
       conversationFromMethod: (state) => state.conversationFromMethod,
@@ -55,6 +78,11 @@ export function createConversationModule(deps: StoreDeps) {
       conversationListFromServerCursor: (state) => state.conversationListFromServerCursor,
       /** The list of the current source: what the conversation list shows and every operation works on. */
       currentConversationList: (state) => state[activeListName(state)],
+      /** The current list as shown: pinned conversations first. */
+      shownConversationList: (state) => pinnedFirst(state[activeListName(state)], state.conversationFlags),
+      conversationFlags: (state) => (chatType: ChatType, conversationId: string) =>
+        state.conversationFlags[conversationKey(chatType, conversationId)] ?? NO_FLAGS,
+      draftOf: (state) => (chatType: ChatType, conversationId: string) => state.drafts[conversationKey(chatType, conversationId)] ?? '',
     },
     mutations: {
       GET_CONVERSATION_LIST_FROM(state) {
@@ -97,6 +125,20 @@ export function createConversationModule(deps: StoreDeps) {
         const entry = state.conversationListFromLocal.find((item) => item.conversationId === conversationId)
         if (entry) entry.customField = { ...(entry.customField ?? {}), mention: false }
       },
+      SET_CONVERSATION_FLAGS(state, events: ConversationFlagsEvent[]) {
+        const next = { ...state.conversationFlags }
+        Object.setPrototypeOf(next, null)
+        for (const e of events) next[conversationKey(e.chatType, e.conversationId)] = { ...e.flags }
+        state.conversationFlags = next
+      },
+      SET_DRAFTS(state, drafts: Record<string, string>) {
+        state.drafts = drafts
+      },
+      SET_DRAFT(state, payload: { chatType: ChatType; conversationId: string; text: string }) {
+        const key = conversationKey(payload.chatType, payload.conversationId)
+        if (payload.text.trim()) state.drafts[key] = payload.text
+        else delete state.drafts[key]
+      },
       /** Adds an entry at the top (one without an id gets one here); an entry held already is not doubled. */
       UPDATE_INFORM_LIST(state, record: Omit<InformRecord, 'id'> & { id?: string }) {
         if (record.id && state.informDetail.some((entry) => entry.id === record.id)) return
@@ -134,7 +176,37 @@ export function createConversationModule(deps: StoreDeps) {
       },
     },
     actions: {
+      async loadConversationFlags({ commit }) {
+        try {
+          commit('SET_CONVERSATION_FLAGS', await deps.im.getConversationFlags())
+        } catch (err) {
+          deps.log('获取会话设置失败', err)
+        }
+      },
+      /** Pin, mute or mark unread; the service keeps it and tells the user's other devices. */
+      async setConversationFlags(
+        { commit },
+        payload: { conversationId: string; chatType: ChatType; pinned?: boolean; muted?: boolean; markedUnread?: boolean },
+      ) {
+        const flags = await deps.im.setConversationFlags(payload)
+        commit('SET_CONVERSATION_FLAGS', [{ conversationId: payload.conversationId, chatType: payload.chatType, flags }])
+      },
+      loadDrafts({ commit }) {
+        const stored = readJson<Record<string, string>>(deps.storage(), STORAGE_KEYS.DRAFTS + deps.im.user)
+        const drafts = record<string>()
+        for (const [key, text] of Object.entries(stored ?? {})) if (typeof text === 'string' && text.trim()) drafts[key] = text
+        commit('SET_DRAFTS', drafts)
+      },
+      /** Keeps the unsent text of a conversation (an empty text drops it), across reloads too. */
+      saveDraft({ state, commit }, payload: { chatType: ChatType; conversationId: string; text: string }) {
+        const key = conversationKey(payload.chatType, payload.conversationId)
+        if ((state.drafts[key] ?? '') === (payload.text.trim() ? payload.text : '')) return
+        commit('SET_DRAFT', payload)
+        if (deps.im.user) writeJson(deps.storage(), STORAGE_KEYS.DRAFTS + deps.im.user, { ...state.drafts })
+      },
       async getConversationList({ commit, dispatch }) {
+        void dispatch('loadConversationFlags')
+        void dispatch('loadDrafts')
         commit('GET_CONVERSATION_LIST_FROM')
         if (fromLocal()) await dispatch('getConversationListFromLocal')
         else await dispatch('getConversationListFromServer', true)
@@ -274,6 +346,11 @@ export function createConversationModule(deps: StoreDeps) {
               })
             }
             commit('CLEAR_CONVERSATION_ITEM_UNREAD_COUNT', payload.conversationId)
+            const flags = state.conversationFlags[conversationKey(payload.chatType, payload.conversationId)]
+            // The service drops the mark on this read and tells the other devices.
+            if (flags?.markedUnread) {
+              commit('SET_CONVERSATION_FLAGS', [{ ...payload, flags: { ...flags, markedUnread: false } }])
+            }
           } catch (err) {
             deps.log('clearConversationUnreadCount error', err)
           }

@@ -14,6 +14,9 @@ import { messageTargetId } from '../messages'
 import type { ImFailure, ImMessage, OutgoingMessage, SendOutcome } from '../im/types'
 import { clone, type StoreDeps } from './deps'
 import type { RootState } from './root'
+import type { AppGetters, AppState } from './index'
+import { mayAlert } from '../alerts'
+import { STORAGE_KEYS, readSwitch } from '../platform/storage'
 import { idRecord } from '../idRecord'
 
 export interface ReadState {
@@ -194,13 +197,20 @@ export function createMessageModule(deps: StoreDeps) {
     },
     actions: {
       /** A received message: stored, rung when the switch is on, and its conversation refreshed. */
-      async createNewMessage({ state, rootState, commit, dispatch }, message: ImMessage) {
+      async createNewMessage({ state, rootState, rootGetters, commit, dispatch }, message: ImMessage) {
         const key = keyOf(message)
         const held = state.messageList[key]
         const known = Boolean(held && toRaw(held).some((m) => m.id === message.id))
         commit('UPDATE_MESSAGE_LIST', message)
-        // A message delivered again is not news, nor one the user sent from another device.
-        if (!known && message.from !== deps.im.user && deps.ring.isOpenPlayRing) deps.ring.playRing()
+        // A message delivered again is not news, nor one the user sent from another device;
+        // a muted conversation and the 勿扰 presence stay silent.
+        const quiet = () =>
+          !mayAlert(message, deps.im.user, {
+            presence: (rootState as AppState).loginUserOnlineStatus,
+            muted: (rootGetters as AppGetters).conversationFlags(message.chatType, key).muted,
+            mentionsInDnd: readSwitch(deps.storage(), STORAGE_KEYS.NOTIFY_MENTIONS_IN_DND, false),
+          })
+        if (!known && message.from !== deps.im.user && deps.ring.isOpenPlayRing && !quiet()) deps.ring.playRing()
         // In front of the user it is read as it arrives: no unread count, the read mark goes out.
         const screen = rootState.onScreen
         const seen = !!screen && screen.conversationId === key && screen.chatType === message.chatType

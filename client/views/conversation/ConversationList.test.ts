@@ -85,7 +85,7 @@ describe('the conversation list', () => {
     view.store.commit('GET_CONVERSATION_LIST_FROM_LOCAL', [conversation('u1', 'singleChat', 0), conversation('u2', 'singleChat', 0)])
     await flushPromises()
     await view.wrapper.findAll('.qhx-conv-row')[0].trigger('contextmenu')
-    await view.wrapper.find('.qhx-conv-menu li').trigger('click')
+    await view.wrapper.find('.qhx-conv-menu li.is-danger').trigger('click')
     await flushPromises()
     expect(view.im.callsOf('deleteConversation')).toEqual([[{ channel: 'u1', chatType: 'singleChat', deleteRoam: false }]])
     expect(view.wrapper.findAll('.qhx-conv-row')).toHaveLength(1)

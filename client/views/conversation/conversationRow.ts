@@ -19,6 +19,14 @@ export const CONVERSATION_TEXT = {
   empty: '暂无最近会话',
   informName: '系统通知',
   deleteConversation: '删除会话',
+  draft: '[草稿]',
+  pin: '置顶',
+  unpin: '取消置顶',
+  mute: '消息免打扰',
+  unmute: '开启新消息提醒',
+  markUnread: '标为未读',
+  markRead: '标为已读',
+  flagsFailed: '操作失败，请稍后重试',
 } as const
 
 /** Summary labels by message kind, and custom messages by event. */

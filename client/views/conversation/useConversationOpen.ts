@@ -6,6 +6,8 @@ export const OPEN_DEBOUNCE_MS = 300
 
 export interface ConversationOpenDeps<C extends ConversationLike = ConversationLike> {
   clearUnread(conversation: C): unknown
+  /** Marked unread by the user: opening it reads it, as a count would. */
+  markedUnread?(conversation: C): boolean
   clearMention(conversation: C): unknown
   open(conversationId: string, chatType: C['conversationType']): void
 }
@@ -22,7 +24,7 @@ export function useConversationOpen<C extends ConversationLike>(deps: Conversati
 
   function openRow(conversation: C, index: number): void {
     selectedIndex.value = index
-    if ((conversation.unReadCount ?? 0) > 0) deps.clearUnread(conversation)
+    if ((conversation.unReadCount ?? 0) > 0 || deps.markedUnread?.(conversation)) deps.clearUnread(conversation)
     if (conversation.customField?.mention) deps.clearMention(conversation)
     void open(conversation)
   }
