@@ -72,18 +72,18 @@ export class WriteBatcher {
   async io(): Promise<{ walBytes: number; checkpointBytes: number; walFileMax: number }> {
     const ask = (worker: Worker | null) =>
       worker
-        ? new Promise<{ io: number; walFileMax?: number }>((resolve) => {
-            const on = (m: { io?: number; walFileMax?: number }) => {
+        ? new Promise<{ io: number; checkpointed?: number; walFileMax?: number }>((resolve) => {
+            const on = (m: { io?: number; checkpointed?: number; walFileMax?: number }) => {
               if (m.io === undefined) return
               worker.off('message', on)
-              resolve(m as { io: number; walFileMax?: number })
+              resolve(m as { io: number; checkpointed?: number; walFileMax?: number })
             }
             worker.on('message', on)
             worker.postMessage({ io: true })
           })
         : Promise.resolve({ io: 0, walFileMax: 0 })
     const [wal, checkpoint] = await Promise.all([ask(this.worker), ask(this.checkpointer)])
-    return { walBytes: wal.io, checkpointBytes: checkpoint.io, walFileMax: wal.walFileMax ?? 0 }
+    return { walBytes: wal.io, checkpointBytes: checkpoint.io + (wal.checkpointed ?? 0), walFileMax: wal.walFileMax ?? 0 }
   }
 
   /** Waits for queued writes, then stops the writer thread. */
@@ -112,6 +112,12 @@ export class WriteBatcher {
     this.jobs = []
     if (!jobs.length) return
     if (this.db.memory) return this.runHere(jobs)
+    // One batch on the writer at a time: what comes in meanwhile waits for it and goes as the
+    // next batch, so the commit window grows with the load and a commit covers more messages.
+    if (this.inFlight.size) {
+      this.jobs = jobs.concat(this.jobs)
+      return
+    }
     const id = this.nextId++
     this.inFlight.set(id, jobs)
     this.writer().postMessage({ id, jobs: jobs.map((j) => j.ops) })
@@ -140,11 +146,14 @@ export class WriteBatcher {
         if (r.ok) job.resolve(r.value)
         else job.reject(new Error(r.error))
       })
+      if (this.jobs.length && !this.scheduled) this.flush()
     })
     worker.on('error', (err) => this.failInFlight(err))
     worker.on('exit', () => {
       if (this.worker === worker) this.worker = null
       this.failInFlight(new Error('sqlite writer stopped'))
+      // What waited for the lost batch goes to a new writer.
+      if (this.jobs.length && !this.scheduled) this.flush()
     })
     this.worker = worker
     return worker
