@@ -62,11 +62,14 @@ const runAll = db.transaction((jobs) => jobs.map((ops) => runJob(ops)))
 // reaches the end of it, and the WAL only starts over (and stays small) once a checkpoint has
 // copied everything before the next write. So the writer itself checkpoints between batches a
 // few times a second: the checkpoint thread has already copied nearly everything, the rest is
-// small, and the WAL starts over on the next batch. Never waiting for the checkpoint thread,
-// the writer skips a round when that one is busy.
+// small, and the WAL starts over on the next batch. Only a busy writer does it: under light
+// load the WAL starts over in the pauses, and a send never waits for a checkpoint's fsync.
+// Never waiting for the checkpoint thread, the writer skips a round when that one is busy.
 const WAL_FILE = workerData.file + '-wal'
 const WRITER_CHECKPOINT_MS = 250
+const WRITER_CHECKPOINT_BYTES = 8 * 1024 * 1024
 let lastCheckpoint = Date.now()
+let writtenAtCheckpoint = written()
 let checkpointed = 0
 let batchesSinceLook = 0
 function boundWal() {
@@ -82,6 +85,7 @@ function boundWal() {
   if (now - lastCheckpoint < WRITER_CHECKPOINT_MS) return
   lastCheckpoint = now
   const before = written()
+  if (before - writtenAtCheckpoint < WRITER_CHECKPOINT_BYTES) return
   db.pragma('busy_timeout = 0')
   try {
     db.pragma('wal_checkpoint(PASSIVE)')
@@ -89,7 +93,8 @@ function boundWal() {
     // busy
   } finally {
     db.pragma('busy_timeout = 5000')
-    checkpointed += written() - before
+    writtenAtCheckpoint = written()
+    checkpointed += writtenAtCheckpoint - before
   }
 }
 
