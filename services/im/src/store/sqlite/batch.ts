@@ -27,6 +27,7 @@ type Result = { ok: true; value: number[] } | { ok: false; error: string }
 
 const batchers = new WeakMap<Database, WriteBatcher>()
 const BATCH_WINDOW_MS = 2
+const MAX_IN_FLIGHT = 2
 
 /**
  * Group commit of the hot writes (messages, inbox, device acks). Writes queued within a couple
@@ -70,20 +71,21 @@ export class WriteBatcher {
    * pages), and the largest WAL file seen; zero where the platform does not count them.
    */
   async io(): Promise<{ walBytes: number; checkpointBytes: number; walFileMax: number }> {
+    type Counted = { io: number; checkpointed?: number; walFileMax?: number }
     const ask = (worker: Worker | null) =>
       worker
-        ? new Promise<{ io: number; walFileMax?: number }>((resolve) => {
-            const on = (m: { io?: number; walFileMax?: number }) => {
+        ? new Promise<Counted>((resolve) => {
+            const on = (m: Partial<Counted>) => {
               if (m.io === undefined) return
               worker.off('message', on)
-              resolve(m as { io: number; walFileMax?: number })
+              resolve(m as Counted)
             }
             worker.on('message', on)
             worker.postMessage({ io: true })
           })
-        : Promise.resolve({ io: 0, walFileMax: 0 })
+        : Promise.resolve<Counted>({ io: 0 })
     const [wal, checkpoint] = await Promise.all([ask(this.worker), ask(this.checkpointer)])
-    return { walBytes: wal.io, checkpointBytes: checkpoint.io, walFileMax: wal.walFileMax ?? 0 }
+    return { walBytes: wal.io, checkpointBytes: checkpoint.io + (wal.checkpointed ?? 0), walFileMax: wal.walFileMax ?? 0 }
   }
 
   /** Waits for queued writes, then stops the writer thread. */
@@ -112,6 +114,12 @@ export class WriteBatcher {
     this.jobs = []
     if (!jobs.length) return
     if (this.db.memory) return this.runHere(jobs)
+    // At most two batches on the writer (one committing, the next ready): what comes in
+    // meanwhile waits and goes as one batch, so the commit window grows with the load.
+    if (this.inFlight.size >= MAX_IN_FLIGHT) {
+      this.jobs = jobs.concat(this.jobs)
+      return
+    }
     const id = this.nextId++
     this.inFlight.set(id, jobs)
     this.writer().postMessage({ id, jobs: jobs.map((j) => j.ops) })
@@ -140,11 +148,14 @@ export class WriteBatcher {
         if (r.ok) job.resolve(r.value)
         else job.reject(new Error(r.error))
       })
+      if (this.jobs.length && !this.scheduled) this.flush()
     })
     worker.on('error', (err) => this.failInFlight(err))
     worker.on('exit', () => {
       if (this.worker === worker) this.worker = null
       this.failInFlight(new Error('sqlite writer stopped'))
+      // What waited for the lost batch goes to a new writer.
+      if (this.jobs.length && !this.scheduled) this.flush()
     })
     this.worker = worker
     return worker

@@ -1,7 +1,7 @@
 // Writer thread of the sqlite store: runs batches of write statements sent by the main
 // thread, one transaction per batch, so commits cost the event loop nothing. Started with
-// role "checkpoint" it only moves the WAL into the database once a second instead: checkpoints
-// fsync, and neither the writer nor the event loop should wait for that.
+// role "checkpoint" it only moves the WAL into the database, ten times a second, so that the
+// bulk of that copying (and its fsync) is nobody's wait.
 import { readFileSync, statSync } from 'node:fs'
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
@@ -32,7 +32,7 @@ if (workerData.role === 'checkpoint') {
     } catch {
       // busy: the next round catches up
     }
-  }, 1000)
+  }, 100)
   parentPort.on('message', (message) => {
     if (message.io) {
       parentPort.postMessage({ io: written() })
@@ -58,25 +58,34 @@ function runJob(ops) {
 const runAlone = db.transaction(runJob)
 const runAll = db.transaction((jobs) => jobs.map((ops) => runJob(ops)))
 
-// The checkpoint thread copies the WAL in the background, but under steady writing the WAL
-// only starts over when a checkpoint catches up between two writes. When the WAL file has
-// grown past the limit (only sustained heavy load gets there), that step happens here, between
-// batches: a pause of a second or so for writes, in exchange for a file that cannot fill the disk.
+// The checkpoint thread copies the WAL in the background, but under steady writing it never
+// reaches the end of it, and the WAL only starts over (and stays small) once a checkpoint has
+// copied everything before the next write. So the writer itself checkpoints between batches a
+// few times a second: the checkpoint thread has already copied nearly everything, the rest is
+// small, and the WAL starts over on the next batch. Only a busy writer does it: under light
+// load the WAL starts over in the pauses, and a send never waits for a checkpoint's fsync.
+// Never waiting for the checkpoint thread, the writer skips a round when that one is busy.
 const WAL_FILE = workerData.file + '-wal'
-const WAL_LIMIT_BYTES = 4 * 1024 * 1024 * 1024
+const WRITER_CHECKPOINT_MS = 250
+const WRITER_CHECKPOINT_BYTES = 8 * 1024 * 1024
+let lastCheckpoint = Date.now()
+let writtenAtCheckpoint = written()
+let checkpointed = 0
 let batchesSinceLook = 0
 function boundWal() {
-  if (++batchesSinceLook < 25) return
-  batchesSinceLook = 0
-  let size
-  try {
-    size = statSync(WAL_FILE).size
-  } catch {
-    return
+  if (++batchesSinceLook >= 25) {
+    batchesSinceLook = 0
+    try {
+      walFileMax = Math.max(walFileMax, statSync(WAL_FILE).size)
+    } catch {
+      // not there yet
+    }
   }
-  walFileMax = Math.max(walFileMax, size)
-  if (size <= WAL_LIMIT_BYTES) return
-  // Never wait for the checkpoint thread: when it is busy, look again a little later.
+  const now = Date.now()
+  if (now - lastCheckpoint < WRITER_CHECKPOINT_MS) return
+  lastCheckpoint = now
+  const before = written()
+  if (before - writtenAtCheckpoint < WRITER_CHECKPOINT_BYTES) return
   db.pragma('busy_timeout = 0')
   try {
     db.pragma('wal_checkpoint(PASSIVE)')
@@ -84,12 +93,14 @@ function boundWal() {
     // busy
   } finally {
     db.pragma('busy_timeout = 5000')
+    writtenAtCheckpoint = written()
+    checkpointed += writtenAtCheckpoint - before
   }
 }
 
 if (workerData.role !== 'checkpoint') parentPort.on('message', (message) => {
   if (message.io) {
-    parentPort.postMessage({ io: written(), walFileMax })
+    parentPort.postMessage({ io: written() - checkpointed, checkpointed, walFileMax })
     return
   }
   if (message.close) {
