@@ -2,15 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openUser } from './support/browser.js'
+import { launchBrowser, openUser, submitLogin } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 import { DEMO_PASSWORD } from '../tools/src/demoData.js'
 
 async function logIn(page: Page, phone: string): Promise<void> {
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', DEMO_PASSWORD)
-  await page.click('button.qhx-login__submit')
+  await submitLogin(page, phone, DEMO_PASSWORD)
   await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, openUser, type BrowserUser } from './support/browser.js'
+import { launchBrowser, openUser, submitLogin, type BrowserUser } from './support/browser.js'
 import { asImUser, startTestStack, type TestStack } from './support/stack.js'
 import { encryptPassword } from '../services/business/test-support/backend.js'
 import { getSigned } from '../client/account/backend.js'
@@ -9,12 +9,8 @@ import { signature } from '../client/account/signature.js'
 const PASSWORD = 'qhx2026'
 const LOGIN_KEYS = ['QHXIM_loginUser', 'QHX_tenantId', 'QHX_token', 'QHX_userId']
 
-async function fillLogin(user: BrowserUser, username: string, password: string): Promise<void> {
-  const { page } = user
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', username)
-  await page.fill('input[name="password"]', password)
-  await page.click('button.qhx-login__submit')
+function fillLogin(user: BrowserUser, username: string, password: string): Promise<void> {
+  return submitLogin(user.page, username, password)
 }
 
 function stored(user: BrowserUser): Promise<Record<string, string | null>> {

@@ -1,18 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, openUser } from './support/browser.js'
+import type { Browser } from 'playwright-core'
+import { DEMO_PASSWORD, launchBrowser, openUser, submitLogin } from './support/browser.js'
 import { startTestStack, type TestStack } from './support/stack.js'
 
 const NEW_PHONE = '13800000066'
 const NEW_PASSWORD = 'welcome66'
-
-/** Logs in to the client with phone and password as a user types them. */
-async function clientLogin(page: Page, phone: string, password: string) {
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', password)
-  await page.click('button.qhx-login__submit')
-}
 
 describe('staff accounts managed in the business backend', () => {
   let stack: TestStack
@@ -47,7 +39,7 @@ describe('staff accounts managed in the business backend', () => {
 
     // The new colleague logs in to the client with the phone and password they were given.
     const colleague = await openUser(browser, `${stack.urls.client}/#/login`)
-    await clientLogin(colleague.page, NEW_PHONE, NEW_PASSWORD)
+    await submitLogin(colleague.page, NEW_PHONE, NEW_PASSWORD)
     await colleague.page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
     await colleague.page.waitForSelector('.qhx-nav')
 
@@ -63,7 +55,7 @@ describe('staff accounts managed in the business backend', () => {
 
     // A new login is refused with its own message.
     await colleague.page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
-    await clientLogin(colleague.page, NEW_PHONE, NEW_PASSWORD)
+    await submitLogin(colleague.page, NEW_PHONE, NEW_PASSWORD)
     await colleague.page.locator('.el-message--error', { hasText: '该账号已被停用，请联系管理员！' }).waitFor()
     expect(colleague.page.url()).toMatch(/#\/login/)
     await colleague.screenshot('staff-disabled-login-refused')

@@ -67,14 +67,19 @@ export async function loginAs(
 ): Promise<BrowserUser> {
   const user = await openUser(browser, `${url}/#/login`, { permissions: options.permissions, initScript: options.initScript })
   const { page } = user
-  await page.waitForSelector('input[name="username"]')
-  await page.fill('input[name="username"]', phone)
-  await page.fill('input[name="password"]', DEMO_PASSWORD)
-  await page.click('button.qhx-login__submit')
+  await submitLogin(page, phone, DEMO_PASSWORD)
   await page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
   await page.waitForSelector('.qhx-nav')
   if (options.settled) await page.locator('.el-message').first().waitFor({ state: 'detached', timeout: 10_000 })
   return user
+}
+
+/** Types a user name and password into the login form as a user would, and presses 登录. */
+export async function submitLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.waitForSelector('input[name="username"]')
+  await page.fill('input[name="username"]', username)
+  await page.fill('input[name="password"]', password)
+  await page.click('button.qhx-login__submit')
 }
 
 /** Opens a conversation's message page by its address and waits for the composer. */
