@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
+import { seededBy } from './serverChild.js'
+import { percentile } from './sustained.js'
 
 /**
  * `npm run bench im-disable`: QHX_BENCH_DISABLE_USERS users (default 1000) online with one device
@@ -61,8 +63,6 @@ function device(url: string, userId: string, token: string): Promise<{ closed: P
   })
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
-
 export async function imDisableBenchmark(): Promise<void> {
   const users = Number(process.env.QHX_BENCH_DISABLE_USERS ?? 1000)
   const targets = Number(process.env.QHX_BENCH_DISABLE_TARGETS ?? 50)
@@ -72,15 +72,7 @@ export async function imDisableBenchmark(): Promise<void> {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   try {
-    const seeded = await new Promise<Seeded>((resolve, reject) => {
-      let buf = ''
-      child.stdout.on('data', (d: Buffer) => {
-        buf += d.toString()
-        const nl = buf.indexOf('\n')
-        if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as Seeded)
-      })
-      child.on('exit', (code) => reject(new Error(`IM service exited (${code})`)))
-    })
+    const seeded = await seededBy<Seeded>(child)
     for (let i = 0; i < users; i += 100) {
       await Promise.all(Array.from({ length: Math.min(100, users - i) }, (_, k) => device(seeded.socketUrl, `u${i + k}`, seeded.tokens[`u${i + k}`]!)))
     }

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
+import { seededBy } from './serverChild.js'
 import { ImConnection, type MessageExt, type MessageRecord, type WebSocketConstructor } from '../../../services/im/sdk/index.js'
 import { BENCH_LIMITS } from './limits.js'
 import { judge, percentile, P99_BUDGET_MS } from './sustained.js'
@@ -70,15 +71,7 @@ export async function imGroupBenchmark(): Promise<void> {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   try {
-    const seeded = await new Promise<Seeded>((resolve, reject) => {
-      let buf = ''
-      child.stdout.on('data', (d: Buffer) => {
-        buf += d.toString()
-        const nl = buf.indexOf('\n')
-        if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as Seeded)
-      })
-      child.on('exit', (code) => reject(new Error(`IM service exited (${code})`)))
-    })
+    const seeded = await seededBy<Seeded>(child)
     const ids = Object.keys(seeded.tokens)
     const latencies: number[] = []
     const windows: number[][] = []

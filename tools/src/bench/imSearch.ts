@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { ImConnection, type WebSocketConstructor } from '../../../services/im/sdk/index.js'
 import { BENCH_LIMITS } from './limits.js'
+import { percentile } from './sustained.js'
 
 /**
  * `npm run bench im-search`: QHX_BENCH_IMS_MESSAGES stored texts (default 1,000,000) over
@@ -41,11 +42,6 @@ function random(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
 }
 
 export async function imSearchBenchmark(): Promise<void> {
