@@ -2,7 +2,8 @@
 // Entry of the README's commands. Plain JavaScript so that it runs on a fresh clone,
 // before any dependency is installed: it installs what is missing, then hands over.
 import { spawnSync, spawn } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -15,15 +16,27 @@ function run(cmd, argv, extraEnv = {}) {
   return result.status ?? 1
 }
 
+// The lock's content hash, kept beside node_modules after an install: a checkout that only
+// touches the lock's mtime (worktrees, rebases) then does not reinstall.
+function lockHash(lock) {
+  return createHash('sha256').update(readFileSync(lock)).digest('hex')
+}
+
 function ensureInstalled() {
   const lock = join(root, 'package-lock.json')
   const marker = join(root, 'node_modules', '.package-lock.json')
-  if (existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs)) return
+  const hashFile = join(root, 'node_modules', '.qhx-lock-sha256')
+  if (existsSync(marker)) {
+    if (!existsSync(lock)) return
+    if (existsSync(hashFile) && readFileSync(hashFile, 'utf8').trim() === lockHash(lock)) return
+    if (!existsSync(hashFile) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return
+  }
   console.log('安装依赖 (npm ci) ...')
   if (run(npm, [existsSync(lock) ? 'ci' : 'install']) !== 0) {
     console.error('npm ci failed')
     process.exit(1)
   }
+  if (existsSync(lock)) writeFileSync(hashFile, lockHash(lock) + '\n')
 }
 
 function tsNode(script, argv) {
