@@ -5,9 +5,6 @@ import { hashPassword } from './auth.js'
 import type { Hub } from './hub.js'
 import type { Operation } from './context.js'
 
-/** A sign-out waits this long for devices to answer the close, then drops them. */
-const CLOSE_GRACE_MS = 1000
-
 /** The running service's side of account control; absent when working on a database alone. */
 export interface LiveAccounts {
   hub: Hub
@@ -102,7 +99,7 @@ export class AccountControl {
   async get(userId: string) {
     const account = await this.store.operating.account(userId)
     if (!account) throw new ImError(ERROR.USER_NOT_FOUND)
-    return { ...account, online: this.live?.hub.devices(userId).length ?? 0 }
+    return { ...account, online: (await this.live?.hub.online(userId))?.length ?? 0 }
   }
 
   /** Accounts by id, filtered by id or nickname; `cursor` is the last id of the previous page. */
@@ -115,7 +112,7 @@ export class AccountControl {
   /** The user's known devices, most recently seen first, with whether each is online now. */
   async devices(userId: string) {
     await this.existing(userId)
-    const online = new Set(this.live?.hub.devices(userId).map((d) => d.deviceId) ?? [])
+    const online = new Set((await this.live?.hub.online(userId))?.map((d) => d.deviceId) ?? [])
     return (await this.store.operating.devices(userId)).map((d) => ({ ...d, online: online.has(d.deviceId) }))
   }
 
@@ -123,10 +120,9 @@ export class AccountControl {
   async closeDevice(userId: string, deviceId: string): Promise<SignOut> {
     await this.existing(userId)
     const started = performance.now()
-    const sinks = this.live?.hub.devices(userId).filter((d) => d.deviceId === deviceId) ?? []
     await this.store.operating.removeDevice(userId, deviceId)
-    const ms = await closeAll(sinks, ERROR.CLOSED_BY_ADMIN, started)
-    return { devices: sinks.length, ms }
+    const devices = (await this.live?.hub.close({ userId, deviceId }, ERROR.CLOSED_BY_ADMIN, { wait: true })) ?? 0
+    return { devices, ms: since(started) }
   }
 
   private async existing(userId: string): Promise<void> {
@@ -135,21 +131,9 @@ export class AccountControl {
 
   private async signOut(userId: string, reason: ImErrorShape, started = performance.now()): Promise<SignOut> {
     await this.store.operating.revokeTokens(userId)
-    const sinks = this.live?.hub.devices(userId) ?? []
-    const ms = await closeAll(sinks, reason, started)
-    return { devices: sinks.length, ms }
+    const devices = (await this.live?.hub.close({ userId }, reason, { wait: true })) ?? 0
+    return { devices, ms: since(started) }
   }
 }
 
-async function closeAll(sinks: ReturnType<Hub['devices']>, reason: ImErrorShape, started: number): Promise<number> {
-  for (const sink of sinks) sink.close(reason)
-  const closed = Promise.all(sinks.map((s) => s.socketClosed ?? Promise.resolve()))
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CLOSE_GRACE_MS)))
-  if ((await Promise.race([closed, late])) === 'late') {
-    for (const sink of sinks) sink.terminate?.()
-    await closed
-  }
-  clearTimeout(timer)
-  return Math.round((performance.now() - started) * 10) / 10
-}
+const since = (started: number) => Math.round((performance.now() - started) * 10) / 10

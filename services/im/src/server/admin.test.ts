@@ -115,7 +115,7 @@ describe('administration API', () => {
       expect(d.of('onError')).toContainEqual({ type: 218, message: 'user disabled' })
       expect(d.of('onDisconnected')).toHaveLength(1)
     }
-    expect(t.server.ctx.hub.devices('bob')).toEqual([])
+    expect(await t.server.ctx.hub.online('bob')).toEqual([])
     await expect(t.connection().open({ userId: 'bob', password: PASSWORD })).rejects.toMatchObject({ type: 218 })
     await expect(t.connection().open({ userId: 'bob', accessToken: token })).rejects.toMatchObject({ type: 28 })
     // A wrong password still says only that.

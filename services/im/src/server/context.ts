@@ -10,6 +10,7 @@ import type { Delivery } from './delivery.js'
 import type { RequestOnce } from './requests.js'
 import type { ImLimits, Limits } from './limits.js'
 import type { ServiceMetrics } from './metrics.js'
+import type { ChannelSeats } from './seats.js'
 
 /** Settings of one running service. */
 export interface ImServiceConfig {
@@ -80,8 +81,10 @@ export interface ServerContext {
   /** Chat types by name; messages of a type go through its handler. */
   chatTypes: Map<string, ChatTypeHandler>
   metrics: ServiceMetrics
-  /** Users whose account is disabled: refused at open, before any device of theirs attaches. */
+  /** Users whose account is disabled: refused at open, before any device of theirs attaches (every node is told). */
   lockedOut: Set<string>
+  /** Seats of the RTC channels. */
+  seats: ChannelSeats
 }
 
 /** The device a request came from. */

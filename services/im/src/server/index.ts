@@ -17,6 +17,7 @@ import { ServiceMetrics } from './metrics.js'
 import { registerAdminApi, registerHealthRoutes } from './adminApi.js'
 import { runRetention } from './retention.js'
 import { ERROR } from '../protocol/index.js'
+import { MemorySeats, type ChannelSeats } from './seats.js'
 
 export type { ImServiceConfig, ServerContext } from './context.js'
 
@@ -37,6 +38,47 @@ export interface ImServerOptions {
   store?: Store
   /** Store of the rate-limit counters; default memory (one node). */
   limiter?: LimiterFactory
+  /** What joins this node to the others of a cluster (hub, shared limits and seats); overrides `hub` and `limiter`. */
+  cluster?: ClusterParts
+}
+
+/** The shared parts of a node of a cluster (see `connectRedisCluster`). */
+export interface ClusterParts {
+  hub: Hub
+  limiter: LimiterFactory
+  seats: ChannelSeats
+  /** This node's slot in message ids (0–999): no two live nodes stamp the same id. */
+  idSlot: number
+}
+
+const LOCKOUT_TOPIC = 'lockout'
+
+/** The disabled accounts: a change here is told to every node, and theirs applied here. */
+class LockedOut extends Set<string> {
+  private hub: Hub | undefined
+
+  static of(ids: string[], hub: Hub): LockedOut {
+    const set = new LockedOut(ids)
+    set.hub = hub
+    hub.on(LOCKOUT_TOPIC, (data) => {
+      const { id, locked } = data as { id: string; locked: boolean }
+      if (locked) Set.prototype.add.call(set, id)
+      else Set.prototype.delete.call(set, id)
+    })
+    return set
+  }
+
+  override add(id: string): this {
+    super.add(id)
+    this.hub?.broadcast(LOCKOUT_TOPIC, { id, locked: true })
+    return this
+  }
+
+  override delete(id: string): boolean {
+    const had = super.delete(id)
+    this.hub?.broadcast(LOCKOUT_TOPIC, { id, locked: false })
+    return had
+  }
 }
 
 export interface ImServer {
@@ -106,7 +148,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
   const clock = options.clock ?? Date.now
   const store = options.store ?? openSqliteStore({ file: options.dbFile ?? join(options.dataDir, 'im.sqlite') })
   for (const key of config.appKeys) await store.apps.add(key)
-  const hub = options.hub ?? new InProcessHub()
+  const hub = options.cluster?.hub ?? options.hub ?? new InProcessHub()
   const chatTypes = new Map<string, ChatTypeHandler>()
   let stopping = false
   // Filled in once the transport exists; the gauges only read it when scraped.
@@ -124,19 +166,27 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     hub,
     log,
     clock,
-    ids: new IdGenerator(clock, await store.messages.newestId()),
+    ids: new IdGenerator(clock, await store.messages.newestId(), options.cluster?.idSlot),
     tokens: new Tokens(store, config.tokenTtlSeconds, clock),
     delivery: new Delivery(store, hub, clock),
     requests: new RequestOnce(store, clock),
-    limits: new Limits(config.limits, options.limiter),
+    limits: new Limits(config.limits, options.cluster?.limiter ?? options.limiter),
     chatTypes,
     metrics,
-    lockedOut: new Set(await store.operating.disabledIds()),
+    lockedOut: LockedOut.of(await store.operating.disabledIds(), hub),
+    seats: options.cluster?.seats ?? new MemorySeats(),
   }
   const registry = buildRegistry(
     MODULES.map((create) => create(ctx)),
     chatTypes,
   )
+  // Devices of a node that stopped answering went offline without their node saying so.
+  hub.onLost((device) => {
+    const caller = { userId: device.userId, deviceId: device.deviceId }
+    void (async () => {
+      for (const m of registry.modules) await m.deviceOffline?.(caller, { dropped: true })
+    })().catch((err) => log.error({ err }, 'offline hooks of a lost device failed'))
+  })
   const { app, wss, sessions } = await createTransport(ctx, registry, { accepting: () => !stopping })
   sessionsOf = () => [...sessions]
   registerHealthRoutes(app, ctx, { stopping: () => stopping })
@@ -191,6 +241,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
       wss.close()
       app.server.closeAllConnections()
       await Promise.race([app.close(), bound(config.shutdownTimeoutMs / 4)])
+      await hub.stop()
       await store.close()
       log.info({ ms: Date.now() - started, devices: all.length }, 'IM service stopped')
     },

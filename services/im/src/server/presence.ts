@@ -10,14 +10,15 @@ export function createPresenceModule(ctx: ServerContext): DomainModule {
   const { store, hub, delivery, clock } = ctx
 
   async function records(userIds: string[], expiries: Record<string, number>): Promise<PresenceRecord[]> {
-    const states = new Map((await store.presence.get(userIds)).map((s) => [s.userId, s]))
-    return userIds.map((userId) => ({
+    const [rows, online] = await Promise.all([store.presence.get(userIds), Promise.all(userIds.map((id) => hub.online(id)))])
+    const states = new Map(rows.map((s) => [s.userId, s]))
+    return userIds.map((userId, i) => ({
       userId,
       uid: userId,
       ext: states.get(userId)?.description ?? '',
       lastTime: states.get(userId)?.lastTime ?? 0,
       expiry: expiries[userId] ?? 0,
-      statusDetails: hub.devices(userId).map((d) => ({ device: d.deviceId, status: 1 })),
+      statusDetails: online[i]!.map((d) => ({ device: d.deviceId, status: 1 })),
     }))
   }
 

@@ -34,6 +34,8 @@ const CMD_REPLAY_MS = 60_000
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
 
 let connections = 0
+/** Tells this process's connection ids from those of other nodes and earlier runs. */
+const PROCESS_TAG = randomBytes(6).toString('base64url')
 
 function newDeviceId(): string {
   return 'web_' + randomBytes(12).toString('base64url').replace(/[-_]/g, 'x')
@@ -54,11 +56,13 @@ export class Session implements DeviceSink {
   private catchingUp = false
   private held: ServerFrame[] = []
   private lastSentSeq = 0
+  /** Events up to this sequence came with the catch-up (or the device had them). */
+  private caughtUpTo = 0
   private closed = false
   private attached = false
   /** Frames pass the rate limit one after another, so they are handled in the order they came. */
   private intake: Promise<void> = Promise.resolve()
-  private readonly connectionId = `c${++connections}`
+  readonly connectionId = `${PROCESS_TAG}.${++connections}`
   private frameRefusedAt = 0
   private refusalLoggedAt = 0
   private draining = false
@@ -184,8 +188,9 @@ export class Session implements DeviceSink {
         this.held.push(frame)
         return
       }
-      if (frame.seq <= this.lastSentSeq) return
-      this.lastSentSeq = frame.seq
+      // Events published by different nodes may arrive out of sequence: a late one is still new.
+      if (frame.seq <= this.caughtUpTo) return
+      this.lastSentSeq = Math.max(this.lastSentSeq, frame.seq)
     }
     this.write(frame)
   }
@@ -294,16 +299,21 @@ export class Session implements DeviceSink {
     // A device resuming knows best what it has seen; a new one starts where the user's devices are.
     const cursor = input.deviceId && input.lastSeq !== undefined ? input.lastSeq : device.ackedSeq
     this.lastSentSeq = cursor
+    this.caughtUpTo = cursor
     this.catchingUp = true
-    // Disabled while this open was under way: nothing awaits between this look and the attach below.
+    // Disabled while this open was under way: nothing awaits between this look and the attach
+    // below, which makes the device visible to this node's closes at once.
     if (this.ctx.lockedOut.has(this.userId)) throw new ImError(ERROR.USER_DISABLED)
-    // The same device reconnecting replaces its old connection.
-    for (const other of hub.devices(this.userId)) if (other.deviceId === this.deviceId && other !== this) other.close({ type: 0, message: 'replaced' })
-    hub.attach(this)
+    // The same device reconnecting replaces its old connection, on whichever node it is.
+    void hub.close({ userId: this.userId, deviceId: this.deviceId, exceptConnection: this.connectionId }, { type: 0, message: 'replaced' })
+    const attached = hub.attach(this)
     this.attached = true
-    const online = hub.devices(this.userId)
+    await attached
+    const online = await hub.online(this.userId)
     if (online.length > config.maxDevicesPerUser) {
-      for (const oldest of online.slice(0, online.length - config.maxDevicesPerUser)) oldest.close(ERROR.KICKED)
+      for (const oldest of online.slice(0, online.length - config.maxDevicesPerUser)) {
+        void hub.close({ userId: this.userId, connectionId: oldest.connectionId }, ERROR.KICKED)
+      }
     }
     // The answer goes first; catch-up follows as events.
     setImmediate(() => void this.catchUp().catch((err) => this.fail(err)))
@@ -328,6 +338,7 @@ export class Session implements DeviceSink {
       if (rows.length < CATCH_UP_PAGE) break
     }
     this.lastSentSeq = Math.max(this.lastSentSeq, after)
+    this.caughtUpTo = Math.max(this.caughtUpTo, after)
     this.catchingUp = false
     const held = this.held.sort((a, b) => ((a as { seq: number }).seq ?? 0) - ((b as { seq: number }).seq ?? 0))
     this.held = []
@@ -338,9 +349,10 @@ export class Session implements DeviceSink {
   private async leave(dropped: boolean): Promise<void> {
     if (!this.attached) return
     this.attached = false
-    this.ctx.hub.detach(this)
+    const detached = this.ctx.hub.detach(this)
     const caller = { userId: this.userId, deviceId: this.deviceId }
     try {
+      await detached
       await this.ctx.store.devices.touch(this.userId, this.deviceId, this.ctx.clock())
       for (const m of this.registry.modules) await m.deviceOffline?.(caller, { dropped })
     } catch (err) {
