@@ -79,7 +79,7 @@ export interface Hub {
 /** A close waits this long for devices to answer, then drops them. */
 export const CLOSE_GRACE_MS = 1000
 
-export function matches(device: DeviceSink, target: CloseTarget): boolean {
+export function matches(device: Pick<DeviceSink, 'userId' | 'deviceId' | 'connectionId'>, target: CloseTarget): boolean {
   return (
     device.userId === target.userId &&
     (target.deviceId === undefined || device.deviceId === target.deviceId) &&
