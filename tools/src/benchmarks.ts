@@ -1,5 +1,6 @@
 import { clientStoreBench } from './bench/client-store.js'
 import { clientRenderBench } from './bench/client-render.js'
+import { clientListsBench } from './bench/client-lists.js'
 import { imBenchmark } from './bench/im.js'
 import { imGroupBenchmark } from './bench/imGroup.js'
 import { imSearchBenchmark } from './bench/imSearch.js'
@@ -9,6 +10,7 @@ import { imDisableBenchmark } from './bench/imDisable.js'
 export const BENCHMARKS: Record<string, () => Promise<void>> = {
   'client-store': clientStoreBench,
   'client-render': clientRenderBench,
+  'client-lists': clientListsBench,
   im: imBenchmark,
   'im-group': imGroupBenchmark,
   'im-search': imSearchBenchmark,

@@ -24,8 +24,8 @@ interface RenderResult {
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
 
-/** Serves the built harness; paths outside its directory are refused. */
-function serve(dir: string): Promise<Server> {
+/** Serves a built harness; paths outside its directory are refused. */
+export function serveDir(dir: string): Promise<Server> {
   const server = createServer((req, res) => {
     const path = normalize(join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)))
     if (!path.startsWith(dir + sep) || !existsSync(path) || !statSync(path).isFile()) {
@@ -59,7 +59,7 @@ export async function clientRenderBench(): Promise<void> {
       plugins: [vue()],
       build: { outDir, emptyOutDir: true, rollupOptions: { input: join(CLIENT_DIR, 'chat', 'bench', 'render.html') } },
     })
-    server = await serve(outDir)
+    server = await serveDir(outDir)
     const { port } = server.address() as AddressInfo
     const results: RenderResult[] = []
     for (let run = 0; run < RUNS; run++) {
