@@ -1,5 +1,5 @@
 import type { ChatType } from '../core/constants'
-import { createMemoryBackend as createMemoryCacheBackend, LocalConversationCache } from '../core/im/conversationCache'
+import { createMemoryBackend as createMemoryCacheBackend, LocalConversationCache, type ConversationCacheBackend } from '../core/im/conversationCache'
 import type {
   ConversationCustomField,
   ConversationFlagsEvent,
@@ -36,8 +36,7 @@ export class FakeIm implements ImConnection {
   readonly calls: { method: string; args: unknown[] }[] = []
   readonly impl: Impl = {}
   readonly groups = new Map<string, ImEventHandlers>()
-  readonly cacheBackend = createMemoryCacheBackend()
-  readonly cache = new LocalConversationCache(this.cacheBackend, () => this.user)
+  readonly cache: LocalConversationCache
   /** Answers of the default operations. */
   serverConversations: ConversationRecord[] = []
   history: Record<string, ImMessage[]> = {}
@@ -49,6 +48,11 @@ export class FakeIm implements ImConnection {
   serviceLimits: ServiceLimits | null = { textLength: 5000, fileSizeBytes: 10 * 1024 * 1024 }
   notices: NoticeRecord[] = []
   private seq = 0
+
+  /** The local conversation cache in memory, or (browser benchmarks) in the page's IndexedDB. */
+  constructor(cacheBackend: ConversationCacheBackend = createMemoryCacheBackend()) {
+    this.cache = new LocalConversationCache(cacheBackend, () => this.user)
+  }
 
   callsOf(method: string): unknown[][] {
     return this.calls.filter((call) => call.method === method).map((call) => call.args)

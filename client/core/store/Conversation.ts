@@ -29,14 +29,23 @@ export const conversationKey = (chatType: ChatType, conversationId: string) => `
 
 const NO_FLAGS: ConversationFlagsRecord = Object.freeze({ pinnedAt: 0, muted: false, markedUnread: false })
 
-/** Pinned first (the most recently pinned first), then the list's own order. */
+/**
+ * Pinned first (the most recently pinned first), then the list's own order. Linear in the list
+ * and no sort of it: the list can hold ten thousand conversations and this runs on every arrival.
+ */
 export function pinnedFirst<T extends ConversationRecord>(list: T[], flags: Record<string, ConversationFlagsRecord>): T[] {
-  const pinnedAt = (c: T) => flags[conversationKey(c.conversationType, c.conversationId)]?.pinnedAt ?? 0
-  if (!list.some((c) => pinnedAt(c) > 0)) return list
-  return list
-    .map((c, i) => ({ c, i, at: pinnedAt(c) }))
-    .sort((a, b) => b.at - a.at || a.i - b.i)
-    .map((e) => e.c)
+  const pinned = new Map<string, number>()
+  for (const key of Object.keys(flags)) if ((flags[key]?.pinnedAt ?? 0) > 0) pinned.set(key, flags[key]!.pinnedAt)
+  if (!pinned.size) return list
+  const top: { c: T; at: number }[] = []
+  const rest: T[] = []
+  for (const c of list) {
+    const at = pinned.get(conversationKey(c.conversationType, c.conversationId))
+    if (at) top.push({ c, at })
+    else rest.push(c)
+  }
+  if (!top.length) return list
+  return [...top.sort((a, b) => b.at - a.at).map((e) => e.c), ...rest]
 }
 
 const record = <T>(): Record<string, T> => Object.create(null) as Record<string, T>

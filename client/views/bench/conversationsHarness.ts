@@ -5,6 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { CLIENT_CONTEXT } from '../../core/context'
 import { createAppStore, storeKey } from '../../core/store'
 import type { ConversationRecord, ImMessage } from '../../core/im/types'
+import { createIdbBackend } from '../../core/im/conversationCache'
 import { memoryStorage } from '../../core/platform/storage'
 import { FakeIm } from '../../test-support/fakeIm'
 import { nextFrame, publish, recordFrames } from '../../test-support/frames'
@@ -43,7 +44,8 @@ function conversation(i: number, total: number): ConversationRecord {
 }
 
 async function measure(total: number) {
-  const im = new FakeIm()
+  // The page's own IndexedDB, as the client keeps its conversation cache.
+  const im = new FakeIm(createIdbBackend(`qhx-bench-${Date.now()}`))
   im.user = ME
   const storage = memoryStorage()
   const store = createAppStore({

@@ -91,4 +91,29 @@ describe('the conversation list', () => {
     expect(view.wrapper.findAll('.qhx-conv-row')).toHaveLength(1)
     expect(view.router.currentRoute.value.fullPath).toBe('/chat/conversation')
   })
+
+  it('draws only the rows around the view of a long list, pinned first, with drafts and marks, and its menu still works', async () => {
+    const view = await mountView(ConversationList)
+    const list = Array.from({ length: 2000 }, (_, i) => conversation(`u${i}`, 'singleChat', i % 2))
+    view.store.commit('SET_CONVERSATION_FLAGS', [
+      { conversationId: 'u1501', chatType: 'singleChat', flags: { pinnedAt: 5, muted: true, markedUnread: false } },
+    ])
+    view.store.commit('SET_DRAFT', { chatType: 'singleChat', conversationId: 'u2', text: '没写完' })
+    view.store.commit('GET_CONVERSATION_LIST_FROM_LOCAL', list)
+    await flushPromises()
+    const rows = view.wrapper.findAll('.qhx-conv-row')
+    expect(rows.length).toBeGreaterThan(3)
+    expect(rows.length).toBeLessThan(40)
+    // The pinned one (far down the list) comes first, muted: a dot instead of its count.
+    expect(rows[0].attributes('data-conversation-id')).toBe('u1501')
+    expect(rows[0].classes()).toContain('is-pinned')
+    expect(rows[0].find('[data-testid="unread-dot"]').exists()).toBe(true)
+    expect(rows[3].text()).toContain('[草稿] 没写完')
+    expect(rows[2].find('.qhx-badge').text()).toBe('1')
+    await rows[0].trigger('contextmenu')
+    await view.wrapper.find('.qhx-conv-menu li').trigger('click')
+    await flushPromises()
+    expect(view.im.callsOf('setConversationFlags')).toEqual([[{ conversationId: 'u1501', chatType: 'singleChat', pinned: false }]])
+    expect(view.wrapper.find('.qhx-conv-row').attributes('data-conversation-id')).toBe('u0')
+  })
 })
