@@ -97,6 +97,8 @@ export function composeShell(platform: ShellPlatform, settings: ShellSettings, o
       console: out,
       attention,
       createSettingsWindow: () => windows.createSettingsWindow(),
+      mainWindow: () => windows.state.mainWindow,
+      fetch: options.fetch,
     })
     registerUpdateChannels(ipc, updater)
   }

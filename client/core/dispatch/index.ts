@@ -86,6 +86,7 @@ export function createImDispatch(deps: DispatchDeps) {
         body: `${mention}${group ? `${sender}: ` : ''}${preview}`,
         icon: display.getUserDisplayAvatarById(message.from ?? ''),
         tag: `${message.chatType}:${conversationId}`,
+        conversation: { conversationId, chatType: message.chatType },
       },
       () => {
         notifications.stopFlash()

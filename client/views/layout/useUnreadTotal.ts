@@ -1,14 +1,16 @@
-import { computed } from 'vue'
+import { computed, onScopeDispose, watch } from 'vue'
 import type { AppStore } from '../../core/store'
 import type { ConversationRecord } from '../../core/im/types'
 import { navBadge, sumOf } from '../shared/format'
 import { useUnreadTitle } from './useUnreadTitle'
+import { appBadge } from '../../core/platform/notifications'
 
 /**
  * The unread total of the navigation badge and the window title: untreated notifications plus
- * the local list's counts (the server list never counts), without muted conversations.
+ * the local list's counts (the server list never counts), without muted conversations. The
+ * desktop shell shows the same total on the application's icon.
  */
-export function useUnreadTotal(store: AppStore) {
+export function useUnreadTotal(store: AppStore, badge: { set(count: number): void } = appBadge()) {
   const total = computed(
     () =>
       sumOf(store.state.Conversation?.informDetail as { untreated?: number }[] | undefined, (i) => i.untreated) +
@@ -20,5 +22,8 @@ export function useUnreadTotal(store: AppStore) {
       }),
   )
   useUnreadTitle(total)
+  watch(total, (count) => badge.set(count), { immediate: true })
+  // Logged out, the icon shows nothing.
+  onScopeDispose(() => badge.set(0))
   return { total, badge: computed(() => navBadge(total.value)) }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { createDesktopBridge, typedTransport } from './desktopBridge.js'
 import { CHANNELS } from './channels.js'
 import { checkMediaPermissions, requestMediaPermissions } from './handlers.js'
@@ -154,5 +155,74 @@ describe('bridge channels', () => {
     notify(CHANNELS.downloadProgress, { percent: 40, downloaded: 4, total: 10 })
     expect(a).toHaveBeenCalledWith({}, { percent: 40, downloaded: 4, total: 10 })
     expect(b).toHaveBeenCalledTimes(1)
+  })
+
+  describe('badge and notifications (main window only)', () => {
+    const request = { title: '李四', body: '晚上一起吃饭', conversation: { conversationId: 'qhx13800000002', chatType: 'singleChat' as const } }
+    const splashPage = () => `${pathToFileURL(f.platform.paths.pages).href}/splash.html`
+
+    it('shows the unread count, capped, on Windows with the taskbar overlay, and refuses bad counts and other pages', async () => {
+      const { bridge } = await registered('win32')
+      f.platform.windowsOf('splash')[0].emit('did-finish-load')
+      const main = f.platform.windowsOf('main')[0]
+      bridge.setBadgeCount(5)
+      expect([f.platform.badgeCount, main.overlay?.description, main.overlay?.icon?.startsWith('data:image/png')]).toEqual([5, '5 条未读消息', true])
+      bridge.setBadgeCount(123_456)
+      expect(f.platform.badgeCount).toBe(9999)
+      for (const bad of [-1, 1.5, Number.NaN, '3', null, 2 ** 60]) {
+        expect(() => bridge.setBadgeCount(bad as number), String(bad)).toThrow(/refused these arguments/)
+      }
+      bridge.setBadgeCount(0)
+      expect([f.platform.badgeCount, main.overlay]).toEqual([0, { icon: null, description: '' }])
+      f.platform.ipc.sender = { url: splashPage() }
+      expect(() => bridge.setBadgeCount(2)).toThrow(/refused for this page/)
+      expect(() => bridge.showNotification(request)).toThrow(/refused for this page/)
+      expect(f.platform.badgeCount).toBe(0)
+    })
+
+    it('on macOS keeps the count on the dock when the attention ends', async () => {
+      const { bridge } = await registered('darwin')
+      bridge.setBadgeCount(3)
+      bridge.sendNewMessage({ kind: 'message' })
+      bridge.stopFlash()
+      expect([f.platform.bouncing.size, f.platform.dockBadge]).toEqual([0, '3'])
+    })
+
+    it('refuses malformed notifications', async () => {
+      const { bridge } = await registered('linux')
+      const bad = [
+        undefined,
+        { ...request, conversation: undefined },
+        { ...request, conversation: { conversationId: '', chatType: 'singleChat' } },
+        { ...request, conversation: { conversationId: 'x', chatType: 'chatRoom' } },
+        { ...request, title: 42 },
+        { ...request, body: 'x'.repeat(2000) },
+        { ...request, icon: 'javascript:alert(1)' },
+        { ...request, icon: 'file:///etc/passwd' },
+      ]
+      for (const n of bad) expect(() => bridge.showNotification(n as never), JSON.stringify(n)).toThrow(/refused these arguments/)
+      expect(f.platform.notifications).toHaveLength(0)
+    })
+
+    it('shows one with a fetched icon, logs no message text, and its click restores the window and opens the conversation', async () => {
+      const icon = new Uint8Array([0x89, 0x50, 0x4e, 0x47])
+      f = startFakeShell({ os: 'win32', fetch: async () => new Response(icon, { headers: { 'content-type': 'image/png' } }) })
+      const { bridge } = pageBridge(f.platform.ipc)
+      f.platform.emitReady()
+      await until(() => f.platform.ipc.listeners.has(CHANNELS.showNotification) && f.platform.windowsOf('splash').length > 0, 'handlers')
+      f.platform.windowsOf('splash')[0].emit('did-finish-load')
+      const main = f.platform.windowsOf('main')[0]
+      bridge.sendNewMessage({ kind: 'message', text: '晚上一起吃饭' })
+      bridge.showNotification({ ...request, icon: 'https://im.example.test/avatar/2.png' })
+      await until(() => f.platform.notifications.length === 1, 'notification')
+      const [shown] = f.platform.notifications
+      expect(shown).toMatchObject({ title: '李四', body: '晚上一起吃饭', iconDataUrl: `data:image/png;base64,${Buffer.from(icon).toString('base64')}` })
+      expect(f.console.out.join('\n')).not.toMatch(/晚上|李四/)
+      main.minimized = true
+      const focused = main.focused
+      shown.click()
+      expect([main.minimized, main.visible, main.focused > focused, main.flashing]).toEqual([false, true, true, false])
+      expect(main.sentOn(CHANNELS.notificationClick).map((m) => m.args)).toEqual([[request.conversation]])
+    })
   })
 })

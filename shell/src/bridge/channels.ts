@@ -23,7 +23,30 @@ export const CHANNELS = {
   /** The sandboxed page process has no clipboard of its own: these two go to the shell synchronously. */
   clipboardWriteText: 'clipboard-write-text',
   clipboardWriteImage: 'clipboard-write-image',
+  setBadgeCount: 'set-badge-count',
+  showNotification: 'show-notification',
+  notificationClick: 'notification-click',
 } as const
+
+/** A conversation of the client page, as a notification carries it there and back. */
+export interface ConversationRef {
+  conversationId: string
+  chatType: 'singleChat' | 'groupChat'
+}
+
+/**
+ * A system notification the page asks for. `icon` is a data address of an image or a web
+ * address the shell fetches. Title and body are the message's: the shell never logs them.
+ */
+export interface NotificationRequest {
+  title: string
+  body: string
+  icon?: string
+  conversation: ConversationRef
+}
+
+/** Badge counts above this show as this. */
+export const BADGE_CAP = 9999
 
 export type MediaStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown' | 'not-applicable'
 
@@ -64,6 +87,8 @@ export interface SendChannels {
   [CHANNELS.stopFlash]: []
   [CHANNELS.splashReady]: []
   [CHANNELS.openSettings]: []
+  [CHANNELS.setBadgeCount]: [count: number]
+  [CHANNELS.showNotification]: [notification: NotificationRequest]
 }
 
 /** Requests the page waits for synchronously. */
@@ -80,6 +105,8 @@ export interface PushChannels {
   [CHANNELS.updateAvailable]: [info: UpdateInfo]
   [CHANNELS.downloadProgress]: [progress: DownloadProgress]
   [CHANNELS.updateDownloaded]: [result: { filePath: string }]
+  /** The user clicked a notification: the page opens its conversation. */
+  [CHANNELS.notificationClick]: [conversation: ConversationRef]
 }
 
 export type InvokeChannel = keyof InvokeChannels
@@ -112,6 +139,10 @@ export interface DesktopBridge {
   onUpdateDownloaded(callback: Listener<{ filePath: string }>): void
   writeClipboardText(text?: string): boolean
   writeClipboardImageFromDataUrl(dataUrl: string): boolean
+  /** The unread total on the application's icon (dock, launcher, Windows taskbar overlay). */
+  setBadgeCount(count: number): void
+  showNotification(notification: NotificationRequest): void
+  onNotificationClick(callback: Listener<ConversationRef>): void
 }
 
 export type Operation = keyof DesktopBridge
@@ -137,6 +168,9 @@ export const OPERATION_CHANNELS = {
   onUpdateDownloaded: CHANNELS.updateDownloaded,
   writeClipboardText: CHANNELS.clipboardWriteText,
   writeClipboardImageFromDataUrl: CHANNELS.clipboardWriteImage,
+  setBadgeCount: CHANNELS.setBadgeCount,
+  showNotification: CHANNELS.showNotification,
+  onNotificationClick: CHANNELS.notificationClick,
 } as const satisfies Record<Operation, string>
 
 export type WindowKind = 'main' | 'splash' | 'settings' | 'update'
@@ -164,9 +198,32 @@ export function kindUsesChannel(kind: WindowKind, channel: string): boolean {
  * Checks of what a page sends, run before a handler sees it: a page (or a compromised renderer)
  * can send anything over the wire whatever the types say. Channels without arguments take any.
  */
-export const ARGUMENT_CHECKS: { [C in SyncChannel]: (args: unknown[]) => boolean } = {
+export const ARGUMENT_CHECKS: { [C in SyncChannel | typeof CHANNELS.setBadgeCount | typeof CHANNELS.showNotification]: (args: unknown[]) => boolean } = {
   [CHANNELS.clipboardWriteText]: (args) => typeof args[0] === 'string',
   [CHANNELS.clipboardWriteImage]: (args) => typeof args[0] === 'string',
+  [CHANNELS.setBadgeCount]: (args) => Number.isSafeInteger(args[0]) && (args[0] as number) >= 0,
+  [CHANNELS.showNotification]: (args) => isNotificationRequest(args[0]),
+}
+
+const MAX_ICON_CHARS = 512 * 1024
+const ICON_ADDRESS = /^(data:image\/(png|jpeg|gif|webp);base64,|https?:\/\/)/
+
+const isText = (value: unknown, max: number): value is string => typeof value === 'string' && value.length <= max
+
+function isNotificationRequest(value: unknown): value is NotificationRequest {
+  if (!value || typeof value !== 'object') return false
+  const n = value as Record<string, unknown>
+  const ref = n.conversation as Record<string, unknown> | null | undefined
+  return (
+    isText(n.title, 256) &&
+    isText(n.body, 1024) &&
+    (n.icon === undefined || (isText(n.icon, MAX_ICON_CHARS) && ICON_ADDRESS.test(n.icon))) &&
+    !!ref &&
+    typeof ref === 'object' &&
+    isText(ref.conversationId, 256) &&
+    ref.conversationId.length > 0 &&
+    (ref.chatType === 'singleChat' || ref.chatType === 'groupChat')
+  )
 }
 
 /** Read-only descriptor of the runtime, `window.ShellEnvironment`. */

@@ -73,6 +73,9 @@ export function createDesktopBridge(t: PageTransport): DesktopBridge {
       if (!answer || !answer.ok) throw new Error('剪贴板图片无效: 数据不是图片')
       return true
     },
+    setBadgeCount: (count) => t.send(CHANNELS.setBadgeCount, count),
+    showNotification: (notification) => t.send(CHANNELS.showNotification, notification),
+    onNotificationClick: subscribe(CHANNELS.notificationClick),
   }
 }
 

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { app, FakeBrowserWindow, fakeDefaultSession, ipcMain, NavigationEvent, resetFakeElectron, shell } from '../test-support/fakeElectron.js'
+import { app, FakeBrowserWindow, fakeDefaultSession, ipcMain, NavigationEvent, Notification, resetFakeElectron, shell } from '../test-support/fakeElectron.js'
 import { createElectronPlatform } from './electron.js'
 import { composeShell } from '../app.js'
 import { isTrustedSender } from '../trust.js'
@@ -182,6 +182,28 @@ describe('the Electron adapter under the composed shell', () => {
     expect(ipcMain.sendSync({ frameUrl: 'https://evil.test/' }, CHANNELS.clipboardWriteText, 'x')).toBeNull()
     expect(ipcMain.sendSync(client, CHANNELS.clipboardWriteText, 42)).toBeNull()
     expect(ipcMain.sendSync(client, CHANNELS.clipboardWriteText, '你好')).toBe(true)
+    errors.mockRestore()
+  })
+
+  it('sets the badge count and shows silent notifications for the client page only; a click reaches its page', async () => {
+    const { main } = await started()
+    const client = { frameUrl: `${APP_URL}/chat` }
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    ipcMain.send({ frameUrl: pageOf('settings.html') }, CHANNELS.setBadgeCount, 3)
+    ipcMain.send(client, CHANNELS.setBadgeCount, -1)
+    ipcMain.send(client, CHANNELS.setBadgeCount, 7)
+    expect(app.badgeCounts).toEqual([7])
+    const request = { title: '李四', body: '晚上一起吃饭', conversation: { conversationId: 'qhx13800000002', chatType: 'singleChat' } }
+    ipcMain.send({ frameUrl: pageOf('update.html') }, CHANNELS.showNotification, request)
+    ipcMain.send(client, CHANNELS.showNotification, { ...request, icon: 'javascript:alert(1)' })
+    ipcMain.send(client, CHANNELS.showNotification, request)
+    await until(() => Notification.shown.length > 0, 'notification')
+    expect(Notification.shown).toHaveLength(1)
+    expect(Notification.shown[0].options).toMatchObject({ title: '李四', body: '晚上一起吃饭', silent: true })
+    Notification.shown[0].emit('click')
+    expect(main.webContents.sent.filter((m) => m.channel === CHANNELS.notificationClick)).toEqual([
+      { channel: CHANNELS.notificationClick, args: [{ conversationId: 'qhx13800000002', chatType: 'singleChat' }] },
+    ])
     errors.mockRestore()
   })
 })

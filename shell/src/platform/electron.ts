@@ -10,6 +10,7 @@ import {
   Menu,
   nativeImage,
   net,
+  Notification,
   session as electronSession,
   shell,
   systemPreferences,
@@ -164,6 +165,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): ShellP
       insertCSS: (css) => contents.insertCSS(css),
       toggleDevTools: () => contents.toggleDevTools(),
       flashFrame: (flag) => win.flashFrame(flag),
+      setOverlayIcon: (icon, description) => {
+        if (process.platform === 'win32') win.setOverlayIcon(icon ? nativeImage.createFromDataURL(icon) : null, description)
+      },
       downloadURL: (url) => contents.downloadURL(url),
       copyImageAt: (x, y) => contents.copyImageAt(x, y),
       on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
@@ -257,6 +261,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): ShellP
     return wrapWindow(win)
   }
 
+  // Electron drops a notification's click once the object is collected: shown ones are held
+  // until clicked or closed (the oldest let go beyond a few dozen).
+  const liveNotifications = new Set<Notification>()
   const mac = process.platform === 'darwin'
   // Taskbar flashing and grouping follow the installer's application id.
   if (process.platform === 'win32') app.setAppUserModelId('com.qinghexun.im')
@@ -349,6 +356,23 @@ export function createElectronPlatform(options: ElectronPlatformOptions): ShellP
         : null,
     fetch: ((input: string | URL | Request, init?: RequestInit) =>
       net.fetch(input instanceof URL ? input.href : input, init)) as typeof fetch,
+    setBadgeCount: (count) => void app.setBadgeCount(count),
+    showNotification(spec, onClick) {
+      if (!Notification.isSupported()) return false
+      const icon = spec.iconDataUrl ? nativeImage.createFromDataURL(spec.iconDataUrl) : undefined
+      const n = new Notification({ title: spec.title, body: spec.body, icon: icon && !icon.isEmpty() ? icon : undefined, silent: true })
+      const drop = () => void liveNotifications.delete(n)
+      n.on('click', () => {
+        drop()
+        onClick()
+      })
+      n.on('close', drop)
+      n.on('failed', drop)
+      liveNotifications.add(n)
+      if (liveNotifications.size > 50) liveNotifications.delete(liveNotifications.values().next().value!)
+      n.show()
+      return true
+    },
     writeClipboardText: (text) => void clipboard.writeText(text).catch((err: unknown) => console.error(err)),
     writeClipboardImageFromDataUrl(dataUrl) {
       const image = nativeImage.createFromDataURL(dataUrl)

@@ -82,6 +82,8 @@ export interface ShellWindow {
   insertCSS(css: string): Promise<unknown>
   toggleDevTools(): void
   flashFrame(flag: boolean): void
+  /** Windows: a small picture over the taskbar button (null removes it); nothing elsewhere. */
+  setOverlayIcon(iconDataUrl: string | null, description: string): void
   downloadURL(url: string): void
   copyImageAt(x: number, y: number): void
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void
@@ -242,6 +244,14 @@ export interface ShellPlatform {
 
   /** HTTP through the toolkit's own network stack (system proxies, the certificate policy). */
   readonly fetch: typeof fetch
+
+  /** The count on the application's icon (dock on macOS, launcher on Linux); 0 removes it. */
+  setBadgeCount(count: number): void
+  /**
+   * Shows a system notification (silent: the page plays its own sound); `onClick` runs when the
+   * user clicks it. False where the system shows none.
+   */
+  showNotification(spec: { title: string; body: string; iconDataUrl?: string }, onClick: () => void): boolean
 
   writeClipboardText(text: string): void
   /** Puts the decoded image on the clipboard; false (clipboard untouched) when it is no image. */

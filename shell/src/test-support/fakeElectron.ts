@@ -83,6 +83,10 @@ export class FakeBrowserWindow extends EventEmitter {
     this.webContents.url = `file://${path}`
   }
   flashFrame() {}
+  overlays: { empty: boolean | null; description: string }[] = []
+  setOverlayIcon(icon: { isEmpty(): boolean } | null, description: string) {
+    this.overlays.push({ empty: icon ? icon.isEmpty() : null, description })
+  }
 }
 
 type RequestHandler = (contents: unknown, permission: string, callback: (ok: boolean) => void, details: Record<string, unknown>) => void
@@ -166,6 +170,11 @@ class FakeApp extends EventEmitter {
     return name === 'userData' ? this.userData : `${this.userData}/${name}`
   }
   setAppUserModelId() {}
+  badgeCounts: number[] = []
+  setBadgeCount(count: number) {
+    this.badgeCounts.push(count)
+    return true
+  }
   requestSingleInstanceLock() {
     return true
   }
@@ -183,6 +192,21 @@ export const globalShortcut = { register: () => true, unregisterAll: () => {} }
 export const Menu = { buildFromTemplate: () => ({ popup() {} }), setApplicationMenu: () => {} }
 export const nativeImage = { createFromDataURL: () => ({ isEmpty: () => true, toPNG: () => new Uint8Array() }) }
 export const net = { fetch: async () => new Response('') }
+
+/** Notifications the adapter showed; a test clicks one with `emit('click')`. */
+export class Notification extends EventEmitter {
+  static supported = true
+  static shown: Notification[] = []
+  static isSupported() {
+    return Notification.supported
+  }
+  constructor(readonly options: { title: string; body: string; icon?: unknown; silent?: boolean }) {
+    super()
+  }
+  show() {
+    Notification.shown.push(this)
+  }
+}
 export const shell = { opened: [] as string[], openExternal: async (url: string) => void shell.opened.push(url), openPath: async () => '' }
 export const systemPreferences = { getMediaAccessStatus: () => 'granted', askForMediaAccess: async () => true }
 
@@ -221,6 +245,9 @@ export function resetFakeElectron(): void {
   app.removeAllListeners()
   app.isPackaged = false
   clipboard.written = []
+  app.badgeCounts = []
+  Notification.shown = []
+  Notification.supported = true
   shell.opened = []
   contextBridge.exposed.clear()
   ipcRenderer.calls = []

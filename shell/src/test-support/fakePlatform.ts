@@ -207,6 +207,10 @@ export class FakeWindow implements ShellWindow {
   flashFrame(flag: boolean) {
     this.flashing = flag
   }
+  overlay: { icon: string | null; description: string } | null = null
+  setOverlayIcon(icon: string | null, description: string) {
+    this.overlay = { icon, description }
+  }
   downloadURL(url: string) {
     this.downloads.push(url)
   }
@@ -280,6 +284,9 @@ export class FakePlatform implements ShellPlatform {
   mediaAsked: MediaKind[] = []
   mediaFails = false
   dockBadge: string | null = null
+  badgeCount: number | null = null
+  notificationsSupported = true
+  notifications: { title: string; body: string; iconDataUrl?: string; click(): void }[] = []
   bouncing = new Set<number>()
   private nextBounce = 1
   private ready: (() => void)[] = []
@@ -393,6 +400,16 @@ export class FakePlatform implements ShellPlatform {
   }
   fetch: typeof fetch = async () => {
     throw new Error('offline')
+  }
+  setBadgeCount(count: number) {
+    this.badgeCount = count
+    // macOS shows the count on the dock.
+    if (this.os === 'darwin') this.dockBadge = count ? String(count) : ''
+  }
+  showNotification(spec: { title: string; body: string; iconDataUrl?: string }, onClick: () => void) {
+    if (!this.notificationsSupported) return false
+    this.notifications.push({ ...spec, click: onClick })
+    return true
   }
   writeClipboardText(text: string) {
     this.clipboardText = text
