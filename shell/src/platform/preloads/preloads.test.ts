@@ -3,12 +3,12 @@ import { WINDOW_OPERATIONS, type WindowKind } from '../../bridge/channels.js'
 
 vi.mock('electron', () => import('../../test-support/fakeElectron.js'))
 
-/** The client page's bridge as it has always been: every name it may call. */
+/** The client page's bridge: every name it may call (the last three: the badge and the shell's notifications). */
 const CLIENT_BRIDGE = [
   'getAppVersion', 'closeWindow', 'quitApp', 'onNewMessage', 'sendNewMessage', 'stopFlash', 'onMainWindowReady',
   'notifySplashReady', 'checkMediaPermissions', 'requestMediaPermissions', 'openSettings', 'checkForUpdates',
   'downloadUpdate', 'installUpdate', 'onUpdateAvailable', 'onDownloadProgress', 'onUpdateDownloaded',
-  'writeClipboardText', 'writeClipboardImageFromDataUrl',
+  'writeClipboardText', 'writeClipboardImageFromDataUrl', 'setBadgeCount', 'showNotification', 'onNotificationClick',
 ]
 
 const EXPECTED: Record<WindowKind, string[]> = {
