@@ -116,6 +116,11 @@ export interface ChatTypeHandler {
   checkSend(caller: Caller, message: MessageRecord): Promise<void>
   /** Users, besides the sender, that receive the message. */
   recipients(caller: Caller, message: MessageRecord): Promise<string[]>
+  /**
+   * Inbox key under which the conversation's events are stored once for every recipient (a
+   * group's timeline); absent where each recipient gets their own copy.
+   */
+  timeline?(targetId: string): string
   /** Throws ImError when the user may not read the conversation's history. */
   checkRead(userId: string, targetId: string): Promise<void>
   /** The conversation id under which `userId` sees a message (the peer, or the group). */

@@ -11,7 +11,7 @@ import {
   type GroupOperation,
   type JoinedGroupRecord,
 } from '../protocol/index.js'
-import type { GroupRole, GroupRow } from '../store/groups.js'
+import { groupTimeline, type GroupRole, type GroupRow } from '../store/groups.js'
 import { defineOperation, type Caller, type ChatTypeHandler, type DomainModule, type ServerContext } from './context.js'
 import { ANSWER_KEY, NoticeBook } from './notices.js'
 
@@ -537,6 +537,7 @@ export function createGroupsModule(ctx: ServerContext): DomainModule {
   const chatType: ChatTypeHandler = {
     chatType: 'groupChat',
     conversationKey: (_userId, targetId) => groupConversationKey(targetId),
+    timeline: groupTimeline,
     async checkSend(caller, message) {
       const group = await groups.get(message.to)
       if (!group) throw new ImError(ERROR.NO_GROUP)

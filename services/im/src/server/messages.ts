@@ -7,6 +7,7 @@ import {
   type ChatType,
   type MessageRecord,
   type OutgoingMessage,
+  type ServerEvents,
 } from '../protocol/index.js'
 import type { ConversationTouch, InboxEntry } from '../store/types.js'
 import { defineOperation, type Caller, type ChatTypeHandler, type DomainModule, type ServerContext } from './context.js'
@@ -112,6 +113,20 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     return all
   }
 
+  /** The inbox entries of an event: one on the conversation's timeline where it has one, else one per receiver. */
+  async function entriesFor<E extends 'message' | 'recall' | 'modify'>(
+    caller: Caller,
+    handler: ChatTypeHandler,
+    targetId: string,
+    recipients: string[],
+    event: E,
+    payload: ServerEvents[E],
+  ): Promise<InboxEntry[]> {
+    if (!handler.timeline) return delivery.entries(await fanOut(caller, recipients), event, payload)
+    const sender = { userId: caller.userId, originDevice: caller.deviceId }
+    return [delivery.timelineEntry(handler.timeline(targetId), [caller.userId, ...recipients], sender, event, payload)]
+  }
+
   async function ownMessage(caller: Caller, mid: string, to: string, chatType: ChatType) {
     const handler = handlerOf(chatType)
     // Whoever may no longer read a conversation (removed from the group) no longer changes it.
@@ -183,7 +198,7 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     if (invitation) await store.rtc.invite(invitation.channelName, caller.userId, recipients, record.time)
     // A group call's invitation is delivered, but is neither the pair's history nor their unread.
     const stored = STORED_KINDS.includes(record.type) && !invitation?.ofGroup
-    const inbox: InboxEntry[] = delivery.entries(await fanOut(caller, recipients), 'message', record)
+    const inbox = await entriesFor(caller, handler, record.to, recipients, 'message', record)
     const conversations: ConversationTouch[] = stored
       ? [caller.userId, ...recipients].map((owner) => ({
           owner,
@@ -218,7 +233,7 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     const { stored, handler } = await ownMessage(caller, input.mid, input.to, input.chatType)
     if (clock() - stored.record.time > config.recallWindowSeconds * 1000) throw new ImError(ERROR.RECALL_WINDOW)
     const recipients = await handler.recipients(caller, stored.record)
-    const inbox = delivery.entries(await fanOut(caller, recipients), 'recall', {
+    const inbox = await entriesFor(caller, handler, stored.record.to, recipients, 'recall', {
       from: caller.userId,
       to: stored.record.to,
       mid: stored.record.id,
@@ -243,7 +258,7 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     // An edit puts new text in front of the receivers: the sending rules (mute, block) hold.
     await handler.checkSend(caller, record)
     const recipients = await handler.recipients(caller, stored.record)
-    const inbox = delivery.entries(await fanOut(caller, recipients), 'modify', record)
+    const inbox = await entriesFor(caller, handler, stored.record.to, recipients, 'modify', record)
     delivery.publishStored(inbox, await store.messages.modify(record.id, record, inbox))
     return { message: record }
   })

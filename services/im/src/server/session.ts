@@ -18,7 +18,8 @@ import type { Registry } from './registry.js'
 
 /** What the session needs from its socket; the transport glue provides it. */
 export interface SocketPort {
-  send(text: string): void
+  /** A text frame; a Buffer holds its UTF-8 bytes (shared by every socket it goes to). */
+  send(text: string | Buffer): void
   close(code: number, reason: string): void
   /** Bytes queued but not yet written; a slow device is dropped past a limit. */
   bufferedAmount(): number
@@ -36,6 +37,17 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
 let connections = 0
 /** Tells this process's connection ids from those of other nodes and earlier runs. */
 const PROCESS_TAG = randomBytes(6).toString('base64url')
+
+/**
+ * Frames the hub hands to many sessions (a group message to every member) are serialised and
+ * encoded once; each socket then writes the same bytes.
+ */
+const shared = new WeakMap<ServerFrame, Buffer>()
+function sharedBytes(frame: ServerFrame): Buffer {
+  let bytes = shared.get(frame)
+  if (bytes === undefined) shared.set(frame, (bytes = Buffer.from(JSON.stringify(frame))))
+  return bytes
+}
 
 function newDeviceId(): string {
   return 'web_' + randomBytes(12).toString('base64url').replace(/[-_]/g, 'x')
@@ -192,7 +204,7 @@ export class Session implements DeviceSink {
       if (frame.seq <= this.caughtUpTo) return
       this.lastSentSeq = Math.max(this.lastSentSeq, frame.seq)
     }
-    this.write(frame)
+    this.write(frame, sharedBytes)
   }
 
   close(reason: ImErrorShape): void {
@@ -205,7 +217,7 @@ export class Session implements DeviceSink {
     this.socket.close(code, reason.message)
   }
 
-  private write(frame: ServerFrame): void {
+  private write(frame: ServerFrame, serialise: (frame: ServerFrame) => string | Buffer = JSON.stringify): void {
     if (this.closed && frame.kind !== 'close') return
     if (this.socket.bufferedAmount() > MAX_BUFFERED_BYTES) {
       // A device that does not read is dropped; it catches up from the inbox when it returns.
@@ -215,7 +227,7 @@ export class Session implements DeviceSink {
       this.socket.close(1013, 'too slow')
       return
     }
-    this.socket.send(JSON.stringify(frame))
+    this.socket.send(serialise(frame))
   }
 
   private fail(err: unknown): void {

@@ -11,6 +11,8 @@ import { Session } from './session.js'
 /** Hard ceiling of a frame; the session answers frames above its own limit with an error frame. */
 const WS_MAX_PAYLOAD = 1024 * 1024
 const PING_INTERVAL_MS = 30_000
+/** Buffers are the UTF-8 bytes of text frames. */
+const TEXT = { binary: false }
 
 /**
  * Frames written to a socket during one event-loop turn leave in one write: the socket is
@@ -20,7 +22,7 @@ const PING_INTERVAL_MS = 30_000
 class Outbox {
   private static readonly dirty = new Set<Outbox>()
   private static scheduled = false
-  private texts: string[] = []
+  private texts: (string | Buffer)[] = []
   private bytes = 0
 
   constructor(
@@ -28,7 +30,7 @@ class Outbox {
     private readonly socket: Duplex,
   ) {}
 
-  push(text: string): void {
+  push(text: string | Buffer): void {
     this.texts.push(text)
     this.bytes += text.length
     if (this.texts.length > 1) return
@@ -50,10 +52,10 @@ class Outbox {
     this.bytes = 0
     Outbox.dirty.delete(this)
     if (this.ws.readyState !== this.ws.OPEN) return
-    if (texts.length === 1) return this.ws.send(texts[0]!)
+    if (texts.length === 1) return this.ws.send(texts[0]!, TEXT)
     this.socket.cork()
     try {
-      for (const text of texts) this.ws.send(text)
+      for (const text of texts) this.ws.send(text, TEXT)
     } finally {
       this.socket.uncork()
     }

@@ -1,5 +1,18 @@
 export type GroupRole = 'owner' | 'admin' | 'member'
 
+/**
+ * Inbox key of a group's timeline: a group message is stored once, under this key, and every
+ * member's devices read it from there (user ids never hold ':').
+ */
+export function groupTimeline(groupId: string): string {
+  return `g:${groupId}`
+}
+
+/** Origin of a timeline row: a device id is unique per user only. */
+export function timelineOrigin(userId: string, deviceId: string): string {
+  return `${userId}/${deviceId}`
+}
+
 /** Settings and texts of one group. */
 export interface GroupRow {
   groupId: string
@@ -47,7 +60,9 @@ export type GroupChanges = Partial<Pick<GroupRow, 'name' | 'description' | 'anno
  * Storage of groups. Every method is atomic; membership changes also drop what belongs only
  * to members (admin role, mute, allowlist entry, member attributes) so nothing survives a
  * leave or removal. Mutes carry their end time: lookups skip ended ones, so a mute ends by
- * itself.
+ * itself. Membership changes also open or close the member's span of the group's timeline, after
+ * every write queued before them: a member reads the timeline rows stored after they joined and
+ * up to their leaving (`InboxStore.after`), also once the membership is gone.
  */
 export interface GroupStore {
   /** A numeric id not used by any group yet. */

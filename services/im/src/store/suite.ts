@@ -1,6 +1,7 @@
 import { describe, expect, it, beforeEach, afterEach } from 'vitest'
 import type { MessageRecord } from '../protocol/index.js'
 import type { InboxEntry, Store } from './types.js'
+import { groupTimeline, timelineOrigin, type GroupRow } from './groups.js'
 
 const msg = (id: string, from: string, to: string, text = id): MessageRecord => ({
   id,
@@ -183,6 +184,48 @@ export function storageSuite(name: string, open: () => Promise<Store>): void {
       expect(rows.map((r) => r.payload)).toEqual([{ n: 2 }, { n: 4 }])
       expect((await s.inbox.after('a', seqs[1]!, 'web_9', 10)).map((r) => r.payload)).toEqual([{ n: 4 }])
       expect(await s.inbox.latestSeq('a')).toBe(seqs[3])
+    })
+
+    it('merges the group timelines into a member’s replay, within the spans of their membership', async () => {
+      const group: GroupRow = {
+        groupId: '7',
+        name: 'g',
+        description: '',
+        public: true,
+        approval: false,
+        allowInvites: true,
+        inviteNeedConfirm: false,
+        maxUsers: 10,
+        avatar: '',
+        custom: '',
+        announcement: '',
+        muteAll: false,
+        createdAt: 1,
+      }
+      await s.groups.create(group, 'a', ['b'], 1)
+      const timeline = groupTimeline('7')
+      const put = async (userId: string, n: number, originDevice: string | null = null) =>
+        (await s.inbox.append([{ userId, originDevice, event: 'message', payload: { n }, createdAt: 1 }]))[0]!
+      await put(timeline, 1, timelineOrigin('a', 'web_1'))
+      const own = await put('b', 2)
+      await put(timeline, 3)
+      await s.groups.removeMembers('7', ['b'])
+      await put(timeline, 4)
+      await s.groups.addMembers('7', ['b'], 2)
+      await put(timeline, 5)
+      const replay = async (userId: string, device: string, after = 0, limit = 10) =>
+        (await s.inbox.after(userId, after, device, limit)).map((r) => (r.payload as { n: number }).n)
+      // The sender's own device is skipped, not another user's device of the same id.
+      expect(await replay('a', 'web_1')).toEqual([3, 4, 5])
+      expect(await replay('a', 'web_2')).toEqual([1, 3, 4, 5])
+      expect(await replay('b', 'web_1')).toEqual([1, 2, 3, 5])
+      expect(await replay('b', 'web_1', 0, 2)).toEqual([1, 2])
+      expect(await replay('b', 'web_1', own, 2)).toEqual([3, 5])
+      await s.groups.removeMembers('7', ['a'])
+      await s.groups.remove('7')
+      await put(timeline, 6)
+      expect(await replay('a', 'web_2')).toEqual([1, 3, 4, 5])
+      expect(await replay('b', 'web_1')).toEqual([1, 2, 3, 5])
     })
 
     it('starts a new device where the user’s devices confirmed, and only raises acks', async () => {

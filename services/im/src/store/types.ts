@@ -204,8 +204,16 @@ export interface SearchConversation {
 }
 
 export interface InboxStore {
+  /**
+   * Sequences rise in append order over every user and timeline, so one number is a device's
+   * place in all of them. An entry for `groupTimeline(id)` is the group's one copy for all its
+   * members, with `timelineOrigin(user, device)` as its origin.
+   */
   append(entries: InboxEntry[]): Promise<number[]>
-  /** Entries after `afterSeq` for the device, oldest first. */
+  /**
+   * Entries after `afterSeq` for the device, oldest first: the user's own, merged with the rows
+   * of each group timeline within the user's spans of it (see `GroupStore`).
+   */
   after(userId: string, afterSeq: number, exceptOrigin: string, limit: number): Promise<InboxRow[]>
   latestSeq(userId: string): Promise<number>
   removeBefore(createdBefore: number): Promise<void>

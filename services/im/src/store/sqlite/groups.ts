@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
-import { prepared } from './batch.js'
-import type { GroupChanges, GroupMemberRow, GroupRole, GroupRow, GroupStore, JoinedGroupRow, PendingRow } from '../groups.js'
+import { prepared, WriteBatcher, type WriteOp } from './batch.js'
+import { groupTimeline, type GroupChanges, type GroupMemberRow, type GroupRole, type GroupRow, type GroupStore, type JoinedGroupRow, type PendingRow } from '../groups.js'
 
 /** First id handed out; ids are decimal text and grow by one. */
 const FIRST_GROUP_ID = 100000000000001n
@@ -61,7 +61,6 @@ const SQL_ATTRS = `SELECT user_id AS userId, name, value FROM group_member_attri
 const SQL_ATTR_SET = `INSERT INTO group_member_attributes (group_id, user_id, name, value) VALUES (?, ?, ?, ?)
   ON CONFLICT (group_id, user_id, name) DO UPDATE SET value = excluded.value`
 const SQL_ATTR_REMOVE = 'DELETE FROM group_member_attributes WHERE group_id = ? AND user_id = ? AND name = ?'
-const SQL_ATTRS_DROP = 'DELETE FROM group_member_attributes WHERE group_id = ? AND user_id = ?'
 
 const SQL_PENDING_ADD = `INSERT INTO group_pending (group_id, kind, user_id, other, message, created_at) VALUES (?, ?, ?, ?, ?, ?)
   ON CONFLICT (group_id, kind, user_id) DO UPDATE SET other = excluded.other, message = excluded.message,
@@ -70,6 +69,32 @@ const SQL_PENDING_GET = `SELECT group_id AS groupId, user_id AS userId, other, m
   FROM group_pending WHERE kind = ? AND group_id = ? AND user_id = ?`
 const SQL_PENDING_REMOVE = 'DELETE FROM group_pending WHERE kind = ? AND group_id = ? AND user_id = ?'
 const SQL_PENDING_DROP = 'DELETE FROM group_pending WHERE group_id = ? AND user_id = ?'
+
+// A member's span of the group's timeline opens at its newest row; a member keeps the span they have.
+const SQL_SPAN_OPEN = `INSERT INTO group_positions (user_id, group_id, from_seq, until_seq)
+  SELECT ?, ?, (SELECT COALESCE(MAX(seq), 0) FROM inbox WHERE user_id = ?), NULL
+  WHERE NOT EXISTS (SELECT 1 FROM group_positions WHERE user_id = ? AND group_id = ? AND until_seq IS NULL)
+  ON CONFLICT (user_id, group_id, from_seq) DO UPDATE SET until_seq = NULL`
+// Closed before the membership goes; the owner only when the group goes.
+const SQL_SPAN_CLOSE = `UPDATE group_positions SET until_seq = (SELECT COALESCE(MAX(seq), 0) FROM inbox WHERE user_id = ?)
+  WHERE user_id = ? AND group_id = ? AND until_seq IS NULL
+    AND EXISTS (SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ? AND (? OR role != 'owner'))`
+// What only a member has goes with the membership.
+const SQL_LEFT_DROPS = [
+  'DELETE FROM group_mutes WHERE group_id = ? AND user_id = ?',
+  'DELETE FROM group_allowlist WHERE group_id = ? AND user_id = ?',
+  'DELETE FROM group_member_attributes WHERE group_id = ? AND user_id = ?',
+].map((sql) => `${sql} AND NOT EXISTS (SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?)`)
+
+function spanOpen(groupId: string, userId: string): WriteOp {
+  return [SQL_SPAN_OPEN, [userId, groupId, groupTimeline(groupId), userId, groupId]]
+}
+function spanClose(groupId: string, userId: string, evenOwner = false): WriteOp {
+  return [SQL_SPAN_CLOSE, [groupTimeline(groupId), userId, groupId, groupId, userId, evenOwner ? 1 : 0]]
+}
+function leaving(groupId: string, userId: string): WriteOp[] {
+  return [spanClose(groupId, userId), [SQL_MEMBER_REMOVE, [groupId, userId]], ...SQL_LEFT_DROPS.map((sql): WriteOp => [sql, [groupId, userId, groupId, userId]])]
+}
 
 type RawGroup = Omit<GroupRow, 'public' | 'approval' | 'allowInvites' | 'inviteNeedConfirm' | 'muteAll'> & {
   public: number
@@ -112,27 +137,37 @@ export class SqliteGroups implements GroupStore {
   private readonly memberLists = new Map<string, string[]>()
   constructor(private readonly db: Database) {}
 
-  /** Drops what only a member has; run inside the caller's transaction. */
-  private dropMemberState(groupId: string, userId: string): void {
-    prepared(this.db, SQL_UNMUTE).run(groupId, userId)
-    prepared(this.db, SQL_DISALLOW).run(groupId, userId)
-    prepared(this.db, SQL_ATTRS_DROP).run(groupId, userId)
-  }
-
   async nextId() {
     const { id } = prepared(this.db, SQL_MAX_ID).get() as { id: number | bigint }
     const next = BigInt(id) + 1n
     return (next > FIRST_GROUP_ID ? next : FIRST_GROUP_ID).toString()
   }
 
+  /**
+   * Membership writes go through the writer, behind every message queued before them, so a
+   * span of the timeline starts and ends exactly between two sends.
+   */
+  private async changeMembers(groupId: string, ops: WriteOp[]): Promise<void> {
+    this.memberLists.delete(groupId)
+    try {
+      await WriteBatcher.of(this.db).write(ops)
+    } finally {
+      // A read while the write was under way may have kept the list from before.
+      this.memberLists.delete(groupId)
+    }
+  }
+
   async create(group: GroupRow, owner: string, members: string[], now: number) {
     this.memberLists.delete(group.groupId)
     const add = prepared(this.db, SQL_MEMBER_ADD)
+    const open = prepared(this.db, SQL_SPAN_OPEN)
+    // A new group has no timeline yet: nothing is under way that the spans could miss.
     return this.db.transaction(() => {
       if (prepared(this.db, SQL_GROUP_ADD).run(fromGroup(group)).changes !== 1) return false
       prepared(this.db, SQL_ID_HIGH).run(group.groupId)
       add.run(group.groupId, owner, 'owner', now)
       for (const m of members) if (m !== owner) add.run(group.groupId, m, 'member', now)
+      for (const m of new Set([owner, ...members])) open.run(...spanOpen(group.groupId, m)[1])
       return true
     }).immediate()
   }
@@ -159,8 +194,8 @@ export class SqliteGroups implements GroupStore {
   }
 
   async remove(groupId: string) {
-    this.memberLists.delete(groupId)
-    prepared(this.db, SQL_GROUP_REMOVE).run(groupId)
+    const members = (prepared(this.db, SQL_MEMBER_IDS).all(groupId) as { userId: string }[]).map((r) => r.userId)
+    await this.changeMembers(groupId, [...members.map((u) => spanClose(groupId, u, true)), [SQL_GROUP_REMOVE, [groupId]]])
   }
 
   async role(groupId: string, userId: string) {
@@ -190,23 +225,14 @@ export class SqliteGroups implements GroupStore {
   }
 
   async addMembers(groupId: string, userIds: string[], now: number) {
-    this.memberLists.delete(groupId)
-    const add = prepared(this.db, SQL_MEMBER_ADD)
-    const drop = prepared(this.db, SQL_PENDING_DROP)
-    this.db.transaction(() => {
-      for (const u of userIds) {
-        add.run(groupId, u, 'member', now)
-        drop.run(groupId, u)
-      }
-    }).immediate()
+    await this.changeMembers(
+      groupId,
+      userIds.flatMap((u): WriteOp[] => [[SQL_MEMBER_ADD, [groupId, u, 'member', now]], [SQL_PENDING_DROP, [groupId, u]], spanOpen(groupId, u)]),
+    )
   }
 
   async removeMembers(groupId: string, userIds: string[]) {
-    this.memberLists.delete(groupId)
-    const remove = prepared(this.db, SQL_MEMBER_REMOVE)
-    this.db.transaction(() => {
-      for (const u of userIds) if (remove.run(groupId, u).changes) this.dropMemberState(groupId, u)
-    }).immediate()
+    await this.changeMembers(groupId, userIds.flatMap((u) => leaving(groupId, u)))
   }
 
   async setRole(groupId: string, userId: string, role: 'admin' | 'member') {
@@ -240,18 +266,10 @@ export class SqliteGroups implements GroupStore {
   }
 
   async block(groupId: string, userIds: string[], now: number) {
-    this.memberLists.delete(groupId)
-    const block = prepared(this.db, SQL_BLOCK)
-    const remove = prepared(this.db, SQL_MEMBER_REMOVE)
-    const drop = prepared(this.db, SQL_PENDING_DROP)
-    this.db.transaction(() => {
-      for (const u of userIds) {
-        block.run(groupId, u, now)
-        remove.run(groupId, u)
-        this.dropMemberState(groupId, u)
-        drop.run(groupId, u)
-      }
-    }).immediate()
+    await this.changeMembers(
+      groupId,
+      userIds.flatMap((u): WriteOp[] => [[SQL_BLOCK, [groupId, u, now]], ...leaving(groupId, u), [SQL_PENDING_DROP, [groupId, u]]]),
+    )
   }
 
   async unblock(groupId: string, userIds: string[]) {

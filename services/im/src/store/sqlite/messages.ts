@@ -1,5 +1,6 @@
 import { prepared, WriteBatcher, type WriteOp } from './batch.js'
 import type { Database, Statement } from 'better-sqlite3'
+import { groupTimeline, timelineOrigin } from '../groups.js'
 import type { ChatType, MessageRecord } from '../../protocol/index.js'
 import type {
   ConversationRow,
@@ -25,6 +26,10 @@ import type {
 const SQL_INBOX_ADD = 'INSERT INTO inbox (user_id, origin_device, event, payload, created_at) VALUES (?, ?, ?, ?, ?)'
 const SQL_INBOX_AFTER = `SELECT seq, user_id AS userId, origin_device AS originDevice, event, payload, created_at AS createdAt
   FROM inbox WHERE user_id = ? AND seq > ? AND (origin_device IS NULL OR origin_device != ?) ORDER BY seq LIMIT ?`
+const SQL_INBOX_SPANS = `SELECT group_id AS groupId, from_seq AS fromSeq, until_seq AS untilSeq FROM group_positions
+  WHERE user_id = ? AND (until_seq IS NULL OR until_seq > ?)`
+const SQL_TIMELINE_AFTER = `SELECT seq, user_id AS userId, origin_device AS originDevice, event, payload, created_at AS createdAt
+  FROM inbox WHERE user_id = ? AND seq > ? AND seq <= ? AND (origin_device IS NULL OR origin_device != ?) ORDER BY seq LIMIT ?`
 const SQL_INBOX_LATEST = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM inbox WHERE user_id = ?'
 const SQL_INBOX_PRUNE = 'DELETE FROM inbox WHERE created_at < ?'
 
@@ -48,8 +53,21 @@ export class SqliteInbox implements InboxStore {
     return WriteBatcher.of(this.db).write(inboxOps(entries))
   }
   async after(userId: string, afterSeq: number, exceptOrigin: string, limit: number) {
-    const rows = this.afterStmt.all(userId, afterSeq, exceptOrigin, limit) as (Omit<InboxRow, 'payload'> & { payload: string })[]
-    return rows.map((r) => ({ ...r, payload: JSON.parse(r.payload) as unknown }))
+    type Raw = Omit<InboxRow, 'payload'> & { payload: string }
+    let rows = this.afterStmt.all(userId, afterSeq, exceptOrigin, limit) as Raw[]
+    const spans = prepared(this.db, SQL_INBOX_SPANS).all(userId, afterSeq) as { groupId: string; fromSeq: number; untilSeq: number | null }[]
+    if (spans.length) {
+      // Each source is in seq order: the first `limit` of their union are among each one's first `limit`.
+      const timeline = prepared(this.db, SQL_TIMELINE_AFTER)
+      const origin = timelineOrigin(userId, exceptOrigin)
+      for (const span of spans) {
+        const from = Math.max(afterSeq, span.fromSeq)
+        rows = rows.concat(timeline.all(groupTimeline(span.groupId), from, span.untilSeq ?? Number.MAX_SAFE_INTEGER, origin, limit) as Raw[])
+      }
+      rows.sort((a, b) => a.seq - b.seq)
+      if (rows.length > limit) rows.length = limit
+    }
+    return rows.map((r) => ({ ...r, userId, payload: JSON.parse(r.payload) as unknown }))
   }
   async latestSeq(userId: string) {
     return (prepared(this.db, SQL_INBOX_LATEST).get(userId) as { seq: number }).seq

@@ -10,6 +10,7 @@ const db = new Database(workerData.file)
 db.pragma('journal_mode = WAL')
 db.pragma('synchronous = NORMAL')
 db.pragma('busy_timeout = 5000')
+db.pragma('foreign_keys = ON')
 db.pragma('cache_size = -65536')
 db.pragma('wal_autocheckpoint = 0')
 // After a busy spell the WAL file shrinks back once it starts over.
