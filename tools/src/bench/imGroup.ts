@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { performance } from 'node:perf_hooks'
@@ -56,6 +56,20 @@ async function serve(): Promise<void> {
   const groupId = await admin.createGroup({ name: 'bench', owner: ids[0]!, members: ids.slice(1), maxusers: Math.max(200, members) })
   const seeded: Seeded = { socketUrl: server.socketUrl, groupId, tokens }
   process.stdout.write(JSON.stringify(seeded) + '\n')
+  if (process.env.QHX_BENCH_DEBUG) {
+    const { monitorEventLoopDelay } = await import('node:perf_hooks')
+    const h = monitorEventLoopDelay({ resolution: 5 })
+    h.enable()
+    let commits: number[] = []
+    server.ctx.store.onCommit = ((prev) => (s: number) => { commits.push(s * 1000); prev?.(s) })(server.ctx.store.onCommit)
+    setInterval(() => {
+      commits.sort((a, b) => a - b)
+      const mem = process.memoryUsage()
+      console.error(`server: loop p99 ${(h.percentile(99) / 1e6).toFixed(1)} max ${(h.max / 1e6).toFixed(1)} ms; commit p99 ${commits[Math.floor(commits.length * 0.99)]?.toFixed(1)} max ${commits.at(-1)?.toFixed(1)} ms n ${commits.length}; heap ${(mem.heapUsed / 1e6).toFixed(0)} MB`)
+      h.reset()
+      commits = []
+    }, 5000).unref()
+  }
   process.on('SIGTERM', () => void server.stop().then(() => process.exit(0)))
 }
 
@@ -108,10 +122,19 @@ export async function imGroupBenchmark(): Promise<void> {
       await Promise.all(conns.slice(i, i + 100).map(({ id, conn }) => conn.open({ userId: id, accessToken: seeded.tokens[id]! })))
     }
     console.log(`${members} members of group ${seeded.groupId} connected`)
+    if (process.env.QHX_BENCH_DEBUG) {
+      const { monitorEventLoopDelay } = await import('node:perf_hooks')
+      const h = monitorEventLoopDelay({ resolution: 5 })
+      h.enable()
+      setInterval(() => {
+        console.error(`client: loop p99 ${(h.percentile(99) / 1e6).toFixed(1)} max ${(h.max / 1e6).toFixed(1)} ms; load ${(loadavg().map((l) => l.toFixed(1))).join(' ')}`)
+        h.reset()
+      }, 5000).unref()
+    }
 
     const tickMs = 10
-    const perTick = rate / (1000 / tickMs)
-    let carry = 0
+    // What is due by now, not per tick: a late tick sends what the late time owes.
+    let offered = 0
     let sent = 0
     let pending = 0
     const started = performance.now()
@@ -128,9 +151,8 @@ export async function imGroupBenchmark(): Promise<void> {
           resolve()
           return
         }
-        carry += perTick
-        const n = Math.floor(carry)
-        carry -= n
+        const n = Math.floor(elapsed * rate) - offered
+        offered += n
         for (let k = 0; k < n; k++) {
           const sender = conns[Math.floor(Math.random() * conns.length)]!.conn
           const now = performance.now()
