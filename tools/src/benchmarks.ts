@@ -12,7 +12,8 @@ export const BENCHMARKS: Record<string, () => Promise<void>> = {
   'client-render': clientRenderBench,
   'client-lists': clientListsBench,
   im: imBenchmark,
-  'im-group': imGroupBenchmark,
+  'im-group': imGroupBenchmark(),
+  'im-group-2000': imGroupBenchmark({ members: 2000, rate: 75 }),
   'im-search': imSearchBenchmark,
   'im-disable': imDisableBenchmark,
 }

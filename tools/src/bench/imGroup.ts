@@ -16,9 +16,10 @@ type BenchExt = MessageExt & { t: number; w: number }
 const benchExt = (ext: BenchExt): MessageExt => ext
 
 /**
- * `npm run bench im-group`: one group of QHX_BENCH_IMG_MEMBERS members (default 200), all
- * online, against an IM service in its own process on loopback. Random members send texts to
- * the group at QHX_BENCH_IMG_RATE sends/s (default 50, i.e. ~10,000 deliveries/s) for
+ * `npm run bench im-group`: one group of QHX_BENCH_IMG_MEMBERS members (default 200; 2,000 for
+ * `im-group-2000`), all online, against an IM service in its own process on loopback. Random
+ * members send texts to the group at QHX_BENCH_IMG_RATE sends/s (default 750, or 75 for
+ * `im-group-2000`: ~150,000 deliveries/s either way) for
  * QHX_BENCH_IMG_SECONDS (default 60) after a 2-second warm-up; every message fans out to every
  * other member. Judged like `im`: every 10-second window within the latency budget, no
  * delivery lost or repeated.
@@ -74,9 +75,12 @@ async function serve(): Promise<void> {
 }
 
 
-export async function imGroupBenchmark(): Promise<void> {
-  const members = Number(process.env.QHX_BENCH_IMG_MEMBERS ?? 200)
-  const rate = Number(process.env.QHX_BENCH_IMG_RATE ?? 50)
+/** `im-group`: 200 members at 750 sends/s; `im-group-2000`: 2,000 members at 75 sends/s (both ~150,000 deliveries/s). */
+export function imGroupBenchmark(defaults: { members: number; rate: number } = { members: 200, rate: 750 }): () => Promise<void> {
+  return () => runImGroup(Number(process.env.QHX_BENCH_IMG_MEMBERS ?? defaults.members), Number(process.env.QHX_BENCH_IMG_RATE ?? defaults.rate))
+}
+
+async function runImGroup(members: number, rate: number): Promise<void> {
   const seconds = Number(process.env.QHX_BENCH_IMG_SECONDS ?? 60)
   const warmup = 2
   const dir = mkdtempSync(join(tmpdir(), 'qhx-im-group-bench-'))
