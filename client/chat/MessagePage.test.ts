@@ -69,6 +69,29 @@ describe('the message page', () => {
     expect(wrapper.find('.chat-main__content').element.firstElementChild?.className).toBe('__wm')
   })
 
+  it('opens a conversation at a found message: its neighbours, the hit highlighted, the query forgets it', async () => {
+    const ctx = testStore({ messages: {}, loggedIn: true })
+    ctx.history.around = page(5).reverse()
+    ctx.history.hasNewer = true
+    const fake = fakeEnv()
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/chat/conversation/message', component: MessagePage }] })
+    await router.push({ path: '/chat/conversation/message', query: { id: PEER, chatType: 'singleChat', mid: 'h2' } })
+    const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [router, [ctx.store, storeKey]], provide: { [CHAT_ENV as symbol]: fake.env } }, attachTo: document.body })
+    await flushPromises()
+    expect(ctx.calls.filter(([n]) => n === 'openMessageAround').map(([, p]) => p)).toEqual([{ id: PEER, chatType: 'singleChat', messageId: 'h2' }])
+    // No newest page over the window, and the list stays where the hit is.
+    expect(historyCalls(ctx.calls)).toEqual([])
+    expect(wrapper.findAll('[data-mid]').map((r) => r.attributes('data-mid'))).toEqual(['h0', 'h1', 'h2', 'h3', 'h4'])
+    expect(wrapper.find('[data-mid="h2"] .bubble--highlight').exists()).toBe(true)
+    expect(router.currentRoute.value.query).toEqual({ id: PEER, chatType: 'singleChat' })
+    expect(wrapper.find('.chat-main__newer').text()).toBe('查看更新的消息')
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(wrapper.find('.bubble--highlight').exists()).toBe(false)
+    await wrapper.find('.chat-main__newer button').trigger('click')
+    await flushPromises()
+    expect(ctx.calls.filter(([n]) => n === 'getNewerMessages')).toHaveLength(1)
+  })
+
   it('asks for older messages than the oldest held, and hides the bar after an empty page until the conversation is shown again', async () => {
     const held = [message({ id: 'a1' }), message({ id: 'a2' })]
     // Held from live events: the newest page is still asked for once (it holds them).

@@ -14,6 +14,8 @@ export const CHAT_TEXTS = {
   discard: '删除',
   disconnected: '连接已断开，正在重连…',
   quoteNotFound: '无法定位到原消息',
+  loadNewer: '查看更新的消息',
+  jumpNotFound: '无法定位到这条消息，它可能已被撤回或删除',
   cardCaption: '个人名片',
   download: '点击下载',
   locationUnsupported: '[暂不支持位置消息展示]',

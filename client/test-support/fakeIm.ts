@@ -136,6 +136,31 @@ export class FakeIm implements ImConnection {
       cursor: '',
     }))
   }
+  /** Around a message of `history` (kept newest first, like the service's pages). */
+  getMessagesAround(options: { targetId: string; chatType: ChatType; messageId: string; pageSize: number }) {
+    return this.run('getMessagesAround', [options], async () => {
+      const all = this.history[options.targetId] ?? []
+      const at = all.findIndex((m) => m.id === options.messageId)
+      if (at < 0) throw { type: 404, message: 'not found' }
+      const from = Math.max(0, at - options.pageSize)
+      const to = Math.min(all.length, at + options.pageSize + 1)
+      return { messages: structuredClone(all.slice(from, to)), cursor: to < all.length ? all[to - 1]!.id : '', hasNewer: from > 0 }
+    })
+  }
+  getNewerMessages(options: { targetId: string; chatType: ChatType; after: string; pageSize: number }) {
+    return this.run('getNewerMessages', [options], async () => {
+      const all = this.history[options.targetId] ?? []
+      const at = all.findIndex((m) => m.id === options.after)
+      const newer = all.slice(0, Math.max(0, at)).reverse()
+      return { messages: structuredClone(newer.slice(0, options.pageSize)), isLast: newer.length <= options.pageSize }
+    })
+  }
+  searchMessages(options: { query: string; pageSize: number; cursor?: string }) {
+    return this.run('searchMessages', [options], async () => ({ conversations: [], cursor: '' }))
+  }
+  searchConversationMessages(options: { targetId: string; chatType: ChatType; query: string; pageSize: number; cursor?: string }) {
+    return this.run('searchConversationMessages', [options], async () => ({ hits: [], cursor: '' }))
+  }
   getServerConversations(options: { pageSize: number; cursor: string }) {
     return this.run('getServerConversations', [options], async () => ({
       conversations: structuredClone(this.serverConversations),

@@ -6,14 +6,39 @@ import { clientLog } from '../../core/platform/log'
 
 export const FIRST_LOAD_SCROLL_MS = 500
 export const AUTO_SCROLL_MS = 300
+/** How long a message opened from a search stays highlighted. */
+export const JUMP_HIGHLIGHT_MS = 2500
+/** Distance from an edge of the list at which the next page of a window of the past loads. */
+const EDGE_PX = 80
+
+/** The nearest ancestor that scrolls (the rows' container itself does not). */
+function scrollParent(el: HTMLElement | undefined): HTMLElement | undefined {
+  for (let at = el; at; at = at.parentElement ?? undefined) {
+    const overflow = getComputedStyle(at).overflowY
+    if (overflow === 'auto' || overflow === 'scroll') return at
+  }
+  return undefined
+}
 
 /**
  * History and scrolling of the message page. The list is the store's own list for the
  * current conversation (never copied); `hasMore` belongs to the conversation shown and is
  * reset whenever it changes. `scroller` returns the element holding the message rows.
+ * `jumpTarget` names a message to open the conversation at (a search hit); `onJumped` is told
+ * once it was opened (or could not be), so the caller can forget it.
  */
-export function useMessagePage(target: Ref<ChatTarget>, store: AppStore, scroller: () => HTMLElement | undefined) {
+export function useMessagePage(
+  target: Ref<ChatTarget>,
+  store: AppStore,
+  scroller: () => HTMLElement | undefined,
+  jumpTarget: () => string | undefined = () => undefined,
+  onJumped: (found: boolean) => void = () => undefined,
+) {
   const loading = ref(false)
+  const loadingNewer = ref(false)
+  const flashId = ref('')
+  /** The list shown is a window of the past, newer messages below it not loaded yet. */
+  const detached = computed(() => !!target.value.id && store.getters.isDetached(target.value.id))
   const hasMore = ref(true)
   const holdAutoScroll = ref(false)
   const timers = new Set<ReturnType<typeof setTimeout>>()
@@ -106,6 +131,83 @@ export function useMessagePage(target: Ref<ChatTarget>, store: AppStore, scrolle
     }
   }
 
+  /** Opens the conversation at a message: history around it, the row centred and highlighted. */
+  async function openAt(conversation: ChatTarget, messageId: string) {
+    loading.value = holdAutoScroll.value = true
+    let found = false
+    try {
+      const around = await store.dispatch('openMessageAround', { id: conversation.id, chatType: conversation.chatType, messageId })
+      loadedOnce.add(`${conversation.chatType}\u0000${conversation.id}`)
+      if (target.value.id !== conversation.id) return
+      hasMore.value = around.hasOlder
+      await nextTick()
+      const row = rows().find((el) => el.dataset.mid === messageId)
+      row?.scrollIntoView({ block: 'center' })
+      found = !!row
+      flashId.value = messageId
+      later(() => {
+        if (flashId.value === messageId) flashId.value = ''
+      }, JUMP_HIGHLIGHT_MS)
+    } catch (err) {
+      clientLog.info('定位消息失败', err)
+    } finally {
+      loading.value = false
+      // Layout settles before the edges may load more.
+      later(() => (holdAutoScroll.value = false), AUTO_SCROLL_MS)
+      onJumped(found)
+    }
+  }
+
+  /** The page below a window of the past; the list stays where the user reads. */
+  async function loadNewer() {
+    const conversation = { ...target.value }
+    if (!detached.value || loadingNewer.value || loading.value) return
+    loadingNewer.value = true
+    try {
+      await store.dispatch('getNewerMessages', { id: conversation.id, chatType: conversation.chatType })
+    } catch (err) {
+      clientLog.info('历史消息获取失败', err)
+    } finally {
+      loadingNewer.value = false
+    }
+  }
+
+  /** Older messages above a window of the past, keeping the row the user reads in place. */
+  async function loadOlderKeepingPlace() {
+    const conversation = { ...target.value }
+    const anchor = rows()[0]
+    const box = scrollParent(scroller())
+    if (!anchor || !box || loading.value || !hasMore.value) return
+    const offset = anchor.getBoundingClientRect().top - box.getBoundingClientRect().top
+    const cursor = messages.value.find((m) => m.type !== CLIENT_MESSAGE_TYPE.INFORM && !m.sendState)?.id ?? -1
+    loading.value = true
+    try {
+      const page = await store.dispatch('getHistoryMessage', { id: conversation.id, chatType: conversation.chatType, cursor })
+      if (target.value.id === conversation.id) hasMore.value = page.messages.length > 0
+      await nextTick()
+      box.scrollTop += anchor.getBoundingClientRect().top - box.getBoundingClientRect().top - offset
+    } catch (err) {
+      clientLog.info('历史消息获取失败', err)
+    } finally {
+      loading.value = false
+    }
+  }
+
+  // In a window of the past, reaching an edge loads the next page on that side.
+  let watchedBox: HTMLElement | undefined
+  function onEdgeScroll(this: HTMLElement) {
+    if (!detached.value || holdAutoScroll.value) return
+    if (this.scrollHeight - this.scrollTop - this.clientHeight < EDGE_PX) void loadNewer()
+    else if (this.scrollTop < EDGE_PX) void loadOlderKeepingPlace()
+  }
+  function watchEdges() {
+    const box = scrollParent(scroller())
+    if (box === watchedBox) return
+    watchedBox?.removeEventListener('scroll', onEdgeScroll)
+    watchedBox = box
+    box?.addEventListener('scroll', onEdgeScroll, { passive: true })
+  }
+
   // A conversation opened while another one's page was in flight was skipped; it loads now.
   function loadShownIfSwitched(finished: ChatTarget) {
     const shown = { ...target.value }
@@ -117,42 +219,60 @@ export function useMessagePage(target: Ref<ChatTarget>, store: AppStore, scrolle
   // subscribe to the peer's presence. Nothing is asked before the connection is up (a reload
   // shows the page before it reconnects); the first page then loads once it is.
   let shownKey = ''
+  let shownJump: string | undefined
   watch(
-    () => [`${target.value.chatType}\u0000${target.value.id}`, store.state.loginState] as const,
-    async ([key, loggedIn]) => {
+    () => [`${target.value.chatType}\u0000${target.value.id}`, store.state.loginState, jumpTarget()] as const,
+    async ([key, loggedIn, jump]) => {
       const conversation = { ...target.value }
       if (!conversation.id || !loggedIn) return
+      const jumpChanged = jump !== shownJump
+      shownJump = jump
+      // The caller forgetting the message it asked for changes nothing on screen.
+      if (key === shownKey && jumpChanged && !jump) return
       if (key !== shownKey) {
         shownKey = key
         hasMore.value = true
         if (conversation.chatType === CHAT_TYPE.SINGLE && !(conversation.id in store.getters.getContactsUsersPresenceMap)) {
           void store.dispatch('subFriendsPresence', [conversation.id])
         }
+        // Opened again without a message to go to: back to its newest messages.
+        if (!jump && store.getters.isDetached(conversation.id)) {
+          loadedOnce.delete(key)
+          store.commit('CLEAR_SOMEONE_MESSAGE', conversation.id)
+        }
+      }
+      if (jump) {
+        void openAt(conversation, jump)
+        return
       }
       if (!loadedOnce.has(key) && !loading.value) void firstLoad(conversation)
+      if (store.getters.isDetached(conversation.id)) return
       await nextTick()
       scrollToBottom()
     },
     { immediate: true },
   )
 
+  watch(() => scroller(), watchEdges, { flush: 'post' })
+
   // Any change of the shown list (arrival, recall, edit, read mark) ends at the newest message.
   watch(
     [messages, () => store.getters.getMessageIdsCollectionMap(target.value.id)],
     async () => {
-      if (holdAutoScroll.value) return
+      if (holdAutoScroll.value || detached.value) return
       await nextTick()
       later(() => {
-        if (!holdAutoScroll.value) scrollToBottom()
+        if (!holdAutoScroll.value && !detached.value) scrollToBottom()
       }, AUTO_SCROLL_MS)
     },
     { deep: true },
   )
 
   onBeforeUnmount(() => {
+    watchedBox?.removeEventListener('scroll', onEdgeScroll)
     timers.forEach(clearTimeout)
     timers.clear()
   })
 
-  return { loading, hasMore, holdAutoScroll, messages, showLoadMore, loadMore, scrollToBottom }
+  return { loading, loadingNewer, hasMore, holdAutoScroll, messages, showLoadMore, loadMore, loadNewer, scrollToBottom, detached, flashId }
 }

@@ -156,7 +156,7 @@ export function testStore(
   initial: { messages?: Record<string, ImMessage[]>; members?: Record<string, Array<{ owner?: string; member?: string }>>; loggedIn?: boolean } = {},
 ) {
   const calls: Array<[string, unknown]> = []
-  const history: { pages: ImMessage[][]; fail?: unknown } = { pages: [] }
+  const history: { pages: ImMessage[][]; fail?: unknown; around?: ImMessage[]; hasNewer?: boolean } = { pages: [] }
   // A stand-in for the part of the store the chat screens use; typed at its users as the app's store.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
   const store = createStore<any>({
@@ -194,8 +194,11 @@ export function testStore(
     },
     modules: {
       Message: {
-        state: (): MessageState => ({ messageList: { ...(initial.messages ?? {}) }, messageIdsCollection: {} }),
-        getters: { getMessageIdsCollectionMap: (state: MessageState) => (key: string) => state.messageIdsCollection[key] },
+        state: (): MessageState => ({ messageList: { ...(initial.messages ?? {}) }, messageIdsCollection: {}, detached: {} }),
+        getters: {
+          getMessageIdsCollectionMap: (state: MessageState) => (key: string) => state.messageIdsCollection[key],
+          isDetached: (state: MessageState) => (key: string) => Boolean(state.detached[key]),
+        },
         mutations: {
           UPDATE_MESSAGE_LIST(state: MessageState, msg: ImMessage) {
             const key = conversationOf(msg, ME)
@@ -209,6 +212,12 @@ export function testStore(
           },
           CLEAR_SOMEONE_MESSAGE(state: MessageState, key: string) {
             state.messageList[key] = []
+            delete state.detached[key]
+          },
+          SET_MESSAGE_WINDOW(state: MessageState, { key, messages, hasNewer }: { key: string; messages: ImMessage[]; hasNewer: boolean }) {
+            state.messageList[key] = messages
+            if (hasNewer) state.detached[key] = true
+            else delete state.detached[key]
           },
           CHANGE_MESSAGE_BODAY(state: MessageState, { type, key, mid, message }: { type: number; key: string; mid: string; message?: Partial<ImMessage> }) {
             const list = state.messageList[key] ?? []
@@ -229,6 +238,18 @@ export function testStore(
             const page = history.pages.shift() ?? []
             commit('UPDATE_HISTORY_MESSAGE', { listKey: params.id, historyMessageList: [...page].reverse() })
             return { messages: page, cursor: page[page.length - 1]?.id ?? '' }
+          },
+          // Answers with `history.around` (newest first) and whether newer ones exist.
+          async openMessageAround({ commit }, params: { id: string; chatType: string; messageId: string }) {
+            calls.push(['openMessageAround', params])
+            if (history.fail) throw history.fail
+            const around = history.around ?? []
+            commit('SET_MESSAGE_WINDOW', { key: params.id, messages: [...around].reverse(), hasNewer: !!history.hasNewer })
+            return { hasOlder: true, hasNewer: !!history.hasNewer }
+          },
+          async getNewerMessages(_ctx, params: { id: string; chatType: string }) {
+            calls.push(['getNewerMessages', params])
+            return { isLast: true }
           },
           async senedShowTypeMessage({ commit }, msg: ImMessage) {
             calls.push(['senedShowTypeMessage', msg])

@@ -256,6 +256,22 @@ export class ImClient implements ImConnection {
     return { messages: answer.messages, cursor: answer.cursor }
   }
 
+  async getMessagesAround(options: { targetId: string; chatType: ChatType; messageId: string; pageSize: number }) {
+    return this.sdk.messages.around(options)
+  }
+
+  async getNewerMessages(options: { targetId: string; chatType: ChatType; after: string; pageSize: number }) {
+    return this.sdk.messages.newer(options)
+  }
+
+  async searchMessages(options: { query: string; pageSize: number; cursor?: string }) {
+    return this.sdk.messages.search({ query: options.query, pageSize: options.pageSize, cursor: options.cursor || undefined })
+  }
+
+  async searchConversationMessages(options: { targetId: string; chatType: ChatType; query: string; pageSize: number; cursor?: string }) {
+    return this.sdk.messages.searchIn({ ...options, cursor: options.cursor || undefined })
+  }
+
   async getServerConversations(options: {
     pageSize: number
     cursor: string

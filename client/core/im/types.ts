@@ -6,6 +6,8 @@ import type {
   GroupDetailRecord,
   MessageKind,
   MessageRecord,
+  SearchConversationRecord,
+  SearchHitRecord,
   ServiceLimits,
 } from '@qhx/im/protocol'
 export type { ServiceLimits } from '@qhx/im/protocol'
@@ -25,6 +27,7 @@ export interface ImFailure {
 /** Extension fields of a message, the quote and the sender's self-description: the protocol's. */
 export type { MessageExt, MessageQuote, SenderInfo, CallSignalExt, ConversationCustomField } from '@qhx/im/protocol'
 export type { ConversationFlagsEvent, ConversationFlagsRecord } from '@qhx/im/protocol'
+export type { SearchConversationRecord, SearchHitRecord, SearchSnippet } from '@qhx/im/protocol'
 
 /** Local time-line marks the client adds to a message record; never sent. */
 export interface LocalMarks {
@@ -262,6 +265,25 @@ export interface ImConnection {
     cursor: string | number
     searchDirection: 'up' | 'down'
   }): Promise<{ messages: ImMessage[]; cursor: string }>
+  /** A message with up to `pageSize` on each side, newest first; `cursor` pages on to older ones ("" when none). */
+  getMessagesAround(options: {
+    targetId: string
+    chatType: ChatType
+    messageId: string
+    pageSize: number
+  }): Promise<{ messages: ImMessage[]; cursor: string; hasNewer: boolean }>
+  /** The messages after `after`, oldest first; `isLast` once the newest is among them. */
+  getNewerMessages(options: { targetId: string; chatType: ChatType; after: string; pageSize: number }): Promise<{ messages: ImMessage[]; isLast: boolean }>
+  /** Found messages grouped by conversation, the newest hit first; `cursor` "" when there are no more. */
+  searchMessages(options: { query: string; pageSize: number; cursor?: string }): Promise<{ conversations: SearchConversationRecord[]; cursor: string }>
+  /** Found messages of one conversation, newest first. */
+  searchConversationMessages(options: {
+    targetId: string
+    chatType: ChatType
+    query: string
+    pageSize: number
+    cursor?: string
+  }): Promise<{ hits: SearchHitRecord[]; cursor: string }>
 
   getServerConversations(options: {
     pageSize: number

@@ -197,6 +197,32 @@ describe('Message store: one list in the service’s order', () => {
     expect(rows()).toHaveLength(8)
   })
 
+  it('opens a window of the past, leaves arrivals below it, and meets the live end by paging down or by sending', async () => {
+    const { store, im } = createStoreHarness()
+    // The service's history, newest first: m1 … m30.
+    im.history.A = Array.from({ length: 30 }, (_, i) => from(30 - i))
+    const rows = () => ids(store.state.Message.messageList.A ?? [])
+    store.commit('UPDATE_MESSAGE_LIST', from(30))
+    expect(await store.dispatch('openMessageAround', { id: 'A', chatType: 'singleChat', messageId: sid(5) })).toEqual({ hasOlder: false, hasNewer: true })
+    expect(rows()).toEqual(Array.from({ length: 25 }, (_, i) => `m${i + 1}`))
+    expect(store.getters.isDetached('A')).toBe(true)
+    // A live message is not put below the window (there would be a gap); an edit of a held one is.
+    await store.dispatch('createNewMessage', from(31))
+    store.commit('UPDATE_MESSAGE_LIST', from(3))
+    expect(rows()).toHaveLength(25)
+    im.history.A.unshift(from(31))
+    expect(await store.dispatch('getNewerMessages', { id: 'A', chatType: 'singleChat' })).toEqual({ isLast: true })
+    expect(rows().slice(-3)).toEqual(['m29', 'm30', 'm31'])
+    expect(store.getters.isDetached('A')).toBe(false)
+
+    // Sending from a window goes back to the newest page first.
+    await store.dispatch('openMessageAround', { id: 'A', chatType: 'singleChat', messageId: sid(5) })
+    im.impl.getHistoryMessages = async () => ({ messages: im.history.A!.slice(0, 10), cursor: '' })
+    await store.dispatch('showSending', { description: { type: 'txt', to: 'A', chatType: 'singleChat', msg: 'mine' } })
+    expect(store.getters.isDetached('A')).toBe(false)
+    expect(rows()).toEqual([...Array.from({ length: 10 }, (_, i) => `m${22 + i}`), 'mine'])
+  })
+
   it('keeps a refused send in its row with the reason, and sends it again under its local id', async () => {
     const { store, im } = createStoreHarness()
     const draft = await store.dispatch('showSending', { description: { type: 'txt', to: 'A', chatType: 'singleChat', msg: 'refused' } })

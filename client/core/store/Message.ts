@@ -28,7 +28,16 @@ export interface MessageState {
   messageList: Record<string, ImMessage[]>
   /** Per one-to-one conversation key: read state of the user's own messages by id. */
   messageIdsCollection: Record<string, Record<string, ReadState>>
+  /**
+   * Conversations whose held list is a window of older history (opened at a search hit) that
+   * does not reach the newest message: arrivals are left to `getNewerMessages`, so the list
+   * never shows a gap.
+   */
+  detached: Record<string, true>
 }
+
+/** Messages asked for on each side of a message opened in the past, and per page below it. */
+export const AROUND_PAGE = 20
 
 /** Partial record of a system line added to a conversation. */
 export interface InformMessageInput {
@@ -139,15 +148,20 @@ export function createMessageModule(deps: StoreDeps) {
     return String(lastInformId)
   }
   return {
-    state: () => ({ messageList: idRecord(), messageIdsCollection: idRecord() }),
+    state: () => ({ messageList: idRecord(), messageIdsCollection: idRecord(), detached: idRecord() }),
     getters: {
       getMessageIdsCollectionMap: (state) => (key: string) => state.messageIdsCollection[key],
+      isDetached: (state) => (key: string) => Boolean(state.detached[key]),
     },
     mutations: {
       UPDATE_MESSAGE_LIST(state, message: ImMessage) {
         const key = keyOf(message)
         const list = state.messageList[key]
-        if (!list) {
+        if (state.detached[key]) {
+          // Not below a window of the past: it is reached by scrolling down to it.
+          const at = list ? toRaw(list).findIndex((held) => held.id === message.id) : -1
+          if (at < 0) return
+        } else if (!list) {
           state.messageList[key] = [message]
         } else if (mergeInto(list, message)) {
           if (list.length > MAX_MESSAGES_PER_CONVERSATION) list.splice(0, list.length - MAX_MESSAGES_PER_CONVERSATION)
@@ -181,6 +195,19 @@ export function createMessageModule(deps: StoreDeps) {
       },
       CLEAR_SOMEONE_MESSAGE(state, key: string) {
         if (state.messageList[key]) state.messageList[key] = []
+        delete state.detached[key]
+      },
+      /** The list becomes the messages around one in the past (oldest first). */
+      SET_MESSAGE_WINDOW(state, payload: { key: string; messages: ImMessage[]; hasNewer: boolean }) {
+        state.messageList[payload.key] = payload.messages
+        if (payload.hasNewer) state.detached[payload.key] = true
+        else delete state.detached[payload.key]
+      },
+      /** Messages after the window (oldest first); once the newest came, the list is live again. */
+      APPEND_NEWER_MESSAGES(state, payload: { key: string; messages: ImMessage[]; isLast: boolean }) {
+        const list = (state.messageList[payload.key] ??= [])
+        for (const message of payload.messages) mergeInto(list, message, true)
+        if (payload.isLast) delete state.detached[payload.key]
       },
       CHANGE_MESSAGE_BODAY(
         state,
@@ -235,8 +262,13 @@ export function createMessageModule(deps: StoreDeps) {
        * row goes again under its local id (the service keeps one message per id), with its
        * file when this page still holds it.
        */
-      showSending({ commit }, payload: { description?: OutgoingMessage; resend?: ImMessage }) {
+      async showSending({ state, commit, dispatch }, payload: { description?: OutgoingMessage; resend?: ImMessage }) {
         const resend = payload.resend
+        // A send from a window of the past belongs at the newest end: the list goes back there first.
+        const to = payload.description?.to
+        if (!resend && to && state.detached[to]) {
+          await dispatch('returnToLiveEnd', { id: to, chatType: payload.description!.chatType ?? CHAT_TYPE.SINGLE })
+        }
         const draft = resend
           ? (drafts.get(resend.id) ?? ({ ...sendable(resend), id: resend.id, time: resend.time } as OutgoingMessage & { id: string; time: number }))
           : Object.assign(payload.description!, deps.im.draft(payload.description!))
@@ -294,6 +326,44 @@ export function createMessageModule(deps: StoreDeps) {
         commit('UPDATE_HISTORY_MESSAGE', { listKey: payload.id, historyMessageList: oldestFirst })
         void dispatch('UsersProfile/processMessageExt', oldestFirst)
         return { messages: result.messages, cursor: result.cursor }
+      },
+      /**
+       * Opens a conversation at a message of its past: the list becomes that message with up to
+       * `AROUND_PAGE` on each side. Resolves with whether older and newer messages exist;
+       * rejects with the service's failure (404 when the message is not readable).
+       */
+      async openMessageAround(
+        { commit, dispatch },
+        payload: { id: string; chatType: ChatType; messageId: string },
+      ): Promise<{ hasOlder: boolean; hasNewer: boolean }> {
+        const result = await deps.im.getMessagesAround({ targetId: payload.id, chatType: payload.chatType, messageId: payload.messageId, pageSize: AROUND_PAGE })
+        for (const message of result.messages) message.read = true
+        const oldestFirst = clone(result.messages).reverse()
+        commit('SET_MESSAGE_WINDOW', { key: payload.id, messages: oldestFirst, hasNewer: result.hasNewer })
+        void dispatch('UsersProfile/processMessageExt', oldestFirst)
+        return { hasOlder: result.cursor !== '', hasNewer: result.hasNewer }
+      },
+      /** The next page below a window of the past; resolves with whether the list is live again. */
+      async getNewerMessages({ state, commit, dispatch }, payload: { id: string; chatType: ChatType }): Promise<{ isLast: boolean }> {
+        const held = state.messageList[payload.id] ?? []
+        const after = [...held].reverse().find((m) => isServiceId(m.id))?.id
+        if (!state.detached[payload.id]) return { isLast: true }
+        if (!after) {
+          await dispatch('returnToLiveEnd', payload)
+          return { isLast: true }
+        }
+        const result = await deps.im.getNewerMessages({ targetId: payload.id, chatType: payload.chatType, after, pageSize: AROUND_PAGE })
+        for (const message of result.messages) message.read = true
+        const messages = clone(result.messages)
+        commit('APPEND_NEWER_MESSAGES', { key: payload.id, messages, isLast: result.isLast })
+        void dispatch('UsersProfile/processMessageExt', messages)
+        return { isLast: result.isLast }
+      },
+      /** Leaves a window of the past for the newest page of the conversation. */
+      async returnToLiveEnd({ state, commit, dispatch }, payload: { id: string; chatType: ChatType }) {
+        if (!state.detached[payload.id]) return
+        commit('SET_MESSAGE_WINDOW', { key: payload.id, messages: [], hasNewer: false })
+        await dispatch('getHistoryMessage', { id: payload.id, chatType: payload.chatType, cursor: -1 })
       },
       /** Deletes a message from the user's server history; rejects with the service's failure. */
       async removeMessage({ commit, dispatch }, message: ImMessage) {
