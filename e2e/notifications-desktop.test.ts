@@ -77,6 +77,37 @@ describe('desktop notifications with two users', () => {
     expect(await shown(a)).toHaveLength(1)
   })
 
+  it('hides the message text in the next notification once 通知显示消息内容 is off in 通知设置', async () => {
+    await a.page.click('.qhx-nav__more')
+    await a.page.locator('.el-dropdown-menu__item', { hasText: '通知设置' }).click()
+    const toggle = a.page.getByRole('switch', { name: '通知显示消息内容' })
+    const control = a.page.locator('.qhx-notify-settings__row', { hasText: '通知显示消息内容' }).locator('.el-switch')
+    expect(await toggle.getAttribute('aria-checked')).toBe('true')
+    await control.click()
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false')
+    await a.screenshot('notification-settings')
+    await a.page.keyboard.press('Escape')
+    await a.page.locator('.qhx-notify-settings').waitFor({ state: 'hidden' })
+
+    await a.page.evaluate((id) => (location.hash = `#/chat/conversation/message?id=${id}&chatType=singleChat`), C.id)
+    const input = b.page.locator('.input-box__text textarea')
+    await input.fill('报价是三十万')
+    await input.press('Enter')
+    await a.page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown.length === 2, undefined, { timeout: 15_000 })
+    expect((await shown(a))[1]!.body).toBe('你收到了一条新消息')
+
+    // On again, without a reload, for the next one.
+    await a.page.click('.qhx-nav__more')
+    await a.page.locator('.el-dropdown-menu__item', { hasText: '通知设置' }).click()
+    await control.click()
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+    await a.page.keyboard.press('Escape')
+    await input.fill('改成二十八万')
+    await input.press('Enter')
+    await a.page.waitForFunction(() => (window as unknown as { __shown: unknown[] }).__shown.length === 3, undefined, { timeout: 15_000 })
+    expect((await shown(a))[2]!.body).toBe('改成二十八万')
+  })
+
   it('stays silent for a muted conversation and under 勿扰', async () => {
     await a.page.evaluate((id) => (location.hash = `#/chat/conversation/message?id=${id}&chatType=singleChat`), C.id)
     await a.page.locator(`.qhx-conv-row[data-conversation-id="${B.id}"]`).click({ button: 'right' })
@@ -86,7 +117,7 @@ describe('desktop notifications with two users', () => {
     await input.fill('免打扰中的消息')
     await input.press('Enter')
     await a.page.locator(`.qhx-conv-row[data-conversation-id="${B.id}"]`, { hasText: '免打扰中的消息' }).waitFor({ timeout: 15_000 })
-    expect(await shown(a)).toHaveLength(1)
+    expect(await shown(a)).toHaveLength(3)
 
     await a.page.locator(`.qhx-conv-row[data-conversation-id="${B.id}"]`).click({ button: 'right' })
     await a.page.locator('.qhx-conv-menu li', { hasText: '开启新消息提醒' }).click()
@@ -99,7 +130,7 @@ describe('desktop notifications with two users', () => {
     await input.fill('勿扰时的消息')
     await input.press('Enter')
     await a.page.locator(`.qhx-conv-row[data-conversation-id="${B.id}"]`, { hasText: '勿扰时的消息' }).waitFor({ timeout: 15_000 })
-    expect(await shown(a)).toHaveLength(1)
+    expect(await shown(a)).toHaveLength(3)
     await a.screenshot('notifications-dnd')
   })
 })

@@ -144,6 +144,8 @@ export function useMessagePage(
       const row = rows().find((el) => el.dataset.mid === messageId)
       row?.scrollIntoView({ block: 'center' })
       found = !!row
+      // Rows out of view are laid out only as they come near: centre again once they have.
+      if (row) later(() => holdAutoScroll.value && row.isConnected && row.scrollIntoView({ block: 'center' }), 80)
       flashId.value = messageId
       later(() => {
         if (flashId.value === messageId) flashId.value = ''
@@ -153,7 +155,10 @@ export function useMessagePage(
     } finally {
       loading.value = false
       // Layout settles before the edges may load more.
-      later(() => (holdAutoScroll.value = false), AUTO_SCROLL_MS)
+      later(() => {
+        holdAutoScroll.value = false
+        checkEdges()
+      }, AUTO_SCROLL_MS)
       onJumped(found)
     }
   }
@@ -165,11 +170,14 @@ export function useMessagePage(
     loadingNewer.value = true
     try {
       await store.dispatch('getNewerMessages', { id: conversation.id, chatType: conversation.chatType })
+      await nextTick()
     } catch (err) {
       clientLog.info('历史消息获取失败', err)
+      return
     } finally {
       loadingNewer.value = false
     }
+    checkEdges()
   }
 
   /** Older messages above a window of the past, keeping the row the user reads in place. */
@@ -188,13 +196,17 @@ export function useMessagePage(
       box.scrollTop += anchor.getBoundingClientRect().top - box.getBoundingClientRect().top - offset
     } catch (err) {
       clientLog.info('历史消息获取失败', err)
+      return
     } finally {
       loading.value = false
     }
+    checkEdges()
   }
 
   // In a window of the past, reaching an edge loads the next page on that side.
   let watchedBox: HTMLElement | undefined
+  // Also once a page came or the list settled: a short window may already show its edge, with no scroll to come.
+  const checkEdges = () => watchedBox && onEdgeScroll.call(watchedBox)
   function onEdgeScroll(this: HTMLElement) {
     if (!detached.value || holdAutoScroll.value) return
     if (this.scrollHeight - this.scrollTop - this.clientHeight < EDGE_PX) void loadNewer()
@@ -254,6 +266,18 @@ export function useMessagePage(
   )
 
   watch(() => scroller(), watchEdges, { flush: 'post' })
+
+  // Back at the newest page after leaving a window (a send from it): older history is there again.
+  let oldestInWindow: string | undefined
+  watch(
+    () => messages.value[0]?.id,
+    (id) => {
+      if (detached.value) oldestInWindow = id
+    },
+  )
+  watch(detached, (now, was) => {
+    if (was && !now && messages.value[0]?.id !== oldestInWindow) hasMore.value = true
+  })
 
   // Any change of the shown list (arrival, recall, edit, read mark) ends at the newest message.
   watch(

@@ -10,7 +10,11 @@ export const ME = 'qhx13800000001'
 export const PEER = 'qhx13800000002'
 export const GROUP = 'g1001'
 
-type MessageState = { messageList: Record<string, ImMessage[]>; messageIdsCollection: Record<string, Record<string, { readStatus: boolean }>> }
+type MessageState = {
+  messageList: Record<string, ImMessage[]>
+  messageIdsCollection: Record<string, Record<string, { readStatus: boolean }>>
+  detached: Record<string, true>
+}
 
 let seq = 0
 /** A message record with sensible defaults; `from` defaults to the peer. */
