@@ -23,7 +23,24 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'node', include: ['{shell,services,tools}/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'node',
+          include: ['{shell,services,tools}/**/*.test.ts'],
+          environment: 'node',
+          // A throwaway PostgreSQL cluster for the run: the storage suite runs on both engines.
+          globalSetup: ['services/im/test-support/postgresSetup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Service integration tests again, on PostgreSQL instead of sqlite.
+          name: 'node-postgres',
+          include: ['services/im/src/server/{messaging,groups,social,notices,search}.test.ts'],
+          environment: 'node',
+          env: { QHX_TEST_STORE: 'postgres' },
+          globalSetup: ['services/im/test-support/postgresSetup.ts'],
+        },
       },
     ],
   },

@@ -24,6 +24,12 @@ export interface QhxConfig {
   }
   im: {
     port: number
+    /** "sqlite" (one file in the data directory, one node) or "postgres" (`databaseUrl`, any number of nodes). */
+    store: string
+    /** postgres://user:password@host:port/database of the "postgres" store; a secret, never logged. */
+    databaseUrl: string
+    /** Connections each node keeps to PostgreSQL. */
+    databasePoolSize: number
     /** IM application key: digits, "#", application name. */
     appKey: string
     /** Public socket endpoint; empty means ws://host:port/ws. */
@@ -119,6 +125,9 @@ export function defaultConfig(): QhxConfig {
     client: { port: 8080, url: '', captchaScriptUrl: '' },
     im: {
       port: 8081,
+      store: 'sqlite',
+      databaseUrl: '',
+      databasePoolSize: 20,
       appKey: '1100260101#qhx-im',
       socketUrl: '',
       restUrl: '',

@@ -8,7 +8,8 @@ import { openSqliteStore } from './store/sqlite.js'
 import { AccountControl } from './server/accounts.js'
 import { exportFilterOf } from './server/adminApi.js'
 import { exportText } from './server/export.js'
-import { IM_DB_FILE, imServiceSettings, loadAdminCredential } from './settings.js'
+import { IM_DB_FILE, imServiceSettings, imStorageSettings, loadAdminCredential } from './settings.js'
+import { openStore } from './store/open.js'
 import type { Store } from './store/types.js'
 
 const HELP = `IM service administration: npm run im-admin -- <command> …
@@ -30,8 +31,8 @@ of the data directory directly.
   create-group --owner <userId> --name <name> [--members a,b,…]
   export (--user <userId> [--peer <userId>] | --group <groupId>) [--from <time>] [--to <time>]
          [--format jsonl|csv] [--out <file>]     times: ISO 8601 or ms; default everything
-  backup <file>                    consistent online copy (SQLite backup API), also while running
-  restore <file>                   only while the service is stopped: the backup becomes the database
+  backup <file>                    consistent online copy (SQLite backup API; pg_dump for PostgreSQL), also while running
+  restore <file>                   only while the service is stopped: the backup becomes the database (SQLite)
   audit-log [--after <id>] [--limit <n>]
   create-app-key <digits#name>  ·  make-friends <userA> <userB>  ·  reports     (database only)
   serve                            the service alone, on the configured host and im.port
@@ -92,6 +93,7 @@ if (command === 'serve') {
     port: config.im.port,
     dataDir: join(config.dataDir, 'im'),
     dbFile: file,
+    storage: imStorageSettings(config),
     log: pino({ level: process.env.QHX_IM_LOG_LEVEL ?? 'info', redact: { paths: REDACT, censor: '[redacted]' } }),
     config: { ...settings, ...(turn ? { turn } : {}), serviceCredential: loadServiceCredential(config.dataDir, config.im.serviceCredential) },
   })
@@ -235,6 +237,8 @@ async function viaApi(call: NonNullable<Awaited<ReturnType<typeof runningApi>>>)
 }
 
 async function viaDatabase(): Promise<void> {
+  const storage = imStorageSettings(config)
+  if (command === 'restore' && storage.engine === 'postgres') throw new Error('a PostgreSQL store is restored with pg_restore from the dump that backup wrote')
   if (command === 'restore') {
     const source = resolve(need(args[0], '<file>'))
     if (!existsSync(source)) throw new Error(`${source} does not exist`)
@@ -247,7 +251,7 @@ async function viaDatabase(): Promise<void> {
     await check.close()
     return print(`restored ${source} into ${file}`)
   }
-  const store: Store = openSqliteStore({ file })
+  const store: Store = await openStore(storage, file)
   const accounts = new AccountControl(store)
   const admin = new ImAdmin(store)
   const recorded = async (target: string, detail: Record<string, unknown> = {}) =>

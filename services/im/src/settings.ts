@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { QhxConfig } from '../../../tools/src/config.js'
 import type { ImServiceConfig } from './server/context.js'
+import type { StorageSettings } from './store/open.js'
 
 /** File of the generated administration credential inside the data directory (mode 0600). */
 export const ADMIN_CREDENTIAL_FILE = 'im-admin-credential'
@@ -43,4 +44,16 @@ export function imServiceSettings(config: QhxConfig): Partial<ImServiceConfig> {
     shutdownTimeoutMs: im.shutdownTimeoutMs,
     limits: im.limits,
   }
+}
+
+/** Where the service keeps its data, from `im.store`, `im.databaseUrl` and `im.databasePoolSize`. */
+export function imStorageSettings(config: QhxConfig): StorageSettings {
+  const { store, databaseUrl, databasePoolSize } = config.im
+  if (store !== 'sqlite' && store !== 'postgres') throw new Error(`im.store must be sqlite or postgres, not ${store}`)
+  if (store === 'postgres') {
+    if (!databaseUrl) throw new Error('im.store is postgres: set im.databaseUrl (QHX_IM_DATABASE_URL)')
+    if (!/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('im.databaseUrl must start with postgres://')
+  }
+  if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1) throw new Error('im.databasePoolSize must be a positive integer')
+  return { engine: store, databaseUrl, poolSize: databasePoolSize }
 }

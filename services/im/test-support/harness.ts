@@ -5,6 +5,7 @@ import WebSocket from 'ws'
 import { ImConnection, type ConnectionOptions, type EventHandlers, type WebSocketConstructor, type WebSocketLike } from '../sdk/index.js'
 import { ImAdmin } from '../src/admin.js'
 import { startImServer, type ImServer, type ImServerOptions } from '../src/server/index.js'
+import { openTestPostgresStore } from './postgres.js'
 
 export const APP_KEY = '1100260101#qhx-test'
 export const PASSWORD = 'secret-pass'
@@ -82,13 +83,18 @@ export function record(conn: ImConnection): Device {
   }
 }
 
-/** Starts a service on a free port with a temporary database. */
+/**
+ * Starts a service on a free port with a temporary database: sqlite, or a fresh schema on the
+ * run's PostgreSQL cluster when QHX_TEST_STORE=postgres (the same tests on the other engine).
+ */
 export async function startTestService(options: Partial<ImServerOptions> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'qhx-im-'))
+  const store = options.store ?? (process.env.QHX_TEST_STORE === 'postgres' ? await openTestPostgresStore() : undefined)
   const server = await startImServer({
     dataDir: dir,
     port: 0,
     ...options,
+    ...(store ? { store } : {}),
     config: { appKeys: [APP_KEY], adminCredential: ADMIN_CREDENTIAL, ...options.config },
   })
   const admin = new ImAdmin(server.ctx.store, server.ctx.clock, server.ctx)

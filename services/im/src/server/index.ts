@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pino, { type Logger } from 'pino'
-import { openSqliteStore } from '../store/sqlite.js'
+import { openStore, type StorageSettings } from '../store/open.js'
 import type { Store } from '../store/types.js'
 import { Tokens } from './auth.js'
 import type { ChatTypeHandler, ImServiceConfig, ServerContext } from './context.js'
@@ -27,8 +27,10 @@ export interface ImServerOptions {
   port?: number
   /** Directory of the database and uploads. */
   dataDir: string
-  /** Database file; default `<dataDir>/im.sqlite`. */
+  /** Database file of the sqlite engine; default `<dataDir>/im.sqlite`. */
   dbFile?: string
+  /** Which database to open when no `store` is given; default sqlite. */
+  storage?: StorageSettings
   config?: Partial<ImServiceConfig>
   /** Pino logger; default a silent one when `logLevel` is not given. */
   log?: Logger
@@ -122,6 +124,7 @@ export const REDACT = [
   'secret',
   'adminCredential',
   'serviceCredential',
+  'databaseUrl',
   'req.headers.authorization',
   '*.password',
   '*.accessToken',
@@ -130,10 +133,11 @@ export const REDACT = [
   '*.secret',
   '*.adminCredential',
   '*.serviceCredential',
+  '*.databaseUrl',
 ]
 
 /**
- * Starts the IM service: sqlite store (WAL) in `dataDir`, the device socket at /ws, the HTTP
+ * Starts the IM service: sqlite store (WAL) in `dataDir` or the configured PostgreSQL database, the device socket at /ws, the HTTP
  * routes, the administration API (/admin/v1) and /healthz, /readyz, /metrics on one port.
  * `stop()` is the graceful shutdown: it stops accepting sockets and requests, lets the requests
  * in hand finish (their writes committed and answered), closes every socket with 1001 "going
@@ -146,7 +150,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
   const log =
     options.log ?? pino({ level: options.logLevel ?? 'silent', redact: { paths: REDACT, censor: '[redacted]' } })
   const clock = options.clock ?? Date.now
-  const store = options.store ?? openSqliteStore({ file: options.dbFile ?? join(options.dataDir, 'im.sqlite') })
+  const store = options.store ?? (await openStore(options.storage, options.dbFile ?? join(options.dataDir, 'im.sqlite')))
   for (const key of config.appKeys) await store.apps.add(key)
   const hub = options.cluster?.hub ?? options.hub ?? new InProcessHub()
   const chatTypes = new Map<string, ChatTypeHandler>()

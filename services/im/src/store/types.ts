@@ -11,7 +11,7 @@ import type { OperatingStore } from './operating.js'
 /**
  * Storage of the IM service, one repository per domain. Every method is atomic on its own;
  * work that must land together goes through one method (`messages.commit`, `inbox.append`).
- * Implementations: sqlite (./sqlite.ts). Every implementation passes ./suite.ts.
+ * Implementations: sqlite (./sqlite.ts), postgres (./postgres.ts). Every implementation passes ./suite.ts.
  * Groups add a `groups` repository in their own file and one line in `Store`.
  */
 export interface Store {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openSqliteStore } from '../sqlite.js'
-import type { GroupRow } from '../groups.js'
-import type { Store } from '../types.js'
+import { openTestPostgresStore } from '../../test-support/postgres.js'
+import { openSqliteStore } from './sqlite.js'
+import type { GroupRow } from './groups.js'
+import type { Store } from './types.js'
 
 const group = (groupId: string, extra: Partial<GroupRow> = {}): GroupRow => ({
   groupId,
@@ -20,10 +21,15 @@ const group = (groupId: string, extra: Partial<GroupRow> = {}): GroupRow => ({
   ...extra,
 })
 
-describe('sqlite group store', () => {
+const ENGINES: [string, () => Promise<Store>][] = [
+  ['sqlite', async () => openSqliteStore({ file: ':memory:' })],
+  ['postgres', () => openTestPostgresStore()],
+]
+
+describe.each(ENGINES)('%s group store', (_engine, open) => {
   let s: Store
-  beforeEach(() => {
-    s = openSqliteStore({ file: ':memory:' })
+  beforeEach(async () => {
+    s = await open()
   })
   afterEach(async () => {
     await s.close()

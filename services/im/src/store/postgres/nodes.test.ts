@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { readdirSync } from 'node:fs'
+import { createTestSchema, openTestPostgresStore } from '../../../test-support/postgres.js'
+import { migratePostgres } from '../postgres.js'
+import type { Sql } from './db.js'
+import type { InboxEntry, Store } from '../types.js'
+
+const entry = (userId: string, n: number): InboxEntry => ({ userId, originDevice: null, event: 'message', payload: { n }, createdAt: n })
+const id = (n: number) => String(1_700_000_000_000_000_000n + BigInt(n))
+
+// Two service nodes are two stores (two pools) on one database.
+describe('postgres store shared by several nodes', () => {
+  let a: Store & { schema: string }
+  let b: Store
+  beforeEach(async () => {
+    a = await openTestPostgresStore({ poolSize: 8 })
+    b = await openTestPostgresStore({ schema: a.schema, poolSize: 8 })
+  })
+  afterEach(async () => {
+    await Promise.all([a.close(), b.close()])
+  })
+
+  it('numbers a user’s inbox without gaps or repeats, and a reader following the newest sequence misses nothing', async () => {
+    const users = ['u1', 'u2', 'u3']
+    const seen = new Map<string, number[]>(users.map((u) => [u, []]))
+    let writing = true
+    // Reads like a device catching up: everything after the newest it has seen, again and again.
+    const readers = users.map(async (u) => {
+      let after = 0
+      for (;;) {
+        const done = !writing
+        const rows = await b.inbox.after(u, after, 'none', 1000)
+        for (const r of rows) seen.get(u)!.push(r.seq)
+        if (rows.length) after = rows[rows.length - 1]!.seq
+        if (done && !rows.length) return
+      }
+    })
+    const writes: Promise<unknown>[] = []
+    for (let n = 0; n < 150; n++) {
+      const store = n % 2 ? a : b
+      // Each write names the users in another order: taking them as named would deadlock.
+      const order = n % 3 === 0 ? users : n % 3 === 1 ? [...users].reverse() : ['u2', 'u3', 'u1']
+      writes.push(store.inbox.append(order.map((u) => entry(u, n))))
+      const [from, to] = n % 2 ? ['u1', 'u2'] : ['u2', 'u1']
+      const record = { id: id(n), from, to, type: 'txt' as const, chatType: 'singleChat' as const, msg: `m${n}`, time: n }
+      writes.push(
+        store.messages.commit({
+          message: { record, convKey: 's:u1|u2', recalled: false, editCount: 0 },
+          conversations: [
+            { owner: from, conversationId: to, chatType: 'singleChat', convKey: 's:u1|u2', activity: record.id, own: true },
+            { owner: to, conversationId: from, chatType: 'singleChat', convKey: 's:u1|u2', activity: record.id, own: false },
+          ],
+          inbox: [entry(to, n), entry(from, n)].sort(() => (n % 2 ? 1 : -1)),
+        }),
+      )
+    }
+    await Promise.all(writes)
+    writing = false
+    await Promise.all(readers)
+    const expected = (count: number) => Array.from({ length: count }, (_, i) => i + 1)
+    expect(seen.get('u1')).toEqual(expected(300))
+    expect(seen.get('u2')).toEqual(expected(300))
+    expect(seen.get('u3')).toEqual(expected(150))
+    expect(await a.inbox.latestSeq('u1')).toBe(300)
+    // The conversation's activity is the newest message whichever node committed last.
+    expect((await b.conversations.get('u1', 'singleChat', 'u2'))!.activity).toBe(id(149))
+  })
+
+  it('hands out group ids and channel numbers once across nodes', async () => {
+    const ids = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).groups.nextId()))
+    expect(new Set(ids).size).toBe(20)
+    const joins = await Promise.all(['p', 'q', 'r', 's', 't', 'v'].map((u, i) => (i % 2 ? a : b).rtc.join('ch', u, `tok-${u}`, 10)))
+    expect(joins.map((j) => j.rtcUserId).sort()).toEqual([1, 2, 3, 4, 5, 6])
+  })
+
+  it('shows one node’s changes of blocks, devices and members to the other at once', async () => {
+    expect(await a.contacts.isBlocked('x', 'y')).toBe(false)
+    await b.contacts.setBlocked('x', ['y'], true, 1)
+    expect(await a.contacts.isBlocked('x', 'y')).toBe(true)
+    await a.devices.create('x', 'web_1', 1)
+    expect(await a.devices.hasOthers('x', 'web_1')).toBe(false)
+    await b.devices.create('x', 'web_2', 2)
+    expect(await a.devices.hasOthers('x', 'web_1')).toBe(true)
+    const group = { groupId: '5', name: 'g', description: '', public: true, approval: false, allowInvites: true, inviteNeedConfirm: false, maxUsers: 200, avatar: '', custom: '', announcement: '', muteAll: false, createdAt: 1 }
+    await a.groups.create(group, 'o', ['m'], 1)
+    expect((await a.groups.memberIds('5')).sort()).toEqual(['m', 'o'])
+    await b.groups.removeMembers('5', ['m'])
+    expect(await a.groups.memberIds('5')).toEqual(['o'])
+  })
+})
+
+describe('postgres migrations', () => {
+  it('apply once when several nodes start together on an empty database', async () => {
+    const schema = await createTestSchema()
+    const nodes = await Promise.all(Array.from({ length: 4 }, () => openTestPostgresStore({ schema, poolSize: 1 })))
+    const applied = await (nodes[0] as unknown as { sql: Sql }).sql.unsafe('SELECT name FROM schema_migrations ORDER BY name')
+    expect(applied.map((r) => r.name)).toEqual(readdirSync(new URL('./migrations/', import.meta.url)).sort())
+    expect(await migratePostgres((nodes[1] as unknown as { sql: Sql }).sql)).toEqual([])
+    for (const s of nodes) await s.close()
+  })
+})

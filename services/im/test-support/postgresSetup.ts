@@ -1,0 +1,16 @@
+import type { TestProject } from 'vitest/node'
+import { startPostgres } from '../../../tools/src/stack/postgres.js'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the run's throwaway PostgreSQL cluster (holds its password). */
+    postgresUrl: string
+  }
+}
+
+// One throwaway cluster for the whole run; each store under test takes a schema of its own.
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const pg = await startPostgres()
+  project.provide('postgresUrl', pg.url)
+  return () => pg.stop()
+}
