@@ -4,6 +4,13 @@ import { inject } from 'vitest'
 import { openPostgresStore } from '../src/store/postgres.js'
 import type { Store } from '../src/store/types.js'
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the run's throwaway PostgreSQL cluster (holds its password). */
+    postgresUrl: string
+  }
+}
+
 let prepared: Promise<void> | undefined
 
 /** The extension lives in `public` once, so every schema's migrations find it there. */

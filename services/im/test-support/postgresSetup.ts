@@ -1,12 +1,7 @@
 import type { TestProject } from 'vitest/node'
 import { startPostgres } from '../../../tools/src/stack/postgres.js'
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** Address of the run's throwaway PostgreSQL cluster (holds its password). */
-    postgresUrl: string
-  }
-}
+// Brings the typing of the provided address.
+import type {} from './postgres.js'
 
 // One throwaway cluster for the whole run; each store under test takes a schema of its own.
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
