@@ -1,5 +1,5 @@
 import type { GroupChanges, GroupMemberRow, GroupRole, GroupRow, GroupStore, JoinedGroupRow, PendingRow } from '../groups.js'
-import { changed, one, run, transaction, type Sql, type Tx } from './db.js'
+import { changed, one, run, transaction, type Sql } from './db.js'
 
 const GROUP_COLUMNS = `g.group_id, g.name, g.description, g.public, g.approval, g.allow_invites, g.invite_need_confirm,
   g.max_users, g.avatar, g.custom, g.announcement, g.mute_all, g.created_at`
@@ -12,7 +12,6 @@ const SQL_GROUP_ADD = `INSERT INTO groups (group_id, name, description, public, 
   VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13) ON CONFLICT DO NOTHING`
 const SQL_GROUP_GET = `SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.group_id = $1`
 const SQL_GROUP_GET_MANY = `SELECT ${GROUP_COLUMNS} FROM groups g WHERE g.group_id = ANY($1::text[])`
-const SQL_GROUP_REMOVE = 'DELETE FROM groups WHERE group_id = $1'
 const SQL_GROUP_UPDATE = `UPDATE groups SET name = COALESCE($2, name), description = COALESCE($3, description),
   announcement = COALESCE($4, announcement), mute_all = COALESCE($5::boolean, mute_all),
   avatar = COALESCE($6, avatar), custom = COALESCE($7, custom) WHERE group_id = $1`
@@ -25,7 +24,6 @@ const SQL_MEMBER_IDS = 'SELECT user_id FROM group_members WHERE group_id = $1'
 const SQL_MANAGERS = "SELECT user_id FROM group_members WHERE group_id = $1 AND role IN ('owner', 'admin')"
 const SQL_MEMBERS_ADD = `INSERT INTO group_members (group_id, user_id, role, joined_at)
   SELECT $1, u, $3, $4 FROM unnest($2::text[]) AS u ORDER BY u ON CONFLICT DO NOTHING`
-const SQL_MEMBERS_REMOVE = "DELETE FROM group_members WHERE group_id = $1 AND user_id = ANY($2::text[]) AND role <> 'owner' RETURNING user_id"
 const SQL_SET_ROLE = "UPDATE group_members SET role = $1 WHERE group_id = $2 AND user_id = $3 AND role <> 'owner'"
 const SQL_FORCE_ROLE = 'UPDATE group_members SET role = $1 WHERE group_id = $2 AND user_id = $3'
 const SQL_JOINED = `SELECT ${GROUP_COLUMNS}, m.role, (SELECT count(*) FROM group_members c WHERE c.group_id = g.group_id) AS member_count
@@ -35,7 +33,6 @@ const SQL_JOINED_COUNT = 'SELECT count(*) AS n FROM group_members WHERE user_id 
 
 const SQL_BLOCKED = 'SELECT user_id FROM group_blocks WHERE group_id = $1 ORDER BY created_at, user_id'
 const SQL_IS_BLOCKED = 'SELECT 1 FROM group_blocks WHERE group_id = $1 AND user_id = $2'
-const SQL_BLOCK = 'INSERT INTO group_blocks (group_id, user_id, created_at) SELECT $1, u, $3 FROM unnest($2::text[]) AS u ON CONFLICT DO NOTHING'
 const SQL_UNBLOCK = 'DELETE FROM group_blocks WHERE group_id = $1 AND user_id = ANY($2::text[])'
 
 const SQL_MUTE = `INSERT INTO group_mutes (group_id, user_id, expires_at) SELECT $1, u, $3 FROM unnest($2::text[]) AS u
@@ -55,23 +52,52 @@ const SQL_ATTR_SET = `INSERT INTO group_member_attributes (group_id, user_id, na
   SELECT $1, $2, name, value FROM unnest($3::text[], $4::text[]) AS a(name, value)
   ON CONFLICT (group_id, user_id, name) DO UPDATE SET value = excluded.value`
 const SQL_ATTR_REMOVE = 'DELETE FROM group_member_attributes WHERE group_id = $1 AND user_id = $2 AND name = ANY($3::text[])'
-const SQL_ATTRS_DROP = 'DELETE FROM group_member_attributes WHERE group_id = $1 AND user_id = ANY($2::text[])'
 
 const SQL_PENDING_ADD = `INSERT INTO group_pending (group_id, kind, user_id, other, message, created_at) VALUES ($1, $2, $3, $4, $5, $6)
   ON CONFLICT (group_id, kind, user_id) DO UPDATE SET other = excluded.other, message = excluded.message, created_at = excluded.created_at`
 const SQL_PENDING_GET = `SELECT group_id, user_id, other, message, created_at FROM group_pending
   WHERE kind = $1 AND group_id = $2 AND user_id = $3`
 const SQL_PENDING_REMOVE = 'DELETE FROM group_pending WHERE kind = $1 AND group_id = $2 AND user_id = $3'
-const SQL_PENDING_DROP = 'DELETE FROM group_pending WHERE group_id = $1 AND user_id = ANY($2::text[])'
 
-/** What only a member has goes with the membership; run inside the caller's transaction. */
-function dropMemberState(tx: Tx, groupId: string, userIds: string[]): Promise<unknown> {
-  return Promise.all([
-    run(tx, SQL_UNMUTE, [groupId, userIds]),
-    run(tx, SQL_DISALLOW, [groupId, userIds]),
-    run(tx, SQL_ATTRS_DROP, [groupId, userIds]),
-  ])
-}
+// Membership changes take the sequence head (FOR UPDATE: after every append under way), so a
+// member's span of the group's timeline starts and ends exactly between two appends. Each is
+// one statement: the head is never held across a round trip. $1 group, $2 users.
+const HEAD = 'h AS (SELECT seq FROM inbox_head FOR UPDATE)'
+const SPANS_OPEN = `INSERT INTO group_positions (user_id, group_id, from_seq, until_seq)
+  SELECT u, $1, h.seq, NULL FROM unnest($2::text[]) AS u, h
+  WHERE NOT EXISTS (SELECT 1 FROM group_positions p WHERE p.user_id = u AND p.group_id = $1 AND p.until_seq IS NULL)
+  ON CONFLICT (user_id, group_id, from_seq) DO UPDATE SET until_seq = NULL`
+const SQL_MEMBERS_JOIN = `WITH ${HEAD},
+  a AS (INSERT INTO group_members (group_id, user_id, role, joined_at) SELECT $1, u, 'member', $3 FROM unnest($2::text[]) AS u
+    ORDER BY u ON CONFLICT DO NOTHING RETURNING 1),
+  d AS (DELETE FROM group_pending WHERE group_id = $1 AND user_id = ANY($2::text[]) RETURNING 1),
+  s AS (${SPANS_OPEN} RETURNING 1)
+  SELECT 1`
+/** Members leave (never the owner): their spans close, and what only a member has goes. $3 also blocks them at that time. */
+const leaveSql = (block: boolean) => `WITH ${HEAD},
+  gone AS (DELETE FROM group_members WHERE group_id = $1 AND user_id = ANY($2::text[]) AND role <> 'owner' RETURNING user_id),
+  c AS (UPDATE group_positions p SET until_seq = h.seq FROM h
+    WHERE p.group_id = $1 AND p.until_seq IS NULL AND p.user_id IN (SELECT user_id FROM gone) RETURNING 1),
+  left_ AS (SELECT u FROM unnest($2::text[]) AS u WHERE u IN (SELECT user_id FROM gone)
+    OR NOT EXISTS (SELECT 1 FROM group_members m WHERE m.group_id = $1 AND m.user_id = u)),
+  m AS (DELETE FROM group_mutes WHERE group_id = $1 AND user_id IN (SELECT u FROM left_) RETURNING 1),
+  l AS (DELETE FROM group_allowlist WHERE group_id = $1 AND user_id IN (SELECT u FROM left_) RETURNING 1),
+  t AS (DELETE FROM group_member_attributes WHERE group_id = $1 AND user_id IN (SELECT u FROM left_) RETURNING 1)${
+    block
+      ? `,
+  b AS (INSERT INTO group_blocks (group_id, user_id, created_at) SELECT $1, u, $3 FROM unnest($2::text[]) AS u ON CONFLICT DO NOTHING RETURNING 1),
+  d AS (DELETE FROM group_pending WHERE group_id = $1 AND user_id = ANY($2::text[]) RETURNING 1)`
+      : ''
+  }
+  SELECT (SELECT count(*) FROM c) AS n`
+const SQL_MEMBERS_LEAVE = leaveSql(false)
+const SQL_MEMBERS_BLOCK = leaveSql(true)
+const SQL_GROUP_DISSOLVE = `WITH ${HEAD},
+  c AS (UPDATE group_positions p SET until_seq = h.seq FROM h WHERE p.group_id = $1 AND p.until_seq IS NULL RETURNING 1),
+  d AS (DELETE FROM groups WHERE group_id = $1 RETURNING 1)
+  SELECT 1`
+// A new group has no timeline yet: nothing is under way that the spans could miss.
+const SQL_SPANS_CREATE = SPANS_OPEN.replace('FROM unnest($2::text[]) AS u, h', 'FROM unnest($2::text[]) AS u, (SELECT seq FROM inbox_head) AS h')
 
 /** No member list is kept in memory: another node may change it at any time. */
 export class PgGroups implements GroupStore {
@@ -96,6 +122,7 @@ export class PgGroups implements GroupStore {
       await run(tx, SQL_MEMBERS_ADD, [g.groupId, [owner], 'owner', now])
       const others = members.filter((m) => m !== owner)
       if (others.length) await run(tx, SQL_MEMBERS_ADD, [g.groupId, others, 'member', now])
+      await run(tx, SQL_SPANS_CREATE, [g.groupId, [...new Set([owner, ...others])]])
       return true
     })
   }
@@ -113,7 +140,7 @@ export class PgGroups implements GroupStore {
   }
 
   async remove(groupId: string) {
-    await run(this.sql, SQL_GROUP_REMOVE, [groupId])
+    await transaction(this.sql, (tx) => run(tx, SQL_GROUP_DISSOLVE, [groupId]))
   }
 
   async role(groupId: string, userId: string) {
@@ -136,19 +163,15 @@ export class PgGroups implements GroupStore {
     return (await run<{ userId: string }>(this.sql, SQL_MANAGERS, [groupId])).map((r) => r.userId)
   }
 
+  // In transaction(): two membership changes of one group may deadlock, and then one runs again.
   async addMembers(groupId: string, userIds: string[], now: number) {
-    if (!userIds.length) return
-    await transaction(this.sql, (tx) =>
-      Promise.all([run(tx, SQL_MEMBERS_ADD, [groupId, userIds, 'member', now]), run(tx, SQL_PENDING_DROP, [groupId, userIds])]),
-    )
+    const unique = [...new Set(userIds)]
+    if (unique.length) await transaction(this.sql, (tx) => run(tx, SQL_MEMBERS_JOIN, [groupId, unique, now]))
   }
 
   async removeMembers(groupId: string, userIds: string[]) {
-    if (!userIds.length) return
-    await transaction(this.sql, async (tx) => {
-      const gone = (await run<{ userId: string }>(tx, SQL_MEMBERS_REMOVE, [groupId, userIds])).map((r) => r.userId)
-      if (gone.length) await dropMemberState(tx, groupId, gone)
-    })
+    const unique = [...new Set(userIds)]
+    if (unique.length) await transaction(this.sql, (tx) => run(tx, SQL_MEMBERS_LEAVE, [groupId, unique]))
   }
 
   async setRole(groupId: string, userId: string, role: 'admin' | 'member') {
@@ -182,15 +205,8 @@ export class PgGroups implements GroupStore {
   }
 
   async block(groupId: string, userIds: string[], now: number) {
-    if (!userIds.length) return
-    await transaction(this.sql, async (tx) => {
-      await Promise.all([
-        run(tx, SQL_BLOCK, [groupId, userIds, now]),
-        run(tx, SQL_MEMBERS_REMOVE, [groupId, userIds]),
-        dropMemberState(tx, groupId, userIds),
-        run(tx, SQL_PENDING_DROP, [groupId, userIds]),
-      ])
-    })
+    const unique = [...new Set(userIds)]
+    if (unique.length) await transaction(this.sql, (tx) => run(tx, SQL_MEMBERS_BLOCK, [groupId, unique, now]))
   }
 
   async unblock(groupId: string, userIds: string[]) {

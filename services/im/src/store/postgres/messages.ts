@@ -19,62 +19,91 @@ import type {
   SearchHit,
   SearchQuery,
 } from '../types.js'
-import { changed, one, run, transaction, type Conn, type Sql, type Tx } from './db.js'
+import { groupTimeline, timelineOrigin } from '../groups.js'
+import { changed, one, run, type Conn, type Sql } from './db.js'
 
-// Head rows are taken in user order, so two transactions appending for the same users never
-// wait on each other in a circle.
-const SQL_INBOX_ADD = `WITH e AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[]) WITH ORDINALITY
-      AS e(user_id, origin_device, event, payload, created_at, ord)
-  ), n AS (
-    SELECT user_id, count(*) AS n FROM e GROUP BY user_id
-  ), h AS (
-    INSERT INTO inbox_heads AS h (user_id, seq) SELECT user_id, n FROM n ORDER BY user_id
-    ON CONFLICT (user_id) DO UPDATE SET seq = h.seq + excluded.seq
-    RETURNING h.user_id, h.seq
-  ), r AS (
-    SELECT e.user_id, e.origin_device, e.event, e.payload, e.created_at, e.ord,
-      h.seq - n.n + row_number() OVER (PARTITION BY e.user_id ORDER BY e.ord) AS seq
-    FROM e JOIN n ON n.user_id = e.user_id JOIN h ON h.user_id = e.user_id
-  ), ins AS (
-    INSERT INTO inbox (user_id, seq, origin_device, event, payload, created_at)
-    SELECT user_id, seq, origin_device, event, payload, created_at FROM r
-  )
-  SELECT seq FROM r ORDER BY ord`
-const SQL_INBOX_AFTER = `SELECT seq, user_id, origin_device, event, payload, created_at FROM inbox
-  WHERE user_id = $1 AND seq > $2 AND (origin_device IS NULL OR origin_device <> $3) ORDER BY seq LIMIT $4`
-const SQL_INBOX_LATEST = 'SELECT COALESCE((SELECT seq FROM inbox_heads WHERE user_id = $1), 0) AS seq'
-const SQL_INBOX_PRUNE = 'DELETE FROM inbox WHERE created_at < $1'
-
-/** Appends inbox entries on `db` (inside the caller's transaction); their sequences in entry order. */
-async function appendInbox(db: Conn, entries: InboxEntry[]): Promise<number[]> {
-  if (!entries.length) return []
-  // Recipients of one event share its payload: serialise it once.
-  const texts = new Map<unknown, string>()
-  const payload = (p: unknown) => {
-    let text = texts.get(p)
-    if (text === undefined) texts.set(p, (text = JSON.stringify(p)))
-    return text
+/**
+ * One statement that makes the writes of `steps` (CTEs that end in RETURNING), then takes the
+ * sequence head and adds the inbox entries. The head row is one for every user and timeline:
+ * whoever holds it holds it until commit, so entries commit in sequence order on every node and
+ * a reader that saw n never misses a smaller one committed later. It is taken last (its
+ * condition waits for the other writes) and inside one statement, so it is held only for the
+ * inbox rows and the commit, never for a round trip to this process.
+ */
+class Writes {
+  readonly params: unknown[] = []
+  private readonly steps: string[] = []
+  private readonly names: string[] = []
+  /** A bound parameter's placeholder. */
+  p(value: unknown, type = ''): string {
+    this.params.push(value)
+    return `$${this.params.length}${type}`
   }
-  const rows = await run<{ seq: number }>(db, SQL_INBOX_ADD, [
-    entries.map((e) => e.userId),
-    entries.map((e) => e.originDevice),
-    entries.map((e) => e.event),
-    entries.map((e) => payload(e.payload)),
-    entries.map((e) => e.createdAt),
-  ])
-  return rows.map((r) => r.seq)
+  /** Adds a write (a RETURNING 1 is added unless `returns` is given); resolves with its CTE's name. */
+  step(sql: string, returns = ' RETURNING 1'): string {
+    const name = `w${this.steps.length}`
+    this.steps.push(`${name} AS (${sql}${returns})`)
+    this.names.push(name)
+    return name
+  }
+  /** The statement; with entries, it answers their sequences in entry order. */
+  sql(entries: InboxEntry[]): string {
+    if (!entries.length) return `WITH ${this.steps.join(',\n  ')}\n  SELECT 1 AS seq WHERE false`
+    const texts = new Map<unknown, string>()
+    const payload = (p: unknown) => {
+      let text = texts.get(p)
+      if (text === undefined) texts.set(p, (text = JSON.stringify(p)))
+      return text
+    }
+    const e = `SELECT * FROM unnest(${this.p(entries.map((x) => x.userId), '::text[]')}, ${this.p(entries.map((x) => x.originDevice), '::text[]')},
+      ${this.p(entries.map((x) => x.event), '::text[]')}, ${this.p(entries.map((x) => payload(x.payload)), '::text[]')},
+      ${this.p(entries.map((x) => x.createdAt), '::bigint[]')}) WITH ORDINALITY AS e(user_id, origin_device, event, payload, created_at, ord)`
+    const after = this.names.map((n) => `(SELECT count(*) FROM ${n})`).join(' + ') || '0'
+    return `WITH ${[...this.steps, `e AS (${e})`].join(',\n  ')},
+  head AS (UPDATE inbox_head SET seq = seq + ${entries.length} WHERE ${after} >= 0 RETURNING seq),
+  r AS (SELECT e.*, head.seq - ${entries.length} + e.ord AS seq FROM e, head),
+  ins AS (INSERT INTO inbox (user_id, seq, origin_device, event, payload, created_at)
+    SELECT user_id, seq, origin_device, event, payload, created_at FROM r)
+  SELECT seq FROM r ORDER BY ord`
+  }
 }
+
+/** Runs `writes` and appends `entries` in one statement; the entries' sequences in order. */
+async function write(db: Conn, writes: Writes, entries: InboxEntry[]): Promise<number[]> {
+  const text = writes.sql(entries)
+  return (await run<{ seq: number }>(db, text, writes.params)).map((r) => r.seq)
+}
+
+// The user's own rows, merged with each group timeline within the user's spans of it.
+const SQL_INBOX_AFTER = `SELECT seq, origin_device, event, payload, created_at FROM (
+    (SELECT seq, origin_device, event, payload, created_at FROM inbox
+      WHERE user_id = $1 AND seq > $2 AND (origin_device IS NULL OR origin_device <> $3) ORDER BY seq LIMIT $4)
+    UNION ALL
+    (SELECT t.seq, t.origin_device, t.event, t.payload, t.created_at FROM group_positions p
+      CROSS JOIN LATERAL (SELECT seq, origin_device, event, payload, created_at FROM inbox i
+        WHERE i.user_id = $6 || p.group_id AND i.seq > GREATEST($2, p.from_seq) AND i.seq <= COALESCE(p.until_seq, 9223372036854775807)
+          AND (i.origin_device IS NULL OR i.origin_device <> $5) ORDER BY i.seq LIMIT $4) t
+      WHERE p.user_id = $1 AND (p.until_seq IS NULL OR p.until_seq > $2))
+  ) x ORDER BY seq LIMIT $4`
+const SQL_INBOX_LATEST = 'SELECT COALESCE(max(seq), 0) AS seq FROM inbox WHERE user_id = $1'
+const SQL_INBOX_PRUNE = 'DELETE FROM inbox WHERE created_at < $1'
 
 export class PgInbox implements InboxStore {
   constructor(private readonly sql: Sql) {}
   async append(entries: InboxEntry[]) {
     if (!entries.length) return []
-    return transaction(this.sql, (tx) => appendInbox(tx, entries))
+    return write(this.sql, new Writes(), entries)
   }
   async after(userId: string, afterSeq: number, exceptOrigin: string, limit: number) {
-    const rows = await run<Omit<InboxRow, 'payload'> & { payload: string }>(this.sql, SQL_INBOX_AFTER, [userId, afterSeq, exceptOrigin, limit])
-    return rows.map((r) => ({ ...r, payload: JSON.parse(r.payload) as unknown }))
+    const rows = await run<Omit<InboxRow, 'payload' | 'userId'> & { payload: string }>(this.sql, SQL_INBOX_AFTER, [
+      userId,
+      afterSeq,
+      exceptOrigin,
+      limit,
+      timelineOrigin(userId, exceptOrigin),
+      groupTimeline(''),
+    ])
+    return rows.map((r) => ({ ...r, userId, payload: JSON.parse(r.payload) as unknown }))
   }
   async latestSeq(userId: string) {
     return (await one<{ seq: number }>(this.sql, SQL_INBOX_LATEST, [userId]))!.seq
@@ -84,14 +113,7 @@ export class PgInbox implements InboxStore {
   }
 }
 
-const SQL_MSG_ADD = 'INSERT INTO messages (id, conv_key, sender, body) VALUES ($1, $2, $3, $4)'
 const SQL_MSG_GET = 'SELECT id, conv_key, body, recalled, edit_count FROM messages WHERE id = $1'
-const SQL_MSG_LOCK = 'SELECT edit_count, body FROM messages WHERE id = $1 FOR UPDATE'
-const SQL_MSG_RECALL = 'UPDATE messages SET recalled = true WHERE id = $1'
-const SQL_MSG_MODIFY = 'UPDATE messages SET body = $1, edit_count = edit_count + 1 WHERE id = $2'
-// The text before an edit is kept for audit exports; history shows the newest only.
-const SQL_MSG_KEEP_VERSION = `INSERT INTO message_versions (message_id, version, body, replaced_at) VALUES ($1, $2, $3, $4)
-  ON CONFLICT DO NOTHING`
 const SQL_MSG_HIDE = 'INSERT INTO message_hidden (owner, message_id) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING'
 const SQL_MSG_NEWEST = 'SELECT max(id) AS id FROM messages'
 const CLEARED = `COALESCE((SELECT max(cleared_through) FROM conversations c WHERE c.owner = $2 AND c.conv_key = $1), '')`
@@ -103,13 +125,19 @@ const SQL_MSG_NEWER = `SELECT body FROM messages m
   WHERE m.conv_key = $1 AND m.id > $3 AND NOT m.recalled AND m.id > ${CLEARED} AND ${NOT_HIDDEN}
   ORDER BY m.id LIMIT $4`
 
-// Conversations are taken in key order for the same reason as the inbox heads; they come
-// before the heads in every transaction that takes both.
-const SQL_CONV_TOUCH = `INSERT INTO conversations AS c (owner, chat_type, conversation_id, conv_key, activity)
-  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[]) AS t(owner, chat_type, conversation_id, conv_key, activity)
-  ORDER BY owner, chat_type, conversation_id
-  ON CONFLICT (owner, chat_type, conversation_id) DO UPDATE
-  SET activity = GREATEST(c.activity, excluded.activity), hidden = false`
+/** Upserts the touched conversations in key order: two sends between the same users never wait on each other in a circle. */
+function touchSql(w: Writes, touches: ConversationTouch[]): string {
+  const byKey = new Map<string, ConversationTouch>()
+  // One row per conversation (a note to oneself touches one twice).
+  for (const t of touches) byKey.set(`${t.owner}\u0000${t.chatType}\u0000${t.conversationId}`, t)
+  const list = [...byKey.values()]
+  const col = (f: (t: ConversationTouch) => string) => w.p(list.map(f), '::text[]')
+  return `INSERT INTO conversations AS c (owner, chat_type, conversation_id, conv_key, activity)
+    SELECT * FROM unnest(${col((t) => t.owner)}, ${col((t) => t.chatType)}, ${col((t) => t.conversationId)}, ${col((t) => t.convKey)},
+      ${col((t) => t.activity)}) AS t(owner, chat_type, conversation_id, conv_key, activity)
+    ORDER BY owner, chat_type, conversation_id
+    ON CONFLICT (owner, chat_type, conversation_id) DO UPDATE SET activity = GREATEST(c.activity, excluded.activity), hidden = false`
+}
 
 /** Above every message id: ids are decimal digits, at most 24 of them. */
 const NEWEST = 'z'
@@ -159,14 +187,6 @@ function searchStatement(q: SearchQuery, grouped: boolean): { text: string; para
   return { text, params: [q.owner, q.convKey ?? null, q.before ?? NEWEST, q.limit, ...q.terms] }
 }
 
-/** The touches of one commit, one per conversation (a note to oneself touches one twice). */
-function touchParams(touches: ConversationTouch[]): unknown[] {
-  const byKey = new Map<string, ConversationTouch>()
-  for (const t of touches) byKey.set(`${t.owner}\u0000${t.chatType}\u0000${t.conversationId}`, t)
-  const list = [...byKey.values()]
-  return [list.map((t) => t.owner), list.map((t) => t.chatType), list.map((t) => t.conversationId), list.map((t) => t.convKey), list.map((t) => t.activity)]
-}
-
 const SQL_REQUEST_ADD = 'INSERT INTO request_results (user_id, op, request_key, result, created_at) VALUES ($1, $2, $3, $4, $5)'
 const SQL_REQUEST_ADD_ONCE = `${SQL_REQUEST_ADD} ON CONFLICT DO NOTHING`
 const SQL_REQUEST_GET = 'SELECT result FROM request_results WHERE user_id = $1 AND op = $2 AND request_key = $3'
@@ -178,17 +198,13 @@ type RawMessage = { id: string; convKey: string; body: string; recalled: boolean
 export class PgMessages implements MessageStore {
   constructor(private readonly sql: Sql) {}
   async commit(commit: MessageCommit) {
+    const w = new Writes()
     const m = commit.message
-    return transaction(this.sql, async (tx) => {
-      // Sent together (pipelined), run in this order; the request's key, when taken, fails it whole.
-      const steps: Promise<unknown>[] = []
-      if (m) steps.push(run(tx, SQL_MSG_ADD, [m.record.id, m.convKey, m.record.from, JSON.stringify(m.record)]))
-      if (commit.conversations.length) steps.push(run(tx, SQL_CONV_TOUCH, touchParams(commit.conversations)))
-      if (commit.request) steps.push(run(tx, SQL_REQUEST_ADD, requestParams(commit.request)))
-      const seqs = appendInbox(tx, commit.inbox)
-      const [result] = await Promise.all([seqs, ...steps])
-      return result
-    })
+    if (m) w.step(`INSERT INTO messages (id, conv_key, sender, body) VALUES (${w.p(m.record.id)}, ${w.p(m.convKey)}, ${w.p(m.record.from)}, ${w.p(JSON.stringify(m.record))})`)
+    if (commit.conversations.length) w.step(touchSql(w, commit.conversations))
+    // Its key, when taken, fails the commit whole.
+    if (commit.request) w.step(`INSERT INTO request_results (user_id, op, request_key, result, created_at) VALUES (${requestParams(commit.request).map((v) => w.p(v)).join(', ')})`)
+    return write(this.sql, w, commit.inbox)
   }
   async get(id: string) {
     const row = await one<RawMessage>(this.sql, SQL_MSG_GET, [id])
@@ -200,20 +216,21 @@ export class PgMessages implements MessageStore {
     return rows.map((r) => JSON.parse(r.body) as MessageRecord)
   }
   async recall(id: string, inbox: InboxEntry[]) {
-    return transaction(this.sql, async (tx) => {
-      const [, seqs] = await Promise.all([run(tx, SQL_MSG_RECALL, [id]), appendInbox(tx, inbox)])
-      return seqs
-    })
+    const w = new Writes()
+    w.step(`UPDATE messages SET recalled = true WHERE id = ${w.p(id)}`)
+    return write(this.sql, w, inbox)
   }
   async modify(id: string, record: MessageRecord, inbox: InboxEntry[]) {
     const at = record.modifiedInfo?.operationTime ?? Date.now()
-    return transaction(this.sql, async (tx: Tx) => {
-      // Locked first: edits of one message from two nodes number their versions one after the other.
-      const old = await one<{ editCount: number; body: string }>(tx, SQL_MSG_LOCK, [id])
-      if (old) await run(tx, SQL_MSG_KEEP_VERSION, [id, old.editCount, old.body, at])
-      await run(tx, SQL_MSG_MODIFY, [JSON.stringify(record), id])
-      return appendInbox(tx, inbox)
-    })
+    const w = new Writes()
+    const key = w.p(id)
+    // The row is locked first: edits of one message from two nodes number their versions one after the other.
+    const old = w.step(`SELECT id, edit_count, body FROM messages WHERE id = ${key} FOR UPDATE`, '')
+    // The text before an edit is kept for audit exports; history shows the newest only.
+    w.step(`INSERT INTO message_versions (message_id, version, body, replaced_at) SELECT id, edit_count, body, ${w.p(at, '::bigint')}
+      FROM ${old} ON CONFLICT DO NOTHING`)
+    w.step(`UPDATE messages SET body = ${w.p(JSON.stringify(record))}, edit_count = edit_count + 1 WHERE id = ${key}`)
+    return write(this.sql, w, inbox)
   }
   async hide(owner: string, ids: string[]) {
     if (ids.length) await run(this.sql, SQL_MSG_HIDE, [owner, ids])

@@ -3,6 +3,7 @@ import { readdirSync } from 'node:fs'
 import { createTestSchema, openTestPostgresStore } from '../../../test-support/postgres.js'
 import { migratePostgres } from '../postgres.js'
 import type { Sql } from './db.js'
+import { groupTimeline } from '../groups.js'
 import type { InboxEntry, Store } from '../types.js'
 
 const entry = (userId: string, n: number): InboxEntry => ({ userId, originDevice: null, event: 'message', payload: { n }, createdAt: n })
@@ -20,8 +21,11 @@ describe('postgres store shared by several nodes', () => {
     await Promise.all([a.close(), b.close()])
   })
 
-  it('numbers a user’s inbox without gaps or repeats, and a reader following the newest sequence misses nothing', async () => {
+  it('numbers inbox rows once, in commit order, so a reader following the newest sequence misses nothing', async () => {
     const users = ['u1', 'u2', 'u3']
+    const group = { groupId: '9', name: 'g', description: '', public: true, approval: false, allowInvites: true, inviteNeedConfirm: false, maxUsers: 200, avatar: '', custom: '', announcement: '', muteAll: false, createdAt: 1 }
+    await a.groups.create(group, 'u1', ['u2'], 1)
+    const stored = new Map<string, number[]>([...users, groupTimeline('9')].map((u) => [u, []]))
     const seen = new Map<string, number[]>(users.map((u) => [u, []]))
     let writing = true
     // Reads like a device catching up: everything after the newest it has seen, again and again.
@@ -35,33 +39,40 @@ describe('postgres store shared by several nodes', () => {
         if (done && !rows.length) return
       }
     })
+    const keep = (entries: InboxEntry[], seqs: number[]) => entries.forEach((e, i) => stored.get(e.userId)!.push(seqs[i]!))
     const writes: Promise<unknown>[] = []
     for (let n = 0; n < 150; n++) {
       const store = n % 2 ? a : b
-      // Each write names the users in another order: taking them as named would deadlock.
       const order = n % 3 === 0 ? users : n % 3 === 1 ? [...users].reverse() : ['u2', 'u3', 'u1']
-      writes.push(store.inbox.append(order.map((u) => entry(u, n))))
+      const entries = [...order.map((u) => entry(u, n)), entry(groupTimeline('9'), n)]
+      writes.push(store.inbox.append(entries).then((seqs) => keep(entries, seqs)))
       const [from, to] = n % 2 ? ['u1', 'u2'] : ['u2', 'u1']
       const record = { id: id(n), from, to, type: 'txt' as const, chatType: 'singleChat' as const, msg: `m${n}`, time: n }
+      const inbox = [entry(to, n), entry(from, n)]
       writes.push(
-        store.messages.commit({
-          message: { record, convKey: 's:u1|u2', recalled: false, editCount: 0 },
-          conversations: [
-            { owner: from, conversationId: to, chatType: 'singleChat', convKey: 's:u1|u2', activity: record.id, own: true },
-            { owner: to, conversationId: from, chatType: 'singleChat', convKey: 's:u1|u2', activity: record.id, own: false },
-          ],
-          inbox: [entry(to, n), entry(from, n)].sort(() => (n % 2 ? 1 : -1)),
-        }),
+        store.messages
+          .commit({
+            message: { record, convKey: 's:u1|u2', recalled: false, editCount: 0 },
+            // Each send names the two conversations in its own order: taken as named they would deadlock.
+            conversations: [
+              { owner: from, conversationId: to, chatType: 'singleChat', convKey: 's:u1|u2', activity: record.id, own: true },
+              { owner: to, conversationId: from, chatType: 'singleChat', convKey: 's:u1|u2', activity: record.id, own: false },
+            ],
+            inbox,
+          })
+          .then((seqs) => keep(inbox, seqs)),
       )
     }
     await Promise.all(writes)
     writing = false
     await Promise.all(readers)
-    const expected = (count: number) => Array.from({ length: count }, (_, i) => i + 1)
-    expect(seen.get('u1')).toEqual(expected(300))
-    expect(seen.get('u2')).toEqual(expected(300))
-    expect(seen.get('u3')).toEqual(expected(150))
-    expect(await a.inbox.latestSeq('u1')).toBe(300)
+    const all = [...stored.values()].flat()
+    expect(new Set(all).size).toBe(all.length)
+    const timeline = stored.get(groupTimeline('9'))!
+    const expected = (u: string, withTimeline: boolean) => [...stored.get(u)!, ...(withTimeline ? timeline : [])].sort((x, y) => x - y)
+    expect(seen.get('u1')).toEqual(expected('u1', true))
+    expect(seen.get('u2')).toEqual(expected('u2', true))
+    expect(seen.get('u3')).toEqual(expected('u3', false))
     // The conversation's activity is the newest message whichever node committed last.
     expect((await b.conversations.get('u1', 'singleChat', 'u2'))!.activity).toBe(id(149))
   })
