@@ -92,6 +92,18 @@ describe('the message page', () => {
     expect(ctx.calls.filter(([n]) => n === 'getNewerMessages')).toHaveLength(1)
   })
 
+  it('opens a found message gone since (recalled) at the newest messages, and says so', async () => {
+    const ctx = testStore({ messages: {}, loggedIn: true })
+    ctx.history.fail = { type: 404, message: 'message not found' }
+    const fake = fakeEnv()
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/chat/conversation/message', component: MessagePage }] })
+    await router.push({ path: '/chat/conversation/message', query: { id: PEER, chatType: 'singleChat', mid: 'gone' } })
+    mount({ template: '<router-view />' }, { global: { plugins: [router, [ctx.store, storeKey]], provide: { [CHAT_ENV as symbol]: fake.env } }, attachTo: document.body })
+    await flushPromises()
+    expect([...document.querySelectorAll('.el-message__content')].map((n) => n.textContent?.trim())).toContain('无法定位到这条消息，它可能已被撤回或删除')
+    expect(historyCalls(ctx.calls)).toEqual([{ id: PEER, chatType: 'singleChat', cursor: -1 }])
+  })
+
   it('asks for older messages than the oldest held, and hides the bar after an empty page until the conversation is shown again', async () => {
     const held = [message({ id: 'a1' }), message({ id: 'a2' })]
     // Held from live events: the newest page is still asked for once (it holds them).

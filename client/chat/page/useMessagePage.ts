@@ -161,6 +161,9 @@ export function useMessagePage(
       }, AUTO_SCROLL_MS)
       onJumped(found)
     }
+    // Gone since it was found (recalled, deleted): the conversation opens at its newest messages instead.
+    const key = `${conversation.chatType}\u0000${conversation.id}`
+    if (!found && !loadedOnce.has(key) && target.value.id === conversation.id) void firstLoad(conversation)
   }
 
   /** The page below a window of the past; the list stays where the user reads. */
