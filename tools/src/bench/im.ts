@@ -44,7 +44,7 @@ async function serve(): Promise<void> {
   const { openSqliteStore } = await import('../../../services/im/src/store/sqlite.js')
   const store = openSqliteStore({ file: join(dir, 'im.sqlite') })
   // The search index's cost on the send rate: the same run without the triggers that feed it.
-  if (process.env.QHX_BENCH_IM_SEARCH_INDEX === '0') store.db.exec('DROP TRIGGER message_search_add; DROP TRIGGER message_search_change')
+  if (process.env.QHX_BENCH_IM_SEARCH_INDEX === '0') store.db.exec('UPDATE search_mark SET through = 9e18')
   const server = await startImServer({
     dataDir: dir,
     port: 0,
@@ -83,7 +83,7 @@ async function storageReport(store: Store & { db: Db }): Promise<string> {
   const io = await WriteBatcher.of(store.db).io()
   const { size } = store.db.prepare('SELECT page_count * page_size AS size FROM pragma_page_count(), pragma_page_size()').get() as { size: number }
   const kb = (bytes: number) => (bytes / n / 1024).toFixed(2)
-  return `storage: ${n} messages; WAL ${kb(io.walBytes)} KB per message written (WAL file up to ${(io.walFileMax / 1048576).toFixed(0)} MB), checkpoints ${kb(io.checkpointBytes)} KB per message, database ${kb(size)} KB per message\n`
+  return `storage: ${n} messages; WAL ${kb(io.walBytes)} KB per message written (${kb(io.queueBytes)} of it to the queue; store WAL file up to ${(io.walFileMax / 1048576).toFixed(0)} MB), checkpoints ${kb(io.checkpointBytes)} KB per message, database ${kb(size)} KB per message\n`
 }
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */

@@ -7,7 +7,7 @@ import { SqliteApps, SqliteDevices, SqliteTokens, SqliteUsers } from './sqlite/a
 import { SqliteConversations, SqliteInbox, SqliteMessages, SqliteReports, SqliteRequests } from './sqlite/messages.js'
 import { SqliteContacts, SqlitePresence } from './sqlite/contacts.js'
 import { SqliteFiles, SqliteRtc } from './sqlite/files.js'
-import { WriteBatcher } from './sqlite/batch.js'
+import { replayQueue, WriteBatcher } from './sqlite/batch.js'
 import { SqliteGroups } from './sqlite/groups.js'
 import { SqliteNotices } from './sqlite/notices.js'
 import { SqliteOperating } from './sqlite/operating.js'
@@ -58,6 +58,8 @@ export function openSqliteStore(options: SqliteOptions): Store & { db: Db } {
   db.pragma('busy_timeout = 5000')
   db.pragma('cache_size = -65536')
   migrate(db)
+  // What was acknowledged before a crash and not yet applied goes in before anything is read.
+  WriteBatcher.start(db, replayQueue(db, (file) => new Database(file)))
   const devices = new SqliteDevices(db)
   const contacts = new SqliteContacts(db)
   const store: Store & { db: Db } = {

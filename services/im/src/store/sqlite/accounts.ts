@@ -77,18 +77,21 @@ export class SqliteDevices implements DeviceStore {
   private readonly ids = new Map<string, Set<string>>()
   constructor(private readonly db: Database) {}
   async get(userId: string, deviceId: string) {
+    // Acks and touches are queued writes.
+    await WriteBatcher.of(this.db).settled()
     return prepared(this.db, SQL_DEVICE_GET).get(userId, deviceId) as DeviceRow | undefined
   }
   async create(userId: string, deviceId: string, now: number) {
+    await WriteBatcher.of(this.db).settled()
     this.ids.delete(userId)
     prepared(this.db, SQL_DEVICE_CREATE).run(userId, deviceId, userId, now, now)
     return (await this.get(userId, deviceId))!
   }
   async touch(userId: string, deviceId: string, now: number) {
-    await WriteBatcher.of(this.db).write([[SQL_DEVICE_TOUCH, [now, userId, deviceId]]])
+    await WriteBatcher.of(this.db).defer([[SQL_DEVICE_TOUCH, [now, userId, deviceId]]])
   }
   async ack(userId: string, deviceId: string, seq: number) {
-    await WriteBatcher.of(this.db).write([[SQL_DEVICE_ACK, [seq, userId, deviceId]]])
+    await WriteBatcher.of(this.db).defer([[SQL_DEVICE_ACK, [seq, userId, deviceId]]])
   }
   async hasOthers(userId: string, deviceId: string) {
     let ids = this.ids.get(userId)
@@ -101,11 +104,13 @@ export class SqliteDevices implements DeviceStore {
   }
   /** Removes one device of the user, or all of them. */
   async remove(userId: string, deviceId?: string) {
+    await WriteBatcher.of(this.db).settled()
     this.ids.delete(userId)
     if (deviceId === undefined) prepared(this.db, SQL_DEVICE_REMOVE_ALL).run(userId)
     else prepared(this.db, SQL_DEVICE_REMOVE).run(userId, deviceId)
   }
   async prune(userId: string, keep: number, before: number) {
+    await WriteBatcher.of(this.db).settled()
     this.ids.delete(userId)
     prepared(this.db, SQL_DEVICE_PRUNE).run(userId, before, userId, keep)
   }

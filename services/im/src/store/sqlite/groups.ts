@@ -144,13 +144,16 @@ export class SqliteGroups implements GroupStore {
   }
 
   /**
-   * Membership writes go through the writer, behind every message queued before them, so a
-   * span of the timeline starts and ends exactly between two sends.
+   * Membership writes go through the write queue, behind every message queued before them, so
+   * a span of the timeline starts and ends exactly between two sends; they are applied (and
+   * read back) before this resolves.
    */
   private async changeMembers(groupId: string, ops: WriteOp[]): Promise<void> {
     this.memberLists.delete(groupId)
+    const batcher = WriteBatcher.of(this.db)
     try {
-      await WriteBatcher.of(this.db).write(ops)
+      await batcher.defer(ops)
+      await batcher.settled()
     } finally {
       // A read while the write was under way may have kept the list from before.
       this.memberLists.delete(groupId)

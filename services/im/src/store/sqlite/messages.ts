@@ -1,4 +1,4 @@
-import { prepared, WriteBatcher, type WriteOp } from './batch.js'
+import { prepared, SEARCH_CATCH_UP, WriteBatcher, type WriteOp } from './batch.js'
 import type { Database, Statement } from 'better-sqlite3'
 import { groupTimeline, timelineOrigin } from '../groups.js'
 import type { ChatType, MessageRecord } from '../../protocol/index.js'
@@ -23,7 +23,8 @@ import type {
   StoredMessage,
 } from '../types.js'
 
-const SQL_INBOX_ADD = 'INSERT INTO inbox (user_id, origin_device, event, payload, created_at) VALUES (?, ?, ?, ?, ?)'
+const SQL_INBOX_ADD = 'INSERT INTO inbox (seq, user_id, origin_device, event, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)'
+const SQL_INBOX_TOP = `SELECT MAX(COALESCE((SELECT MAX(seq) FROM inbox), 0), COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'inbox'), 0)) AS seq`
 const SQL_INBOX_AFTER = `SELECT seq, user_id AS userId, origin_device AS originDevice, event, payload, created_at AS createdAt
   FROM inbox WHERE user_id = ? AND seq > ? AND (origin_device IS NULL OR origin_device != ?) ORDER BY seq LIMIT ?`
 const SQL_INBOX_SPANS = `SELECT group_id AS groupId, from_seq AS fromSeq, until_seq AS untilSeq FROM group_positions
@@ -33,15 +34,30 @@ const SQL_TIMELINE_AFTER = `SELECT seq, user_id AS userId, origin_device AS orig
 const SQL_INBOX_LATEST = 'SELECT COALESCE(MAX(seq), 0) AS seq FROM inbox WHERE user_id = ?'
 const SQL_INBOX_PRUNE = 'DELETE FROM inbox WHERE created_at < ?'
 
-function inboxOps(entries: InboxEntry[]): WriteOp[] {
+const inboxTops = new WeakMap<Database, { seq: number }>()
+
+/**
+ * Inbox rows with their sequences. The sequences are drawn here, in the order the writes are
+ * queued (this connection is the store's only writer of the inbox), since the rows reach the
+ * table later.
+ */
+function inboxOps(db: Database, entries: InboxEntry[]): { ops: WriteOp[]; seqs: number[] } {
+  let top = inboxTops.get(db)
+  if (!top) inboxTops.set(db, (top = { seq: (prepared(db, SQL_INBOX_TOP).get() as { seq: number }).seq }))
   // Recipients of one event share its payload: serialise it once.
   const texts = new Map<unknown, string>()
-  return entries.map((e) => {
+  const seqs: number[] = []
+  const ops = entries.map((e): WriteOp => {
     let text = texts.get(e.payload)
     if (text === undefined) texts.set(e.payload, (text = JSON.stringify(e.payload)))
-    return [SQL_INBOX_ADD, [e.userId, e.originDevice, e.event, text, e.createdAt]]
+    const seq = ++top.seq
+    seqs.push(seq)
+    return [SQL_INBOX_ADD, [seq, e.userId, e.originDevice, e.event, text, e.createdAt]]
   })
+  return { ops, seqs }
 }
+
+const settled = (db: Database) => WriteBatcher.of(db).settled()
 
 export class SqliteInbox implements InboxStore {
   private readonly afterStmt: Statement
@@ -50,9 +66,12 @@ export class SqliteInbox implements InboxStore {
   }
   async append(entries: InboxEntry[]) {
     if (!entries.length) return []
-    return WriteBatcher.of(this.db).write(inboxOps(entries))
+    const { ops, seqs } = inboxOps(this.db, entries)
+    await WriteBatcher.of(this.db).defer(ops)
+    return seqs
   }
   async after(userId: string, afterSeq: number, exceptOrigin: string, limit: number) {
+    await settled(this.db)
     type Raw = Omit<InboxRow, 'payload'> & { payload: string }
     let rows = this.afterStmt.all(userId, afterSeq, exceptOrigin, limit) as Raw[]
     const spans = prepared(this.db, SQL_INBOX_SPANS).all(userId, afterSeq) as { groupId: string; fromSeq: number; untilSeq: number | null }[]
@@ -70,11 +89,12 @@ export class SqliteInbox implements InboxStore {
     return rows.map((r) => ({ ...r, userId, payload: JSON.parse(r.payload) as unknown }))
   }
   async latestSeq(userId: string) {
+    await settled(this.db)
     return (prepared(this.db, SQL_INBOX_LATEST).get(userId) as { seq: number }).seq
   }
   async removeBefore(createdBefore: number) {
     // A large delete: it belongs on the writer, not the event loop.
-    await WriteBatcher.of(this.db).write([[SQL_INBOX_PRUNE, [createdBefore]]])
+    await WriteBatcher.of(this.db).defer([[SQL_INBOX_PRUNE, [createdBefore]]])
   }
 }
 
@@ -167,11 +187,19 @@ export class SqliteMessages implements MessageStore {
     const m = commit.message
     const ops: WriteOp[] = m ? [[SQL_MSG_ADD, [m.record.id, m.convKey, m.record.from, JSON.stringify(m.record)]]] : []
     for (const c of commit.conversations) ops.push([SQL_CONV_TOUCH, [c.owner, c.chatType, c.conversationId, c.convKey, c.activity]])
-    if (commit.request) ops.push(requestOp(commit.request))
-    const rowids = await WriteBatcher.of(this.db).write([...ops, ...inboxOps(commit.inbox)])
-    return rowids.slice(ops.length)
+    if (commit.request) ops.push(claimRequest(this.db, commit.request))
+    const inbox = inboxOps(this.db, commit.inbox)
+    try {
+      const through = await WriteBatcher.of(this.db).defer([...ops, ...inbox.ops])
+      if (commit.request) queuedRequest(this.db, commit.request, through)
+    } catch (err) {
+      if (commit.request) forgetRequest(this.db, commit.request)
+      throw err
+    }
+    return inbox.seqs
   }
   async get(id: string) {
+    await settled(this.db)
     const row = this.getMsg.get(id) as
       | { id: string; convKey: string; body: string; recalled: number; editCount: number }
       | undefined
@@ -185,24 +213,30 @@ export class SqliteMessages implements MessageStore {
     return stored
   }
   async history(q: HistoryQuery) {
+    await settled(this.db)
     const rows = this.historyStmt.all(q.convKey, q.before ?? NEWEST, q.through ?? NEWEST, q.owner, q.owner, q.limit) as { body: string }[]
     return rows.map((r) => JSON.parse(r.body) as MessageRecord)
   }
   async recall(id: string, inbox: InboxEntry[]) {
-    return (await WriteBatcher.of(this.db).write([[SQL_MSG_RECALL, [id]], ...inboxOps(inbox)])).slice(1)
+    const entries = inboxOps(this.db, inbox)
+    await WriteBatcher.of(this.db).defer([[SQL_MSG_RECALL, [id]], ...entries.ops])
+    return entries.seqs
   }
   async modify(id: string, record: MessageRecord, inbox: InboxEntry[]) {
     const at = record.modifiedInfo?.operationTime ?? Date.now()
-    const ops: WriteOp[] = [[SQL_MSG_KEEP_VERSION, [at, id]], [SQL_MSG_MODIFY, [JSON.stringify(record), id]], ...inboxOps(inbox)]
-    return (await WriteBatcher.of(this.db).write(ops)).slice(2)
+    const entries = inboxOps(this.db, inbox)
+    await WriteBatcher.of(this.db).defer([[SQL_MSG_KEEP_VERSION, [at, id]], [SQL_MSG_MODIFY, [JSON.stringify(record), id]], ...entries.ops])
+    return entries.seqs
   }
   async hide(owner: string, ids: string[]) {
+    await settled(this.db)
     const stmt = prepared(this.db, SQL_MSG_HIDE)
     this.db.transaction(() => {
       for (const id of ids) stmt.run(owner, id)
     }).immediate()
   }
   async newer(q: NewerQuery) {
+    await settled(this.db)
     const rows = prepared(this.db, SQL_MSG_NEWER).all(q.convKey, q.after, q.owner, q.owner, q.limit) as { body: string }[]
     return rows.map((r) => JSON.parse(r.body) as MessageRecord)
   }
@@ -228,7 +262,13 @@ export class SqliteMessages implements MessageStore {
     if (fewest >= readable) return { way: 'scan' }
     return { way: 'index', match: long.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ') }
   }
+  /** A message is found as soon as its send is answered: what is not indexed yet is, first. */
+  private async indexed() {
+    await settled(this.db)
+    await WriteBatcher.of(this.db).write(SEARCH_CATCH_UP)
+  }
   async search(q: SearchQuery) {
+    await this.indexed()
     const { way, match } = this.searchWay(q)
     const rows = prepared(this.db, SQL_SEARCH.hits[way]).all(searchParams(q, match)) as {
       body: string
@@ -238,6 +278,7 @@ export class SqliteMessages implements MessageStore {
     return rows.map((r): SearchHit => ({ record: JSON.parse(r.body) as MessageRecord, chatType: r.chatType, conversationId: r.conversationId }))
   }
   async searchConversations(q: SearchQuery) {
+    await this.indexed()
     const { way, match } = this.searchWay(q)
     const rows = prepared(this.db, SQL_SEARCH.groups[way]).all(searchParams(q, match)) as { body: string; chatType: ChatType; conversationId: string; count: number }[]
     return rows.map(
@@ -245,6 +286,7 @@ export class SqliteMessages implements MessageStore {
     )
   }
   async newestId() {
+    await settled(this.db)
     return ((prepared(this.db, SQL_MSG_NEWEST).get() as { id: string | null }).id ?? undefined) as string | undefined
   }
 }
@@ -281,19 +323,24 @@ export class SqliteConversations implements ConversationStore {
     this.unread = db.prepare(SQL_CONV_UNREAD)
   }
   async page(owner: string, limit: number, before?: string) {
+    await settled(this.db)
     return (prepared(this.db, SQL_CONV_PAGE).all(owner, before || NEWEST, limit) as RawConversationRow[]).map(conversationRow)
   }
   async pinned(owner: string) {
+    await settled(this.db)
     return (prepared(this.db, SQL_CONV_PINNED).all(owner) as RawConversationRow[]).map(conversationRow)
   }
   async flagged(owner: string) {
+    await settled(this.db)
     return (prepared(this.db, SQL_CONV_FLAGGED).all(owner) as RawConversationRow[]).map(conversationRow)
   }
   async get(owner: string, chatType: ChatType, conversationId: string) {
+    await settled(this.db)
     const row = prepared(this.db, SQL_CONV_GET).get(owner, chatType, conversationId) as RawConversationRow | undefined
     return row && conversationRow(row)
   }
   async setFlags(owner: string, chatType: ChatType, conversationId: string, flags: ConversationFlags) {
+    await settled(this.db)
     const bit = (v: boolean | undefined) => (v === undefined ? null : v ? 1 : 0)
     const { changes } = prepared(this.db, SQL_CONV_FLAGS).run({
       owner,
@@ -306,13 +353,16 @@ export class SqliteConversations implements ConversationStore {
     return changes > 0
   }
   async unreadCount(row: ConversationRow) {
+    await settled(this.db)
     const mark = row.readThrough > row.clearedThrough ? row.readThrough : row.clearedThrough
     return (this.unread.get(row.convKey, mark, row.activity, row.owner, row.owner) as { n: number }).n
   }
   async markRead(owner: string, chatType: ChatType, conversationId: string, through: string) {
+    await settled(this.db)
     prepared(this.db, SQL_CONV_READ).run(through, owner, chatType, conversationId)
   }
   async remove(owner: string, chatType: ChatType, conversationId: string, dropHistory: boolean) {
+    await settled(this.db)
     prepared(this.db, SQL_CONV_REMOVE).run(dropHistory ? 1 : 0, owner, chatType, conversationId)
   }
 }
@@ -332,27 +382,96 @@ export class SqliteReports implements ReportStore {
   }
 }
 
-const SQL_REQUEST_ADD = 'INSERT INTO request_results (user_id, op, request_key, result, created_at) VALUES (?, ?, ?, ?, ?)'
-const SQL_REQUEST_ADD_ONCE = `${SQL_REQUEST_ADD} ON CONFLICT DO NOTHING`
+// The key was claimed in memory (see claimRequest): a conflict here must not undo the rest of the commit.
+const SQL_REQUEST_ADD = 'INSERT INTO request_results (user_id, op, request_key, result, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
 const SQL_REQUEST_GET = 'SELECT result FROM request_results WHERE user_id = ? AND op = ? AND request_key = ?'
 const SQL_REQUEST_PRUNE = 'DELETE FROM request_results WHERE created_at < ?'
 
-/** Fails (and so rolls its transaction back) when the key is taken. */
-function requestOp(r: RequestResultRow): WriteOp {
+/**
+ * Answers of recent keyed requests, also those still on their way to the table: a repeat is
+ * answered from here, and a second claim of a key fails at once (the table's key would refuse
+ * it only when the queue is applied). Entries already in the table are dropped past a bound.
+ */
+const recentRequests = new WeakMap<Database, Map<string, { result: unknown; through: number; at: number }>>()
+const RECENT_REQUESTS = 20_000
+/**
+ * Claimed keys stay here at least this long: a claim that races with the same key claimed
+ * elsewhere meanwhile (after its own look-up found nothing) finds it here, not only in the table.
+ */
+const RECENT_REQUEST_MS = 10_000
+const requestId = (userId: string, op: string, key: string) => `${userId}\n${op}\n${key}`
+
+/** Keys just looked up and not found in the table, with the time: a claim then need not look again. */
+const absentRequests = new WeakMap<Database, Map<string, number>>()
+function absent(db: Database) {
+  let map = absentRequests.get(db)
+  if (!map) absentRequests.set(db, (map = new Map()))
+  return map
+}
+
+function recent(db: Database) {
+  let map = recentRequests.get(db)
+  if (!map) recentRequests.set(db, (map = new Map()))
+  return map
+}
+
+/**
+ * The key's op; throws when the key is taken. The caller looked the key up just before (see
+ * `SqliteRequests.get`); a key taken since then is among the recent ones.
+ */
+function claimRequest(db: Database, r: RequestResultRow): WriteOp {
+  const map = recent(db)
+  const id = requestId(r.userId, r.op, r.key)
+  const now = Date.now()
+  const lookedUp = absent(db).get(id)
+  absent(db).delete(id)
+  const inTable = () => !!prepared(db, SQL_REQUEST_GET).get(r.userId, r.op, r.key)
+  if (map.has(id) || ((lookedUp === undefined || now - lookedUp > RECENT_REQUEST_MS) && inTable())) {
+    throw new Error('UNIQUE constraint failed: request_results')
+  }
+  const batcher = WriteBatcher.of(db)
+  if (map.size >= RECENT_REQUESTS) {
+    for (const [k, v] of map) {
+      if (v.through > batcher.appliedThrough || now - v.at < RECENT_REQUEST_MS) break
+      map.delete(k)
+    }
+  }
+  map.set(id, { result: r.result, through: Infinity, at: now })
   return [SQL_REQUEST_ADD, [r.userId, r.op, r.key, JSON.stringify(r.result), r.createdAt]]
+}
+
+function forgetRequest(db: Database, r: RequestResultRow): void {
+  recent(db).delete(requestId(r.userId, r.op, r.key))
+}
+
+/** The claimed key is in the queue's batch `through`: once that is applied the entry may go. */
+function queuedRequest(db: Database, r: RequestResultRow, through: number): void {
+  const kept = recent(db).get(requestId(r.userId, r.op, r.key))
+  if (kept) kept.through = through
 }
 
 export class SqliteRequests implements RequestStore {
   constructor(private readonly db: Database) {}
   async get(userId: string, op: string, key: string) {
+    const kept = recent(this.db).get(requestId(userId, op, key))
+    if (kept) return kept.result
     const row = prepared(this.db, SQL_REQUEST_GET).get(userId, op, key) as { result: string } | undefined
-    return row && (JSON.parse(row.result) as unknown)
+    if (row) return JSON.parse(row.result) as unknown
+    const missed = absent(this.db)
+    if (missed.size >= RECENT_REQUESTS) missed.clear()
+    missed.set(requestId(userId, op, key), Date.now())
+    return undefined
   }
   async put(r: RequestResultRow) {
-    const [, params] = requestOp(r)
-    await WriteBatcher.of(this.db).write([[SQL_REQUEST_ADD_ONCE, params]])
+    let op: WriteOp
+    try {
+      op = claimRequest(this.db, r)
+    } catch {
+      return // the first answer stays
+    }
+    queuedRequest(this.db, r, await WriteBatcher.of(this.db).defer([op]))
   }
   async removeBefore(createdBefore: number) {
-    await WriteBatcher.of(this.db).write([[SQL_REQUEST_PRUNE, [createdBefore]]])
+    await WriteBatcher.of(this.db).defer([[SQL_REQUEST_PRUNE, [createdBefore]]])
   }
 }

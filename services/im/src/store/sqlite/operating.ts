@@ -103,6 +103,7 @@ export class SqliteOperating implements OperatingStore {
     return row ? this.withAttributes([row])[0] : undefined
   }
   async removeAccount(userId: string) {
+    await WriteBatcher.of(this.db).settled()
     await this.keepers.devices.remove(userId)
     this.db.transaction(() => {
       for (const sql of SQL_REMOVE_ACCOUNT) prepared(this.db, sql).run({ u: userId })
@@ -113,6 +114,7 @@ export class SqliteOperating implements OperatingStore {
     prepared(this.db, SQL_REVOKE).run(userId)
   }
   async devices(userId: string) {
+    await WriteBatcher.of(this.db).settled()
     return prepared(this.db, SQL_DEVICES).all(userId) as DeviceRow[]
   }
   async removeDevice(userId: string, deviceId: string) {
@@ -127,6 +129,7 @@ export class SqliteOperating implements OperatingStore {
   }
 
   async exportPage(filter: ExportFilter, afterId: string, limit: number) {
+    await WriteBatcher.of(this.db).settled()
     const from = idAt(filter.from)
     const to = idAt(filter.to)
     const params = { after: afterId, from, to, limit }
@@ -143,11 +146,12 @@ export class SqliteOperating implements OperatingStore {
   }
 
   async removeMessagesBefore(before: number, limit: number) {
+    await WriteBatcher.of(this.db).settled()
     const ids = (prepared(this.db, SQL_OLD_MESSAGES).all(idAt(before), limit) as { id: string }[]).map((r) => r.id)
     if (!ids.length) return 0
     const list = JSON.stringify(ids)
     // On the writer, between the hot writes, like every large delete.
-    await WriteBatcher.of(this.db).write(SQL_REMOVE_MESSAGES.map((sql) => [sql, [list]]))
+    await WriteBatcher.of(this.db).defer(SQL_REMOVE_MESSAGES.map((sql) => [sql, [list]]))
     return ids.length
   }
   async filesBefore(before: number, limit: number) {
@@ -161,6 +165,8 @@ export class SqliteOperating implements OperatingStore {
   async backup(file: string) {
     if (this.db.memory) throw new Error('an in-memory database has no backup')
     if (existsSync(file)) throw new Error(`${file} exists; a backup never overwrites a file`)
+    // The backup copies the store file: what is still queued goes in first.
+    await WriteBatcher.of(this.db).settled()
     const worker = new Worker(new URL('./backup.worker.mjs', import.meta.url), { workerData: { source: this.db.name, target: file } })
     const result = await new Promise<{ ok: boolean; pages?: number; error?: string }>((resolve, reject) => {
       worker.once('message', resolve)

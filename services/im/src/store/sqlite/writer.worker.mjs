@@ -1,22 +1,29 @@
-// Writer thread of the sqlite store: runs batches of write statements sent by the main
-// thread, one transaction per batch, so commits cost the event loop nothing. Started with
-// role "checkpoint" it only moves the WAL into the database, ten times a second, so that the
-// bulk of that copying (and its fsync) is nobody's wait.
+// Writer threads of the sqlite store.
+// role "log": appends each batch of deferred writes to the queue database in one small commit
+// (the main thread acknowledges the writes then), and passes the batch on to the applier.
+// role "apply": the store's only writer: applies the queued batches in large transactions
+// (whatever arrived while the previous one ran), runs the main thread's other writes, indexes
+// new messages for search, empties the queue behind itself and checkpoints the store.
 import { readFileSync, statSync } from 'node:fs'
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 
-const db = new Database(workerData.file)
-db.pragma('journal_mode = WAL')
-db.pragma('synchronous = NORMAL')
-db.pragma('busy_timeout = 5000')
-db.pragma('foreign_keys = ON')
-db.pragma('cache_size = -65536')
-db.pragma('wal_autocheckpoint = 0')
-// After a busy spell the WAL file shrinks back once it starts over.
-db.pragma('journal_size_limit = 67108864')
+const { file, role, port } = workerData
+const QUEUE = file + '-queue.db'
 
-/** Bytes this thread has handed to write(2): WAL frames on the writer, pages on the checkpointer. */
+function open(path) {
+  const db = new Database(path)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('busy_timeout = 5000')
+  db.pragma('foreign_keys = ON')
+  db.pragma('wal_autocheckpoint = 0')
+  // After a busy spell the WAL file shrinks back once it starts over.
+  db.pragma('journal_size_limit = 16777216')
+  return db
+}
+
+/** Bytes this thread has handed to write(2). */
 function written() {
   try {
     return Number(/^wchar: (\d+)$/m.exec(readFileSync('/proc/thread-self/io', 'utf8'))?.[1] ?? 0)
@@ -24,105 +31,276 @@ function written() {
     return 0
   }
 }
-let walFileMax = 0
 
-if (workerData.role === 'checkpoint') {
-  const timer = setInterval(() => {
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)')
-    } catch {
-      // busy: the next round catches up
+/**
+ * The WAL only starts over once a checkpoint has copied all of it before the next write; the
+ * thread that writes is the one that can get there, so each checkpoints its own database once
+ * it has written `bytes` since the last time. Returns what the checkpoint wrote.
+ */
+function walBound(db, path, bytes) {
+  let since = written()
+  let fileMax = 0
+  let checkpointed = 0
+  return {
+    after() {
+      const now = written()
+      if (now - since < bytes) return
+      try {
+        fileMax = Math.max(fileMax, statSync(path + '-wal').size)
+      } catch {
+        // not there
+      }
+      // RESTART: waits (briefly) for readers of the old frames, so the next commit starts
+      // the WAL over; it blocks only writers, and the caller is the writer.
+      db.pragma('busy_timeout = 200')
+      try {
+        db.pragma('wal_checkpoint(RESTART)')
+      } catch {
+        // busy: next time
+      } finally {
+        db.pragma('busy_timeout = 5000')
+      }
+      since = written()
+      checkpointed += since - now
+    },
+    get checkpointed() {
+      return checkpointed
+    },
+    get fileMax() {
+      return fileMax
+    },
+  }
+}
+
+if (role === 'log') {
+  const q = open(QUEUE)
+  q.exec('CREATE TABLE IF NOT EXISTS queue (id INTEGER PRIMARY KEY, jobs TEXT NOT NULL) STRICT')
+  q.exec('CREATE TABLE IF NOT EXISTS queue_sql (id INTEGER PRIMARY KEY, sql TEXT NOT NULL) STRICT')
+  // Each statement text is stored once; a batch holds its number.
+  const sqlIds = new Map(q.prepare('SELECT id, sql FROM queue_sql').all().map((r) => [r.sql, r.id]))
+  const addSql = q.prepare('INSERT INTO queue_sql (id, sql) VALUES (?, ?)')
+  const add = q.prepare('INSERT INTO queue (id, jobs) VALUES (?, ?)')
+  const append = q.transaction((id, jobs) => {
+    const coded = jobs.map((ops) =>
+      ops.map(([sql, params]) => {
+        let n = sqlIds.get(sql)
+        if (n === undefined) {
+          n = sqlIds.size + 1
+          addSql.run(n, sql)
+          sqlIds.set(sql, n)
+        }
+        return [n, params]
+      }),
+    )
+    add.run(id, JSON.stringify(coded))
+  })
+  // The queue is emptied by the applier: small, so the checkpoints here are short.
+  const bound = walBound(q, QUEUE, 2 * 1024 * 1024)
+  parentPort.on('message', (m) => {
+    if (m.io) return parentPort.postMessage({ io: written() - bound.checkpointed, checkpointed: bound.checkpointed, walFileMax: 0 })
+    if (m.close) {
+      q.close()
+      return parentPort.postMessage({ closed: true })
     }
-  }, 100)
-  parentPort.on('message', (message) => {
-    if (message.io) {
-      parentPort.postMessage({ io: written() })
+    try {
+      append.immediate(m.id, m.jobs)
+    } catch (err) {
+      parentPort.postMessage({ id: m.id, error: String(err && err.message) })
       return
     }
-    clearInterval(timer)
-    db.pragma('wal_checkpoint(PASSIVE)')
-    db.close()
-    parentPort.postMessage({ closed: true })
+    parentPort.postMessage({ id: m.id })
+    port.postMessage(m)
+    bound.after()
   })
 }
 
-const statements = new Map()
-function statement(sql) {
-  let s = statements.get(sql)
-  if (!s) statements.set(sql, (s = db.prepare(sql)))
-  return s
-}
+if (role === 'apply') {
+  const db = open(file)
+  db.pragma('temp_store = MEMORY')
+  // A large transaction's pages stay in memory until its commit: spilled early, a page that
+  // changes again is written twice.
+  db.pragma('cache_size = -524288')
+  const q = open(QUEUE)
+  const statements = new Map()
+  const statement = (sql) => {
+    let s = statements.get(sql)
+    if (!s) statements.set(sql, (s = db.prepare(sql)))
+    return s
+  }
+  const runJob = (ops) => ops.map(([sql, params]) => Number(statement(sql).run(...params).lastInsertRowid))
+  // Nested in the batch's transaction: a savepoint, so a failing job rolls back alone.
+  const runAlone = db.transaction(runJob)
+  const setMark = db.prepare('UPDATE queue_applied SET id = ?')
+  const dropQueued = q.prepare('DELETE FROM queue WHERE id <= ?')
 
-function runJob(ops) {
-  return ops.map(([sql, params]) => Number(statement(sql).run(...params).lastInsertRowid))
-}
-const runAlone = db.transaction(runJob)
-const runAll = db.transaction((jobs) => jobs.map((ops) => runJob(ops)))
+  // Search indexing follows the messages table by rowid, a chunk per transaction.
+  const SEARCH_CHUNK = 20000
+  const APPLY_MS = 500
+  const APPLY_JOBS = 20000
+  const searchMark = db.prepare('SELECT through AS mark FROM search_mark')
+  const searchUpper = db.prepare('SELECT MAX(rowid) AS upper FROM (SELECT rowid FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ?)')
+  const searchAdd = db.prepare('INSERT INTO message_search (rowid, text) SELECT rowid, text FROM message_texts WHERE rowid > ? AND rowid <= ?')
+  const wordsAdd = db.prepare(`INSERT OR IGNORE INTO message_words (conv_key, id, text)
+    SELECT conv_key, id, json_extract(body, '$.msg') FROM messages
+    WHERE rowid > ? AND rowid <= ? AND recalled = 0 AND json_extract(body, '$.type') = 'txt'`)
+  const setSearchMark = db.prepare('UPDATE search_mark SET through = ?')
+  function index(limit) {
+    const { mark } = searchMark.get()
+    const { upper } = searchUpper.get(mark, limit)
+    if (upper === null) return false
+    searchAdd.run(mark, upper)
+    wordsAdd.run(mark, upper)
+    setSearchMark.run(upper)
+    return true
+  }
 
-// The checkpoint thread copies the WAL in the background, but under steady writing it never
-// reaches the end of it, and the WAL only starts over (and stays small) once a checkpoint has
-// copied everything before the next write. So the writer itself checkpoints between batches a
-// few times a second: the checkpoint thread has already copied nearly everything, the rest is
-// small, and the WAL starts over on the next batch. Only a busy writer does it: under light
-// load the WAL starts over in the pauses, and a send never waits for a checkpoint's fsync.
-// Never waiting for the checkpoint thread, the writer skips a round when that one is busy.
-const WAL_FILE = workerData.file + '-wal'
-const WRITER_CHECKPOINT_MS = 250
-const WRITER_CHECKPOINT_BYTES = 8 * 1024 * 1024
-let lastCheckpoint = Date.now()
-let writtenAtCheckpoint = written()
-let checkpointed = 0
-let batchesSinceLook = 0
-function boundWal() {
-  if (++batchesSinceLook >= 25) {
-    batchesSinceLook = 0
-    try {
-      walFileMax = Math.max(walFileMax, statSync(WAL_FILE).size)
-    } catch {
-      // not there yet
+  let queued = [] // logged batches: { id, jobs }
+  let queuedJobs = 0
+  let firstQueuedAt = 0
+  // A new applier (the previous one stopped) first takes what the queue holds beyond the mark;
+  // the logger's copies of those batches are then skipped by id.
+  let appliedId = db.prepare('SELECT id FROM queue_applied').get().id
+  {
+    const texts = new Map(q.prepare('SELECT id, sql FROM queue_sql').all().map((r) => [r.id, r.sql]))
+    for (const row of q.prepare('SELECT id, jobs FROM queue WHERE id > ? ORDER BY id').all(appliedId)) {
+      const jobs = JSON.parse(row.jobs).map((ops) => ops.map(([n, params]) => [texts.get(n), params]))
+      queued.push({ id: row.id, jobs })
+      queuedJobs += jobs.length
+      firstQueuedAt = Date.now()
     }
   }
-  const now = Date.now()
-  if (now - lastCheckpoint < WRITER_CHECKPOINT_MS) return
-  lastCheckpoint = now
-  const before = written()
-  if (before - writtenAtCheckpoint < WRITER_CHECKPOINT_BYTES) return
-  db.pragma('busy_timeout = 0')
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)')
-  } catch {
-    // busy
-  } finally {
-    db.pragma('busy_timeout = 5000')
-    writtenAtCheckpoint = written()
-    checkpointed += writtenAtCheckpoint - before
-  }
-}
+  let direct = [] // { direct, jobs }
+  let scheduled = false
+  let hurry = false
+  let timer = null
+  let queuedSince = 0
+  let lastDrop = Date.now()
+  const bound = walBound(db, file, 8 * 1024 * 1024)
+  const queueBound = walBound(q, QUEUE, 8 * 1024 * 1024)
 
-if (workerData.role !== 'checkpoint') parentPort.on('message', (message) => {
-  if (message.io) {
-    parentPort.postMessage({ io: written() - checkpointed, checkpointed, walFileMax })
-    return
-  }
-  if (message.close) {
-    db.close()
-    parentPort.postMessage({ closed: true })
-    return
-  }
-  const { id, jobs } = message
-  let results
-  try {
-    results = runAll.immediate(jobs).map((value) => ({ ok: true, value }))
-  } catch {
-    // One write failed and rolled the batch back: redo each alone, so only that one fails.
-    results = jobs.map((ops) => {
-      try {
-        return { ok: true, value: runAlone.immediate(ops) }
-      } catch (err) {
-        return { ok: false, error: String(err && err.message) }
+  const apply = db.transaction((batches, directs) => {
+    let through = 0
+    // No savepoint per job (each would copy every page it touches once more): the queued
+    // writes are made not to fail, and one that does anyway (acknowledged already) is dropped alone.
+    for (const b of batches) {
+      if (b.id <= appliedId) continue
+      for (const ops of b.jobs) {
+        for (const [sql, params] of ops) {
+          try {
+            statement(sql).run(...params)
+          } catch {
+            // dropped, see above
+          }
+        }
       }
-    })
+      through = b.id
+    }
+    if (through) setMark.run(through)
+    const results = directs.map((d) =>
+      d.jobs.map((ops) => {
+        try {
+          return { ok: true, value: runAlone(ops) }
+        } catch (err) {
+          return { ok: false, error: String(err && err.message) }
+        }
+      }),
+    )
+    return { through, results }
+  })
+  const indexTx = db.transaction(index)
+
+  function drain() {
+    scheduled = false
+    hurry = false
+    if (timer) clearTimeout(timer)
+    timer = null
+    const batches = queued
+    const directs = direct
+    queued = []
+    direct = []
+    queuedJobs = 0
+    firstQueuedAt = 0
+    if (batches.length || directs.length) {
+      let out
+      try {
+        out = apply.immediate(batches, directs)
+      } catch (err) {
+        // The store refused the transaction (full disk, lost file): the batches stay queued.
+        queued = batches.concat(queued)
+        for (const d of directs) parentPort.postMessage({ direct: d.direct, results: d.jobs.map(() => ({ ok: false, error: String(err && err.message) })) })
+        setTimeout(schedule, 100)
+        return
+      }
+      if (out.through) parentPort.postMessage({ applied: out.through })
+      directs.forEach((d, i) => parentPort.postMessage({ direct: d.direct, results: out.results[i] }))
+      if (out.through) queuedSince = appliedId = out.through
+    }
+    try {
+      indexTx.immediate(SEARCH_CHUNK)
+    } catch {
+      // busy: next round
+    }
+    bound.after()
+    const now = Date.now()
+    if (queuedSince && now - lastDrop >= 200) {
+      lastDrop = now
+      try {
+        dropQueued.run(queuedSince)
+      } catch {
+        // busy: next round
+      }
+      queueBound.after()
+    }
+    if (direct.length || hurry) schedule()
+    else if (queued.length) wait()
   }
-  parentPort.postMessage({ id, results })
-  boundWal()
-})
+  function schedule() {
+    if (scheduled) return
+    scheduled = true
+    setImmediate(drain)
+  }
+  // Queued writes wait to be applied together (each index page is then written once for many
+  // of them), until enough are there, or someone waits to read them.
+  function wait() {
+    if (scheduled || timer) return
+    if (queuedJobs >= APPLY_JOBS) return schedule()
+    timer = setTimeout(schedule, Math.max(0, firstQueuedAt + APPLY_MS - Date.now()))
+  }
+
+  port.on('message', (m) => {
+    if (m.id <= appliedId || queued.some((b) => b.id === m.id)) return
+    queued.push(m)
+    queuedJobs += m.jobs.length
+    if (!firstQueuedAt) firstQueuedAt = Date.now()
+    if (hurry || queuedJobs >= APPLY_JOBS) schedule()
+    else wait()
+  })
+  parentPort.on('message', (m) => {
+    if (m.io) {
+      return parentPort.postMessage({
+        io: written() - bound.checkpointed - queueBound.checkpointed,
+        checkpointed: bound.checkpointed + queueBound.checkpointed,
+        walFileMax: bound.fileMax,
+      })
+    }
+    if (m.close) {
+      drain()
+      while (indexTx.immediate(SEARCH_CHUNK));
+      if (queuedSince) dropQueued.run(queuedSince)
+      for (const d of [db, q]) {
+        d.pragma('wal_checkpoint(PASSIVE)')
+        d.close()
+      }
+      port.close()
+      return parentPort.postMessage({ closed: true })
+    }
+    if (m.hurry) {
+      hurry = true
+      schedule()
+    }
+    if (m.direct !== undefined) {
+      direct.push(m)
+      schedule()
+    }
+  })
+}
