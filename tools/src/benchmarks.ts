@@ -5,6 +5,8 @@ import { imBenchmark } from './bench/im.js'
 import { imGroupBenchmark } from './bench/imGroup.js'
 import { imSearchBenchmark } from './bench/imSearch.js'
 import { imDisableBenchmark } from './bench/imDisable.js'
+import { imRestartBenchmark } from './bench/imRestart.js'
+import { imIdleBenchmark } from './bench/imIdle.js'
 
 /** Named benchmarks of `npm run bench`; each prints its own figures. */
 export const BENCHMARKS: Record<string, () => Promise<void>> = {
@@ -16,4 +18,6 @@ export const BENCHMARKS: Record<string, () => Promise<void>> = {
   'im-group-2000': imGroupBenchmark({ members: 2000, rate: 75 }),
   'im-search': imSearchBenchmark,
   'im-disable': imDisableBenchmark,
+  'im-restart': imRestartBenchmark,
+  'im-idle': imIdleBenchmark,
 }

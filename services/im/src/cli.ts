@@ -242,9 +242,13 @@ async function viaDatabase(): Promise<void> {
   if (command === 'restore') {
     const source = resolve(need(args[0], '<file>'))
     if (!existsSync(source)) throw new Error(`${source} does not exist`)
-    if (existsSync(file)) copyFileSync(file, `${file}.before-restore-${Date.now()}`)
-    // A log of the old database must not be replayed over the restored one.
-    for (const suffix of ['-wal', '-shm']) rmSync(file + suffix, { force: true })
+    if (existsSync(file)) {
+      // The old database whole (its queued writes and WAL folded in) is what is kept.
+      await openSqliteStore({ file }).close()
+      copyFileSync(file, `${file}.before-restore-${Date.now()}`)
+    }
+    // Logs of the old database must not be replayed over the restored one.
+    for (const suffix of ['-wal', '-shm', '-queue.db', '-queue.db-wal', '-queue.db-shm']) rmSync(file + suffix, { force: true })
     mkdirSync(dirname(file), { recursive: true })
     copyFileSync(source, file)
     const check = openSqliteStore({ file })

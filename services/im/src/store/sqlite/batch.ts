@@ -115,6 +115,7 @@ export class WriteBatcher {
   private logged: number
   private applied: number
   private readonly waiters: { through: number; resolve(): void }[] = []
+  private hurried = 0
   private closing: Promise<void> | null = null
   /** Told how long each job took from queueing to commit, in seconds. */
   observe: ((seconds: number) => void) | null = null
@@ -171,7 +172,10 @@ export class WriteBatcher {
     const through = this.logged
     if (this.applied >= through) return Promise.resolve()
     // The applier holds queued writes back to apply many at once; a reader does not wait for that.
-    if (!this.waiters.length) this.applier?.postMessage({ hurry: true })
+    if (through > this.hurried) {
+      this.hurried = through
+      this.applier?.postMessage({ hurry: through })
+    }
     return new Promise<void>((resolve) => this.waiters.push({ through, resolve }))
   }
 
@@ -206,6 +210,8 @@ export class WriteBatcher {
     if (this.closing) return this.closing
     this.closing = (async () => {
       while (this.jobs.length || this.direct.length || this.inFlight.size || this.directInFlight.size || this.applied < this.logged) {
+        // Apply what is queued now rather than when the applier would.
+        if (this.applied < this.logged) void this.settled()
         await new Promise((r) => setTimeout(r, BATCH_WINDOW_MS))
       }
       const workers = [this.logger, this.applier]

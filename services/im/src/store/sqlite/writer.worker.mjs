@@ -171,7 +171,8 @@ if (role === 'apply') {
   }
   let direct = [] // { direct, jobs }
   let scheduled = false
-  let hurry = false
+  // A reader waits for the batches up to this one: they are applied as soon as they are here.
+  let hurryThrough = 0
   let timer = null
   let queuedSince = 0
   let lastDrop = Date.now()
@@ -211,7 +212,6 @@ if (role === 'apply') {
 
   function drain() {
     scheduled = false
-    hurry = false
     if (timer) clearTimeout(timer)
     timer = null
     const batches = queued
@@ -251,7 +251,7 @@ if (role === 'apply') {
       }
       queueBound.after()
     }
-    if (direct.length || hurry) schedule()
+    if (direct.length || (queued.length && queued[0].id <= hurryThrough)) schedule()
     else if (queued.length) wait()
   }
   function schedule() {
@@ -272,7 +272,7 @@ if (role === 'apply') {
     queued.push(m)
     queuedJobs += m.jobs.length
     if (!firstQueuedAt) firstQueuedAt = Date.now()
-    if (hurry || queuedJobs >= APPLY_JOBS) schedule()
+    if (m.id <= hurryThrough || queuedJobs >= APPLY_JOBS) schedule()
     else wait()
   })
   parentPort.on('message', (m) => {
@@ -295,8 +295,8 @@ if (role === 'apply') {
       return parentPort.postMessage({ closed: true })
     }
     if (m.hurry) {
-      hurry = true
-      schedule()
+      hurryThrough = Math.max(hurryThrough, m.hurry)
+      if (queued.length && queued[0].id <= hurryThrough) schedule()
     }
     if (m.direct !== undefined) {
       direct.push(m)
