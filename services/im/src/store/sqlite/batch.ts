@@ -248,7 +248,9 @@ export class WriteBatcher {
     if (this.direct.length) {
       const id = this.nextDirect++
       this.directInFlight.set(id, this.direct)
-      this.applier!.postMessage({ direct: id, jobs: this.direct.map((j) => j.ops) })
+      // Applied after every deferred batch queued so far (the waiting jobs go as batch nextId).
+      const after = this.jobs.length ? this.nextId : this.nextId - 1
+      this.applier!.postMessage({ direct: id, jobs: this.direct.map((j) => j.ops), after })
       this.direct = []
     }
     // At most two batches on the queue (one committing, the next ready): what comes in

@@ -215,11 +215,13 @@ if (role === 'apply') {
     if (timer) clearTimeout(timer)
     timer = null
     const batches = queued
-    const directs = direct
     queued = []
-    direct = []
     queuedJobs = 0
     firstQueuedAt = 0
+    // A direct write goes once the deferred batches queued before it are in.
+    const through = Math.max(appliedId, batches.length ? batches[batches.length - 1].id : 0)
+    const directs = direct.filter((d) => d.after <= through)
+    direct = direct.filter((d) => d.after > through)
     if (batches.length || directs.length) {
       let out
       try {
@@ -251,7 +253,7 @@ if (role === 'apply') {
       }
       queueBound.after()
     }
-    if (direct.length || (queued.length && queued[0].id <= hurryThrough)) schedule()
+    if (queued.length && queued[0].id <= hurryThrough) schedule()
     else if (queued.length) wait()
   }
   function schedule() {
@@ -300,7 +302,8 @@ if (role === 'apply') {
     }
     if (m.direct !== undefined) {
       direct.push(m)
-      schedule()
+      hurryThrough = Math.max(hurryThrough, m.after)
+      if (m.after <= appliedId || (queued.length && queued[0].id <= hurryThrough)) schedule()
     }
   })
 }
