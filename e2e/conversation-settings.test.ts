@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
+import { DEMO_PASSWORD, type BrowserUser, launchBrowser, loginAs, submitLogin } from './support/browser.js'
 import { asImUser, startTestStack, type TestStack } from './support/stack.js'
 
 const A = { phone: '13800000001', id: 'qhx13800000001' }
@@ -76,7 +76,7 @@ describe('conversation settings and drafts, on two devices of one user', () => {
     await a2.page.waitForFunction((id) => document.querySelector('.qhx-conv-row')?.getAttribute('data-conversation-id') !== id, B.id, { timeout: 10_000 })
   })
 
-  it('keeps a draft with its conversation when another opens and across a reload, and sends it only there', async () => {
+  it('keeps a draft with its conversation when another opens, across a reload and a restart, and sends it only there', async () => {
     await go(a, `#/chat/conversation/message?id=${B.id}&chatType=singleChat`)
     const input = a.page.locator('.input-box__text textarea')
     await input.waitFor()
@@ -88,6 +88,13 @@ describe('conversation settings and drafts, on two devices of one user', () => {
     await a.screenshot('conversation-draft')
 
     await a.page.reload()
+    await row(a, B.id).filter({ hasText: '[草稿] 还没想好怎么回' }).waitFor({ timeout: 15_000 })
+
+    // The desktop shell empties the page's local storage at every start: the draft outlives that.
+    await a.page.evaluate(() => localStorage.clear())
+    await a.page.reload()
+    await submitLogin(a.page, A.phone, DEMO_PASSWORD)
+    await a.page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
     await row(a, B.id).filter({ hasText: '[草稿] 还没想好怎么回' }).waitFor({ timeout: 15_000 })
     await row(a, B.id).click()
     await a.page.waitForURL(new RegExp(`message\\?id=${B.id}`))

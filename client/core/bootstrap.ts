@@ -14,6 +14,7 @@ import { elementNotifier, type Notifier } from './platform/feedback'
 import { clientLog } from './platform/log'
 import { failureTextOf } from './platform/failures'
 import { desktopNotifications } from './platform/notifications'
+import { createIdbDraftStore } from './platform/drafts'
 
 export interface ClientCore {
   im: ImClient
@@ -42,6 +43,7 @@ export function createClientCore(routes: RouteRecordRaw[]): ClientCore | undefin
     notifier: elementNotifier,
     ring: messageRing,
     storage: persistentStorage,
+    drafts: createIdbDraftStore(persistentStorage),
     log: (...args) => clientLog.info(...args),
     sleep: realSleep,
     now: () => Date.now(),

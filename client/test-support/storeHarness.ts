@@ -3,6 +3,7 @@ import type { MessageRing } from '../core/ring'
 import type { Notifier } from '../core/platform/feedback'
 import { FakeIm } from './fakeIm'
 import { memoryStorage } from '../core/platform/storage'
+import type { DraftStore } from '../core/platform/drafts'
 
 /** Records every toast instead of showing it. */
 export function recordingNotifier(): Notifier & { shown: { kind: string; text: string }[] } {
@@ -44,7 +45,7 @@ export interface StoreHarness {
 }
 
 /** A store over the in-memory IM fake, with recording toasts, ring, log and pauses. */
-export function createStoreHarness(options: { storage?: Record<string, string>; user?: string } = {}): StoreHarness {
+export function createStoreHarness(options: { storage?: Record<string, string>; user?: string; drafts?: DraftStore } = {}): StoreHarness {
   const im = new FakeIm()
   im.user = options.user ?? 'me'
   const notifier = recordingNotifier()
@@ -58,6 +59,7 @@ export function createStoreHarness(options: { storage?: Record<string, string>; 
     notifier,
     ring,
     storage: () => storage,
+    drafts: options.drafts,
     log: (...args) => void logs.push(args),
     sleep: async (ms) => void sleeps.push(ms),
     now: () => ++clock,

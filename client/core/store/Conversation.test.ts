@@ -44,6 +44,31 @@ describe('Conversation store: settings and drafts', () => {
     await other.store.dispatch('loadDrafts')
     expect(other.store.getters.draftOf('singleChat', 'lisi')).toBe('')
   })
+
+  it('keeps a text typed while the kept drafts load, and never mixes in another login\'s drafts', async () => {
+    const kept: Record<string, Record<string, string>> = { zhangsan: { 'singleChat:lisi': '旧草稿', 'groupChat:7': '群里的' } }
+    let release = () => {}
+    const slow = new Promise<void>((resolve) => (release = resolve))
+    const drafts = {
+      load: async (user: string) => (await slow, { ...(kept[user] ?? {}) }),
+      save: async (user: string, d: Record<string, string>) => void (kept[user] = { ...d }),
+    }
+    const { store, im } = createStoreHarness({ user: 'zhangsan', drafts })
+    const loading = store.dispatch('loadDrafts')
+    const saving = store.dispatch('saveDraft', { chatType: 'singleChat', conversationId: 'lisi', text: '新写的' })
+    expect(store.getters.draftOf('singleChat', 'lisi')).toBe('新写的')
+    release()
+    await Promise.all([loading, saving])
+    expect(store.getters.draftOf('singleChat', 'lisi')).toBe('新写的')
+    expect(store.getters.draftOf('groupChat', '7')).toBe('群里的')
+    // The save waited for the kept ones, so it did not replace them with the one new text.
+    expect(kept.zhangsan).toEqual({ 'singleChat:lisi': '新写的', 'groupChat:7': '群里的' })
+    im.user = 'wangwu'
+    await store.dispatch('loadDrafts')
+    expect(store.getters.draftOf('singleChat', 'lisi')).toBe('')
+    await store.dispatch('saveDraft', { chatType: 'singleChat', conversationId: 'zhaoliu', text: '王五的' })
+    expect(kept.wangwu).toEqual({ 'singleChat:zhaoliu': '王五的' })
+  })
 })
 
 describe('Conversation store', () => {

@@ -2,7 +2,8 @@ import { toRaw } from 'vue'
 import type { Module } from 'vuex'
 import { CHAT_TYPE, type ChatType } from '../constants'
 import { isMentionMessage } from '../messages'
-import { STORAGE_KEYS, readJson, readSwitch, writeJson } from '../platform/storage'
+import { STORAGE_KEYS, readSwitch } from '../platform/storage'
+import { createStorageDraftStore } from '../platform/drafts'
 import type { ConversationFlagsEvent, ConversationFlagsRecord, ConversationRecord, ImMessage, NoticeChange } from '../im/types'
 import { buildInform, informFromNotice, informLine, newInformId, type InformEvent, type InformRecord } from '../dispatch/inform'
 import { clone, type StoreDeps } from './deps'
@@ -69,6 +70,10 @@ export function createConversationModule(deps: StoreDeps) {
   const fromLocal = () => readSwitch(deps.storage(), STORAGE_KEYS.CONVERSATION_FROM_LOCAL, true)
   /** Read acknowledgements in flight, by chat type and conversation id. */
   const clearing = new Map<string, Promise<void>>()
+  const drafts = () => deps.drafts ?? createStorageDraftStore(deps.storage)
+  /** Whose texts the held drafts are: another user's never merge into a login's kept ones. */
+  let draftsOf = ''
+  let draftsLoading: { user: string; done: Promise<void> } | undefined
   return {
     state: () => ({
       conversationFromMethod: fromLocal(),
@@ -200,18 +205,39 @@ export function createConversationModule(deps: StoreDeps) {
         const flags = await deps.im.setConversationFlags(payload)
         commit('SET_CONVERSATION_FLAGS', [{ conversationId: payload.conversationId, chatType: payload.chatType, flags }])
       },
-      loadDrafts({ commit }) {
-        const stored = readJson<Record<string, string>>(deps.storage(), STORAGE_KEYS.DRAFTS + deps.im.user)
-        const drafts = record<string>()
-        for (const [key, text] of Object.entries(stored ?? {})) if (typeof text === 'string' && text.trim()) drafts[key] = text
-        commit('SET_DRAFTS', drafts)
+      async loadDrafts({ state, commit }) {
+        const user = deps.im.user
+        if (!user) return
+        const loading = drafts()
+          .load(user)
+          .then((stored) => {
+            // A text typed while the kept ones were loading is newer than what was kept.
+            const merged = record<string>()
+            for (const [key, text] of Object.entries(stored)) merged[key] = text
+            if (draftsOf === user) for (const [key, text] of Object.entries(state.drafts)) merged[key] = text
+            draftsOf = user
+            commit('SET_DRAFTS', merged)
+          })
+          .catch((err: unknown) => deps.log('读取草稿失败', err))
+        draftsLoading = { user, done: loading }
+        await loading
       },
-      /** Keeps the unsent text of a conversation (an empty text drops it), across reloads too. */
-      saveDraft({ state, commit }, payload: { chatType: ChatType; conversationId: string; text: string }) {
+      /** Keeps the unsent text of a conversation (an empty text drops it), across reloads and restarts. */
+      async saveDraft({ state, commit }, payload: { chatType: ChatType; conversationId: string; text: string }) {
         const key = conversationKey(payload.chatType, payload.conversationId)
         if ((state.drafts[key] ?? '') === (payload.text.trim() ? payload.text : '')) return
+        const user = deps.im.user
+        if (user && draftsOf !== user) {
+          draftsOf = user
+          commit('SET_DRAFTS', record<string>())
+        }
         commit('SET_DRAFT', payload)
-        if (deps.im.user) writeJson(deps.storage(), STORAGE_KEYS.DRAFTS + deps.im.user, { ...state.drafts })
+        if (!user) return
+        // Writing before the kept drafts are in would replace them with this one text.
+        if (draftsLoading?.user === user) await draftsLoading.done
+        await drafts()
+          .save(user, { ...state.drafts })
+          .catch((err: unknown) => deps.log('保存草稿失败', err))
       },
       async getConversationList({ commit, dispatch }) {
         void dispatch('loadConversationFlags')

@@ -1,6 +1,7 @@
 import type { ImConnection } from '../im/types'
 import type { MessageRing } from '../ring'
 import type { Notifier } from '../platform/feedback'
+import type { DraftStore } from '../platform/drafts'
 
 /**
  * What the store touches outside itself. The page passes the real IM client, Element Plus
@@ -12,6 +13,8 @@ export interface StoreDeps {
   ring: MessageRing
   /** Persistent storage holding the user switches. */
   storage: () => Storage | undefined
+  /** Where unsent composer texts are kept between runs; the page's storage when not given. */
+  drafts?: DraftStore
   /** Console log of store traces and failures. */
   log: (...args: unknown[]) => void
   /** Waits (the store's fixed pauses between requests). */
