@@ -78,13 +78,22 @@ export function orderKey(message: ImMessage): bigint {
   return BigInt(Math.floor(Number(message.time) || 0)) * 1_000_000n + 999_999n
 }
 
-/** Puts the message at its place: arrivals are almost always newest, so the search starts at the end. */
+/**
+ * Puts the message at its place: arrivals are almost always newest (the end is tried first),
+ * older pages are found by halving, as a long history makes a walk from the end costly.
+ */
 function insertInOrder(list: ImMessage[], message: ImMessage): void {
   const key = orderKey(message)
   const raw = toRaw(list)
-  let at = raw.length
-  while (at > 0 && orderKey(raw[at - 1]!) > key) at--
-  list.splice(at, 0, message)
+  let low = 0
+  let high = raw.length
+  if (!high || orderKey(raw[high - 1]!) <= key) low = high
+  while (low < high) {
+    const mid = (low + high) >> 1
+    if (orderKey(raw[mid]!) <= key) low = mid + 1
+    else high = mid
+  }
+  list.splice(low, 0, message)
 }
 
 /**
@@ -173,8 +182,11 @@ export function createMessageModule(deps: StoreDeps) {
       },
       UPDATE_HISTORY_MESSAGE(state, payload: { listKey: string; historyMessageList: ImMessage[] }) {
         // Pages, catch-up, live events and own sends meet in one list, in the service's order.
-        const list = (state.messageList[payload.listKey] ??= [])
+        // Merged into a plain copy and put back once: a page into a long list is one change,
+        // not a reactive shift of every held row per message.
+        const list = [...toRaw(state.messageList[payload.listKey] ?? [])]
         for (const message of payload.historyMessageList) mergeInto(list, message, true)
+        state.messageList[payload.listKey] = list
       },
       /** A send of this device failed (refused, or not sent in time), or goes again: the row stays, marked. */
       MARK_SEND_STATE(state, payload: { key: string; localId: string; failure?: ImFailure }) {
