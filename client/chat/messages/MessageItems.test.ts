@@ -382,4 +382,18 @@ describe('the edit dialog', () => {
     expect(state.visible).toBe(true)
     expect(calls.map(([n]) => n)).not.toContain('modifyMessage')
   })
+
+  it('draws every row of an everyday conversation, and of a long history only those in view, the first, the newest and the one kept', async () => {
+    const short = setup(Array.from({ length: 40 }, (_, i) => message({ msg: `短 ${i}` })))
+    expect(short.wrapper.findAll('[data-mid]')).toHaveLength(40)
+    short.wrapper.unmount()
+    const long = Array.from({ length: 1000 }, (_, i) => message({ msg: `长 ${i}` }))
+    const { wrapper } = setup(long)
+    await wrapper.setProps({ keep: long[500]!.id })
+    await flushPromises()
+    const drawn = wrapper.findAll('[data-mid]').map((r) => r.attributes('data-mid'))
+    expect(drawn.length).toBeLessThan(60)
+    expect(drawn).toEqual(expect.arrayContaining([long[0]!.id, long[500]!.id, long[999]!.id]))
+    expect(wrapper.text()).not.toContain('长 300')
+  })
 })

@@ -11,6 +11,13 @@ export const JUMP_HIGHLIGHT_MS = 2500
 /** Distance from an edge of the list at which the next page of a window of the past loads. */
 const EDGE_PX = 80
 
+/** The own messages of a one-to-one conversation and how many of them the peer read. */
+function readMarks(map: Record<string, { readStatus: boolean }> | undefined): string {
+  if (!map) return ''
+  const marks = Object.values(map)
+  return `${marks.length}/${marks.filter((m) => m.readStatus).length}`
+}
+
 /** The nearest ancestor that scrolls (the rows' container itself does not). */
 function scrollParent(el: HTMLElement | undefined): HTMLElement | undefined {
   for (let at = el; at; at = at.parentElement ?? undefined) {
@@ -284,7 +291,15 @@ export function useMessagePage(
 
   // Any change of the shown list (arrival, recall, edit, read mark) ends at the newest message.
   watch(
-    [messages, () => store.getters.getMessageIdsCollectionMap(target.value.id)],
+    // Rows coming or going, the newest row replaced (a send answered), a row changed in place:
+    // followed without walking every row of a history paged far back.
+    [
+      messages,
+      () => messages.value.length,
+      () => messages.value.at(-1),
+      () => store.state.Message.rowChanges[target.value.id],
+      () => readMarks(store.getters.getMessageIdsCollectionMap(target.value.id)),
+    ],
     async () => {
       if (holdAutoScroll.value || detached.value) return
       await nextTick()
@@ -292,7 +307,6 @@ export function useMessagePage(
         if (!holdAutoScroll.value && !detached.value) scrollToBottom()
       }, AUTO_SCROLL_MS)
     },
-    { deep: true },
   )
 
   onBeforeUnmount(() => {

@@ -14,6 +14,7 @@ type MessageState = {
   messageList: Record<string, ImMessage[]>
   messageIdsCollection: Record<string, Record<string, { readStatus: boolean }>>
   detached: Record<string, true>
+  rowChanges: Record<string, number>
 }
 
 let seq = 0
@@ -198,7 +199,7 @@ export function testStore(
     },
     modules: {
       Message: {
-        state: (): MessageState => ({ messageList: { ...(initial.messages ?? {}) }, messageIdsCollection: {}, detached: {} }),
+        state: (): MessageState => ({ messageList: { ...(initial.messages ?? {}) }, messageIdsCollection: {}, detached: {}, rowChanges: {} }),
         getters: {
           getMessageIdsCollectionMap: (state: MessageState) => (key: string) => state.messageIdsCollection[key],
           isDetached: (state: MessageState) => (key: string) => Boolean(state.detached[key]),

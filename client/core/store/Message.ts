@@ -34,6 +34,11 @@ export interface MessageState {
    * never shows a gap.
    */
   detached: Record<string, true>
+  /**
+   * Per conversation key: a count that rises whenever a held row changes in place (recall,
+   * edit, send state), so a screen can follow changes without walking every row.
+   */
+  rowChanges: Record<string, number>
 }
 
 /** Messages asked for on each side of a message opened in the past, and per page below it. */
@@ -157,7 +162,7 @@ export function createMessageModule(deps: StoreDeps) {
     return String(lastInformId)
   }
   return {
-    state: () => ({ messageList: idRecord(), messageIdsCollection: idRecord(), detached: idRecord() }),
+    state: () => ({ messageList: idRecord(), messageIdsCollection: idRecord(), detached: idRecord(), rowChanges: idRecord() }),
     getters: {
       getMessageIdsCollectionMap: (state) => (key: string) => state.messageIdsCollection[key],
       isDetached: (state) => (key: string) => Boolean(state.detached[key]),
@@ -192,6 +197,7 @@ export function createMessageModule(deps: StoreDeps) {
       MARK_SEND_STATE(state, payload: { key: string; localId: string; failure?: ImFailure }) {
         const row = state.messageList[payload.key]?.find((message) => message.id === payload.localId)
         if (!row || !row.sendState) return
+        state.rowChanges[payload.key] = (state.rowChanges[payload.key] ?? 0) + 1
         row.sendState = payload.failure ? 'failed' : 'sending'
         if (payload.failure) row.sendFailure = payload.failure
         else delete row.sendFailure
@@ -229,6 +235,7 @@ export function createMessageModule(deps: StoreDeps) {
         if (!list) return
         const index = toRaw(list).findIndex((message) => message.id === payload.mid)
         if (index < 0) return
+        state.rowChanges[payload.key] = (state.rowChanges[payload.key] ?? 0) + 1
         if (payload.type === MESSAGE_CHANGE.RECALL) list[index].isRecall = true
         else if (payload.type === MESSAGE_CHANGE.DELETE) list.splice(index, 1)
         else if (payload.type === MESSAGE_CHANGE.MODIFY && payload.message) Object.assign(list[index], payload.message)
