@@ -24,7 +24,7 @@ interface Job {
 }
 
 type Result = { ok: true; value: number[] } | { ok: false; error: string }
-type Counted = { io: number; checkpointed?: number; walFileMax?: number }
+type Counted = { io: number; checkpointed?: number; walFileMax?: number; longest?: Record<string, number> }
 
 /** Indexes for search every message not indexed yet (the applier does it in chunks as they come). */
 export const SEARCH_CATCH_UP: WriteOp[] = [
@@ -181,9 +181,10 @@ export class WriteBatcher {
 
   /**
    * Bytes written so far by the queue and applying threads (WAL frames) and by checkpoints,
-   * and the largest store WAL file seen; zero where the platform does not count them.
+   * the largest store WAL file seen (zero where the platform does not count them), and the
+   * longest queue commit (what a send waits for), apply and store checkpoint in milliseconds.
    */
-  async io(): Promise<{ walBytes: number; queueBytes: number; checkpointBytes: number; walFileMax: number }> {
+  async io(): Promise<{ walBytes: number; queueBytes: number; checkpointBytes: number; walFileMax: number; longestMs: Record<string, number> }> {
     const ask = (worker: Worker | null) =>
       worker
         ? new Promise<Counted>((resolve) => {
@@ -202,6 +203,7 @@ export class WriteBatcher {
       queueBytes: log.io,
       checkpointBytes: (log.checkpointed ?? 0) + (apply.checkpointed ?? 0),
       walFileMax: Math.max(log.walFileMax ?? 0, apply.walFileMax ?? 0),
+      longestMs: { ...log.longest, ...apply.longest },
     }
   }
 

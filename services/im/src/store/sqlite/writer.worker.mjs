@@ -5,6 +5,7 @@
 // (whatever arrived while the previous one ran), runs the main thread's other writes, indexes
 // new messages for search, empties the queue behind itself and checkpoints the store.
 import { readFileSync, statSync } from 'node:fs'
+import { performance } from 'node:perf_hooks'
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 
@@ -37,24 +38,27 @@ function written() {
  * thread that writes is the one that can get there, so each checkpoints its own database once
  * it has written `bytes` since the last time. Returns what the checkpoint wrote.
  */
-function walBound(db, path, bytes) {
+function walBound(db, path, bytes, mode) {
   let since = written()
   let fileMax = 0
   let checkpointed = 0
+  let longest = 0
   return {
     after() {
       const now = written()
       if (now - since < bytes) return
+      const started = performance.now()
       try {
         fileMax = Math.max(fileMax, statSync(path + '-wal').size)
       } catch {
         // not there
       }
-      // RESTART: waits (briefly) for readers of the old frames, so the next commit starts
-      // the WAL over; it blocks only writers, and the caller is the writer.
+      // RESTART (the store, which the main thread reads): waits briefly for readers of the old
+      // frames, so the next commit starts the WAL over; it blocks only writers, and the caller
+      // is the writer. PASSIVE (the queue, which nobody reads): waits for nobody.
       db.pragma('busy_timeout = 200')
       try {
-        db.pragma('wal_checkpoint(RESTART)')
+        db.pragma(`wal_checkpoint(${mode})`)
       } catch {
         // busy: next time
       } finally {
@@ -62,6 +66,11 @@ function walBound(db, path, bytes) {
       }
       since = written()
       checkpointed += since - now
+      longest = Math.max(longest, performance.now() - started)
+    },
+    /** The longest checkpoint so far, in milliseconds. */
+    get longest() {
+      return longest
     },
     get checkpointed() {
       return checkpointed
@@ -80,7 +89,19 @@ if (role === 'log') {
   const sqlIds = new Map(q.prepare('SELECT id, sql FROM queue_sql').all().map((r) => [r.sql, r.id]))
   const addSql = q.prepare('INSERT INTO queue_sql (id, sql) VALUES (?, ?)')
   const add = q.prepare('INSERT INTO queue (id, jobs) VALUES (?, ?)')
+  // Applied batches leave the queue a few at a time with each commit here: one writer of the
+  // queue, and no long delete holding up a send.
+  const drop = q.prepare('DELETE FROM queue WHERE id <= ?')
+  let appliedThrough = 0
+  let droppedThrough = 0
+  port.on('message', (m) => {
+    appliedThrough = Math.max(appliedThrough, m.applied)
+  })
   const append = q.transaction((id, jobs) => {
+    if (appliedThrough > droppedThrough) {
+      droppedThrough = Math.min(appliedThrough, droppedThrough + 8)
+      drop.run(droppedThrough)
+    }
     const coded = jobs.map((ops) =>
       ops.map(([sql, params]) => {
         let n = sqlIds.get(sql)
@@ -95,13 +116,16 @@ if (role === 'log') {
     add.run(id, JSON.stringify(coded))
   })
   // The queue is emptied by the applier: small, so the checkpoints here are short.
-  const bound = walBound(q, QUEUE, 2 * 1024 * 1024)
+  const bound = walBound(q, QUEUE, 2 * 1024 * 1024, 'PASSIVE')
+  // What a send waits for at most: its batch's commit and the checkpoint after it.
+  let longestAppend = 0
   parentPort.on('message', (m) => {
-    if (m.io) return parentPort.postMessage({ io: written() - bound.checkpointed, checkpointed: bound.checkpointed, walFileMax: 0 })
+    if (m.io) return parentPort.postMessage({ io: written() - bound.checkpointed, checkpointed: bound.checkpointed, walFileMax: 0, longest: { queueCommit: longestAppend } })
     if (m.close) {
       q.close()
       return parentPort.postMessage({ closed: true })
     }
+    const started = performance.now()
     try {
       append.immediate(m.id, m.jobs)
     } catch (err) {
@@ -111,6 +135,7 @@ if (role === 'log') {
     parentPort.postMessage({ id: m.id })
     port.postMessage(m)
     bound.after()
+    longestAppend = Math.max(longestAppend, performance.now() - started)
   })
 }
 
@@ -131,7 +156,6 @@ if (role === 'apply') {
   // Nested in the batch's transaction: a savepoint, so a failing job rolls back alone.
   const runAlone = db.transaction(runJob)
   const setMark = db.prepare('UPDATE queue_applied SET id = ?')
-  const dropQueued = q.prepare('DELETE FROM queue WHERE id <= ?')
 
   // Search indexing follows the messages table by rowid, a chunk per transaction.
   const SEARCH_CHUNK = 20000
@@ -174,10 +198,8 @@ if (role === 'apply') {
   // A reader waits for the batches up to this one: they are applied as soon as they are here.
   let hurryThrough = 0
   let timer = null
-  let queuedSince = 0
-  let lastDrop = Date.now()
-  const bound = walBound(db, file, 8 * 1024 * 1024)
-  const queueBound = walBound(q, QUEUE, 8 * 1024 * 1024)
+  let longestApply = 0
+  const bound = walBound(db, file, 8 * 1024 * 1024, 'RESTART')
 
   const apply = db.transaction((batches, directs) => {
     let through = 0
@@ -224,8 +246,10 @@ if (role === 'apply') {
     direct = direct.filter((d) => d.after > through)
     if (batches.length || directs.length) {
       let out
+      const started = performance.now()
       try {
         out = apply.immediate(batches, directs)
+        longestApply = Math.max(longestApply, performance.now() - started)
       } catch (err) {
         // The store refused the transaction (full disk, lost file): the batches stay queued.
         queued = batches.concat(queued)
@@ -235,7 +259,10 @@ if (role === 'apply') {
       }
       if (out.through) parentPort.postMessage({ applied: out.through })
       directs.forEach((d, i) => parentPort.postMessage({ direct: d.direct, results: out.results[i] }))
-      if (out.through) queuedSince = appliedId = out.through
+      if (out.through) {
+        appliedId = out.through
+        port.postMessage({ applied: appliedId })
+      }
     }
     try {
       indexTx.immediate(SEARCH_CHUNK)
@@ -243,16 +270,6 @@ if (role === 'apply') {
       // busy: next round
     }
     bound.after()
-    const now = Date.now()
-    if (queuedSince && now - lastDrop >= 200) {
-      lastDrop = now
-      try {
-        dropQueued.run(queuedSince)
-      } catch {
-        // busy: next round
-      }
-      queueBound.after()
-    }
     if (queued.length && queued[0].id <= hurryThrough) schedule()
     else if (queued.length) wait()
   }
@@ -280,15 +297,15 @@ if (role === 'apply') {
   parentPort.on('message', (m) => {
     if (m.io) {
       return parentPort.postMessage({
-        io: written() - bound.checkpointed - queueBound.checkpointed,
-        checkpointed: bound.checkpointed + queueBound.checkpointed,
+        io: written() - bound.checkpointed,
+        checkpointed: bound.checkpointed,
         walFileMax: bound.fileMax,
+        longest: { apply: longestApply, storeCheckpoint: bound.longest },
       })
     }
     if (m.close) {
       drain()
       while (indexTx.immediate(SEARCH_CHUNK));
-      if (queuedSince) dropQueued.run(queuedSince)
       for (const d of [db, q]) {
         d.pragma('wal_checkpoint(PASSIVE)')
         d.close()
