@@ -59,6 +59,15 @@ export interface QhxConfig {
     retentionFileDays: number
     /** Upper bound of a graceful stop (SIGTERM), in ms. */
     shutdownTimeoutMs: number
+    /** This node's name in a cluster (logs, device lists); empty means the host name and process id. */
+    nodeId: string
+    /**
+     * Redis that joins the nodes of a cluster (redis://[:password@]host:port); empty runs one
+     * node alone. Holds a secret when it carries a password: never logged.
+     */
+    redisUrl: string
+    /** Balancers in front of this node whose X-Forwarded-For is believed (their addresses). */
+    trustedProxies: string[]
   }
   business: {
     port: number
@@ -144,6 +153,9 @@ export function defaultConfig(): QhxConfig {
       retentionMessageDays: 0,
       retentionFileDays: 0,
       shutdownTimeoutMs: 10_000,
+      nodeId: '',
+      redisUrl: '',
+      trustedProxies: [],
     },
     business: { port: 8082, url: '', signingCredential: '', signingKey: '', passwordKey: '', imAdminUrl: '', imAdminCredential: '' },
     businessWeb: { port: 8083, url: '' },

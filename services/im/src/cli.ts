@@ -8,7 +8,7 @@ import { openSqliteStore } from './store/sqlite.js'
 import { AccountControl } from './server/accounts.js'
 import { exportFilterOf } from './server/adminApi.js'
 import { exportText } from './server/export.js'
-import { IM_DB_FILE, imServiceSettings, imStorageSettings, loadAdminCredential } from './settings.js'
+import { IM_DB_FILE, imServiceSettings, imStorageSettings, joinConfiguredCluster, loadAdminCredential } from './settings.js'
 import { openStore } from './store/open.js'
 import type { Store } from './store/types.js'
 
@@ -88,16 +88,19 @@ if (command === 'serve') {
   const { loadServiceCredential } = await import('../../../tools/src/stack/im.js')
   const turn = configuredTurn(config)
   const settings = imServiceSettings(config)
+  const log = pino({ level: process.env.QHX_IM_LOG_LEVEL ?? 'info', redact: { paths: REDACT, censor: '[redacted]' } })
   const server = await startImServer({
     host: config.host,
     port: config.im.port,
     dataDir: join(config.dataDir, 'im'),
     dbFile: file,
     storage: imStorageSettings(config),
-    log: pino({ level: process.env.QHX_IM_LOG_LEVEL ?? 'info', redact: { paths: REDACT, censor: '[redacted]' } }),
+    cluster: await joinConfiguredCluster(config, log),
+    log,
     config: { ...settings, ...(turn ? { turn } : {}), serviceCredential: loadServiceCredential(config.dataDir, config.im.serviceCredential) },
   })
-  console.log(`IM service at ${server.socketUrl} (REST ${server.restUrl}); Ctrl+C stops`)
+  const node = server.ctx.hub.nodeId === 'local' ? '' : ` as node ${server.ctx.hub.nodeId}`
+  console.log(`IM service at ${server.socketUrl} (REST ${server.restUrl})${node}; Ctrl+C stops`)
   let stopping = false
   const stop = () => {
     if (stopping) return

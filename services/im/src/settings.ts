@@ -1,9 +1,12 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
 import { join } from 'node:path'
+import type { Logger } from 'pino'
 import type { QhxConfig } from '../../../tools/src/config.js'
 import type { ImServiceConfig } from './server/context.js'
 import type { StorageSettings } from './store/open.js'
+import type { ClusterParts } from './server/index.js'
 
 /** File of the generated administration credential inside the data directory (mode 0600). */
 export const ADMIN_CREDENTIAL_FILE = 'im-admin-credential'
@@ -43,6 +46,7 @@ export function imServiceSettings(config: QhxConfig): Partial<ImServiceConfig> {
     retentionFileDays: im.retentionFileDays,
     shutdownTimeoutMs: im.shutdownTimeoutMs,
     limits: im.limits,
+    trustedProxies: im.trustedProxies,
   }
 }
 
@@ -56,4 +60,16 @@ export function imStorageSettings(config: QhxConfig): StorageSettings {
   }
   if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1) throw new Error('im.databasePoolSize must be a positive integer')
   return { engine: store, databaseUrl, poolSize: databasePoolSize }
+}
+
+/**
+ * This node's part in a cluster when `im.redisUrl` is set: connected to the Redis that joins
+ * the nodes. Undefined for a node alone. The address may hold a password: it is never logged.
+ */
+export async function joinConfiguredCluster(config: QhxConfig, log?: Logger): Promise<ClusterParts | undefined> {
+  const { redisUrl, nodeId } = config.im
+  if (!redisUrl) return undefined
+  if (!/^rediss?:\/\//.test(redisUrl)) throw new Error('im.redisUrl must start with redis:// or rediss://')
+  const { connectRedisCluster } = await import('./cluster/redis.js')
+  return connectRedisCluster({ url: redisUrl, nodeId: nodeId || `${hostname()}-${process.pid}`, log })
 }

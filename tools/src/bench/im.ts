@@ -93,6 +93,8 @@ const clock = () => performance.timeOrigin + performance.now()
 
 interface ClientPlan {
   socketUrl: string
+  /** Nodes of a cluster: user i of this process connects to node i mod N. */
+  socketUrls?: string[]
   tokens: Record<string, string>
   mine: string[]
   rate: number
@@ -143,7 +145,7 @@ async function loadClient(): Promise<void> {
     for (let i = 0; i < p.mine.length; i++) {
       const conn = new ImConnection({
         appKey: APP_KEY,
-        socketUrl: p.socketUrl,
+        socketUrl: p.socketUrls?.length ? p.socketUrls[i % p.socketUrls.length]! : p.socketUrl,
         WebSocket: WebSocket as unknown as WebSocketConstructor,
         reconnect: false,
       })
@@ -219,12 +221,24 @@ async function loadClient(): Promise<void> {
   }
 }
 
+/** What a benchmark's service side hands the load: where to connect and the users' tokens. */
+export interface LoadTarget {
+  socketUrls: string[]
+  tokens: Record<string, string>
+}
+
+/** The `im` load's settings from the environment (users, rate, seconds, load processes). */
+export function imLoadSettings() {
+  return {
+    users: Number(process.env.QHX_BENCH_IM_USERS ?? 1000),
+    rate: Number(process.env.QHX_BENCH_IM_RATE ?? 5000),
+    seconds: Number(process.env.QHX_BENCH_IM_SECONDS ?? 60),
+    clients: Number(process.env.QHX_BENCH_IM_CLIENTS ?? 4),
+  }
+}
+
 export async function imBenchmark(): Promise<void> {
-  const users = Number(process.env.QHX_BENCH_IM_USERS ?? 1000)
-  const rate = Number(process.env.QHX_BENCH_IM_RATE ?? 5000)
-  const seconds = Number(process.env.QHX_BENCH_IM_SECONDS ?? 60)
-  const clients = Number(process.env.QHX_BENCH_IM_CLIENTS ?? 4)
-  const warmup = 2
+  const { users } = imLoadSettings()
   const dir = mkdtempSync(join(tmpdir(), 'qhx-im-bench-'))
   const nodeFlags = [
     ...(process.env.QHX_BENCH_IM_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.QHX_BENCH_IM_PROF] : []),
@@ -234,7 +248,6 @@ export async function imBenchmark(): Promise<void> {
     env: { ...process.env, QHX_BENCH_IM_ROLE: 'server', QHX_BENCH_IM_DIR: dir, QHX_BENCH_IM_USERS: String(users) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  const loaders: ReturnType<typeof spawn>[] = []
   try {
     const seeded = await new Promise<Seeded>((resolve, reject) => {
       lines(server.stdout, (line) => {
@@ -246,6 +259,24 @@ export async function imBenchmark(): Promise<void> {
       })
       server.on('exit', (code) => reject(new Error(`IM service exited (${code})`)))
     })
+    await runImLoad({ socketUrls: [seeded.socketUrl], tokens: seeded.tokens })
+  } finally {
+    server.kill('SIGTERM')
+    await new Promise((r) => server.once('exit', r).once('error', r))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * The `im` load against running service nodes: its load processes connect the users (spread
+ * over the nodes), offer the rate, and the run is judged window by window.
+ */
+export async function runImLoad(target: LoadTarget): Promise<void> {
+  const { users, rate, seconds, clients } = imLoadSettings()
+  const warmup = 2
+  const loaders: ReturnType<typeof spawn>[] = []
+  try {
+    const seeded = { socketUrl: target.socketUrls[0]!, tokens: target.tokens }
     const ids = Object.keys(seeded.tokens)
     const results: ClientResult[] = []
     let ready = 0
@@ -266,7 +297,7 @@ export async function imBenchmark(): Promise<void> {
           if (results.length === clients) onDone()
         }
       })
-      const plan: ClientPlan = { socketUrl: seeded.socketUrl, tokens: seeded.tokens, mine: ids.filter((_, i) => i % clients === c), rate: rate / clients }
+      const plan: ClientPlan = { socketUrl: seeded.socketUrl, socketUrls: target.socketUrls, tokens: seeded.tokens, mine: ids.filter((_, i) => i % clients === c), rate: rate / clients }
       loader.stdin!.write(JSON.stringify({ plan }) + '\n')
     }
     await new Promise<void>((resolve) => (onReady = resolve))
@@ -294,9 +325,6 @@ export async function imBenchmark(): Promise<void> {
     console.log(`budget: ${users.toLocaleString('en')} users, every 10-s window p99 ≤ ${P99_BUDGET_MS} ms, nothing lost: ${verdict}`)
   } finally {
     for (const l of loaders) l.kill('SIGTERM')
-    server.kill('SIGTERM')
-    await new Promise((r) => server.once('exit', r).once('error', r))
-    rmSync(dir, { recursive: true, force: true })
   }
 }
 

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import pino from 'pino'
 import { ImAdmin } from '../../../services/im/src/admin.js'
 import { startImServer, REDACT } from '../../../services/im/src/server/index.js'
-import { IM_DB_FILE, imServiceSettings, imStorageSettings } from '../../../services/im/src/settings.js'
+import { IM_DB_FILE, imServiceSettings, imStorageSettings, joinConfiguredCluster } from '../../../services/im/src/settings.js'
 import type { StackContext, StackService } from '../stack.js'
 
 export { IM_DB_FILE }
@@ -57,6 +57,7 @@ export const imService: StackService = {
       dataDir: join(ctx.dataDir, 'im'),
       dbFile: join(ctx.dataDir, IM_DB_FILE),
       storage: imStorageSettings(config),
+      cluster: await joinConfiguredCluster(config, log),
       log,
       config: { ...settings, ...(ctx.turn ? { turn: ctx.turn } : {}), serviceCredential: loadServiceCredential(ctx.dataDir, im.serviceCredential) },
     })

@@ -53,6 +53,11 @@ export interface ImServiceConfig {
   retentionIntervalMs: number
   /** Upper bound of a graceful stop. */
   shutdownTimeoutMs: number
+  /**
+   * Addresses of the balancers in front of this node: for connections from them the client's
+   * address is the last one of X-Forwarded-For (login protection and admin limits count by it).
+   */
+  trustedProxies: string[]
 }
 
 /** A TURN server that shares a secret with this service (the TURN REST credential scheme). */

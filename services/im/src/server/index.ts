@@ -113,6 +113,7 @@ export const DEFAULT_SERVICE_CONFIG: Omit<ImServiceConfig, 'filesDir'> = {
   retentionFileDays: 0,
   retentionIntervalMs: 3600_000,
   shutdownTimeoutMs: 10_000,
+  trustedProxies: [],
 }
 
 /** Log paths that may hold secrets; pino replaces them. */

@@ -67,6 +67,17 @@ class Outbox {
   }
 }
 
+/** The client's address: the socket's, or what a trusted balancer says it forwarded. */
+export function clientAddress(req: IncomingMessage, trusted: string[]): string {
+  const direct = req.socket.remoteAddress ?? ''
+  if (!trusted.includes(direct)) return direct
+  const forwarded = String(req.headers['x-forwarded-for'] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  return forwarded.at(-1) ?? direct
+}
+
 /**
  * Transport glue: maps HTTP requests to module routes and socket events to sessions.
  * No domain logic lives here.
@@ -85,6 +96,7 @@ export async function createTransport(
     // Per-request lines are info level; only warnings and failures are of interest here.
     loggerInstance: ctx.log.child({ part: 'http' }, { level: 'warn' }) as unknown as FastifyBaseLogger,
     bodyLimit: 256 * 1024,
+    ...(ctx.config.trustedProxies.length ? { trustProxy: ctx.config.trustedProxies } : {}),
   }) as unknown as FastifyInstance
   await app.register(multipart, { limits: { fileSize: ctx.config.fileSizeLimitBytes, files: 1, fields: 10 } })
   app.setErrorHandler((err: Error & { statusCode?: number }, _req, reply) => {
@@ -119,7 +131,7 @@ export async function createTransport(
       socket.destroy()
       return
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, socket, req.socket.remoteAddress ?? ''))
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, socket, clientAddress(req, ctx.config.trustedProxies)))
   })
 
   function attach(ws: WebSocket, socket: Duplex, remoteAddress: string): void {
