@@ -8,9 +8,9 @@ import { ImAdmin } from '../src/admin.js'
 import { connectRedisCluster } from '../src/cluster/redis.js'
 import type { ImServiceConfig } from '../src/server/context.js'
 import { startImServer, type ImServer } from '../src/server/index.js'
-import { openSqliteStore } from '../src/store/sqlite.js'
 import type { Store } from '../src/store/types.js'
 import { ADMIN_CREDENTIAL, APP_KEY, PASSWORD, record, type Device } from './harness.js'
+import { createTestSchema, openTestPostgresStore } from './postgres.js'
 
 export interface TestCluster {
   redis: RunningRedis
@@ -30,26 +30,18 @@ export interface TestCluster {
 export interface TestClusterOptions {
   nodes?: number
   config?: Partial<ImServiceConfig>
-  /**
-   * Each node's own store on the shared database; by default every node is handed the same
-   * SQLite store object (one database, as a cluster's nodes share one).
-   */
+  /** Each node's own store on the shared database; by default its own pool on one fresh PostgreSQL schema. */
   openStore?: (node: number) => Promise<Store>
   /** Heartbeat expiry of the hubs. */
   expiryMs?: number
 }
 
-/** N service nodes on free ports joined by a throwaway Redis. */
+/** N service nodes on free ports, each with its own pool on one PostgreSQL database, joined by a throwaway Redis. */
 export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
   const dir = mkdtempSync(join(tmpdir(), 'qhx-cluster-'))
   const redis = await startRedis()
-  let shared: Store | undefined
-  const storeOf = async (n: number): Promise<Store> => {
-    if (options.openStore) return options.openStore(n)
-    shared ??= openSqliteStore({ file: join(dir, 'im.sqlite') })
-    // Closed once, by the cluster, after every node stopped.
-    return Object.assign(Object.create(shared) as Store, { close: () => Promise.resolve() })
-  }
+  const schema = options.openStore ? '' : await createTestSchema()
+  const storeOf = (n: number): Promise<Store> => options.openStore?.(n) ?? openTestPostgresStore({ schema })
   const nodes: ImServer[] = []
   for (let n = 0; n < (options.nodes ?? 2); n++) {
     nodes.push(
@@ -100,7 +92,6 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
     async stop() {
       for (const c of conns) await c.close().catch(() => undefined)
       for (const node of nodes) await node.stop()
-      await shared?.close()
       await redis.stop()
       rmSync(dir, { recursive: true, force: true })
     },

@@ -3,10 +3,7 @@
 // prints "ready <port>".
 import { ImAdmin } from '../src/admin.js'
 import { startImServer } from '../src/server/index.js'
-import { limitsOf } from '../src/server/limits.js'
-
-// Its users are load generators sending far above a person's rate: machine-sized limits.
-const LOAD_LIMITS = limitsOf({ sendsPerSecond: 1000, sendBurst: 5000, framesPerSecond: 2000, frameBurst: 10_000 })
+import { LOAD_LIMITS } from './deliveryLoad.js'
 
 const [dataDir, appKey, password, users] = process.argv.slice(2)
 if (!dataDir || !appKey || !password || !users) throw new Error('usage: serve.ts <dataDir> <appKey> <password> <users>')

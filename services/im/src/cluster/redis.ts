@@ -159,6 +159,7 @@ export async function connectRedisCluster(options: RedisClusterOptions): Promise
  */
 export class RedisHub implements Hub {
   readonly nodeId: string
+  readonly reorders = true
   private readonly devices = new LocalDevices()
   private readonly channel: string
   private readonly nodesKey: string

@@ -8,6 +8,7 @@ import WebSocket from 'ws'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ImConnection, type WebSocketConstructor } from '../../sdk/index.js'
 import type { MessageRecord } from '../protocol/index.js'
+import { runDeliveryLoad } from '../../test-support/deliveryLoad.js'
 
 const APP_KEY = '1100260101#qhx-fault'
 const PASSWORD = 'fault-pass'
@@ -72,14 +73,6 @@ function cuttableProxy(): { server: Server; port: () => number; target: { port: 
   }
 }
 
-interface Sent {
-  key: string
-  device: number
-  n: number
-  conversation: string
-  id?: string
-}
-
 describe('delivery under faults', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qhx-fault-'))
   let child: ChildProcess | undefined
@@ -118,35 +111,17 @@ describe('delivery under faults', () => {
     })
     const groupId = data.groupid
 
-    // Load: every device sends in turn to a peer or to the group; the outbox resends what got no answer.
-    const sent: Sent[] = []
-    const outcomes: Promise<void>[] = []
-    const counters = devices.map(() => 0)
-    const started = Date.now()
     let killed = false
     let restarted: Promise<void> | undefined
     const cutter = setInterval(() => proxy.cutOne(), CUT_EVERY_MS)
-    let turn = 0
-    while (Date.now() - started < LOAD_MS) {
-      const tick = Date.now()
-      const due = Math.floor(((tick - started) / 1000) * RATE_PER_SECOND) - sent.length
-      for (let i = 0; i < due; i++) {
-        const index = turn++ % devices.length
-        const device = devices[index]!
-        const n = counters[index]!++
-        const toGroup = n % 3 === 0
-        const peer = USERS[(USERS.indexOf(device.userId) + 1 + (n % (USERS.length - 1))) % USERS.length]!
-        const to = toGroup ? groupId : peer
-        const conversation = toGroup ? `g:${groupId}` : [device.userId, peer].sort().join('|')
-        const entry: Sent = { key: `${index}#${n}`, device: index, n, conversation }
-        sent.push(entry)
-        outcomes.push(
-          device.conn.send({ type: 'txt', to, chatType: toGroup ? 'groupChat' : 'singleChat', msg: entry.key }).then((s) => {
-            entry.id = s.serverMsgId
-          }),
-        )
-      }
-      if (!killed && tick - started > KILL_AT_MS) {
+    const outcome = await runDeliveryLoad({
+      devices,
+      users: USERS,
+      groupId,
+      rate: RATE_PER_SECOND,
+      loadMs: LOAD_MS,
+      during(elapsed) {
+        if (killed || elapsed <= KILL_AT_MS) return
         killed = true
         child!.kill('SIGKILL')
         restarted = new Promise<void>((resolve) => setTimeout(resolve, DOWN_MS)).then(async () => {
@@ -154,65 +129,17 @@ describe('delivery under faults', () => {
           child = next.child
           proxy.target.port = next.port
         })
-      }
-      await new Promise((r) => setTimeout(r, 10))
-    }
-    clearInterval(cutter)
-    await restarted
-    const loadSeconds = (Date.now() - started) / 1000
-    const results = await Promise.allSettled(outcomes)
-    const refused = results.filter((r) => r.status === 'rejected').length
-
-    // Who should hold each message: every device of the receivers, the sender's other devices.
-    const members = (conversation: string) => (conversation.startsWith('g:') ? USERS : conversation.split('|'))
-    const expected = new Map<number, Sent[]>()
-    devices.forEach((d, i) => expected.set(i, sent.filter((s) => s.device !== i && members(s.conversation).includes(d.userId))))
-    const deadline = Date.now() + 30_000
-    const complete = () =>
-      devices.every((d, i) => {
-        const got = new Set(d.received.map((m) => m.msg))
-        return expected.get(i)!.every((s) => got.has(s.key))
-      })
-    while (!complete() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100))
-
-    let lost = 0
-    let duplicated = 0
-    let reordered = 0
-    // Stored twice: one send under two ids.
-    const idsByKey = new Map<string, Set<string>>()
-    for (const s of sent) if (s.id) idsByKey.set(s.key, new Set([s.id]))
-    devices.forEach((d, i) => {
-      const counts = new Map<string, number>()
-      for (const m of d.received) {
-        counts.set(m.msg!, (counts.get(m.msg!) ?? 0) + 1)
-        idsByKey.get(m.msg!)?.add(m.id)
-      }
-      for (const s of expected.get(i)!) {
-        const c = counts.get(s.key) ?? 0
-        if (c === 0) lost++
-        if (c > 1) duplicated += c - 1
-      }
-      // Per conversation, each sender's messages arrive in the order they were sent.
-      const lastN = new Map<string, number>()
-      for (const m of d.received) {
-        const [device, n] = m.msg!.split('#').map(Number) as [number, number]
-        const conversation = m.chatType === 'groupChat' ? `g:${m.to}` : [m.from, m.to].sort().join('|')
-        const k = `${conversation}/${device}`
-        if ((lastN.get(k) ?? -1) > n) reordered++
-        lastN.set(k, Math.max(lastN.get(k) ?? -1, n))
-      }
+      },
+      async loaded() {
+        clearInterval(cutter)
+        await restarted
+      },
     })
-    for (const ids of idsByKey.values()) if (ids.size > 1) duplicated += ids.size - 1
-    // The service's order (ids) is each sender's order in every conversation.
-    const byStream = new Map<string, Sent[]>()
-    for (const s of sent) if (s.id) byStream.set(`${s.conversation}/${s.device}`, [...(byStream.get(`${s.conversation}/${s.device}`) ?? []), s])
-    for (const stream of byStream.values()) for (let i = 1; i < stream.length; i++) if (stream[i]!.id! < stream[i - 1]!.id!) reordered++
-
-    const delivered = devices.reduce((sum, d) => sum + d.received.length, 0)
+    const { sent, seconds, deliveries, lost, duplicated, reordered, refused } = outcome
     console.log(
-      `fault run: ${sent.length} messages sent in ${loadSeconds.toFixed(1)} s (${Math.round(sent.length / loadSeconds)} msg/s) by ` +
+      `fault run: ${sent} messages sent in ${seconds.toFixed(1)} s (${Math.round(sent / seconds)} msg/s) by ` +
         `${devices.length} devices of ${USERS.length} users, service killed once, sockets cut every ${CUT_EVERY_MS} ms; ` +
-        `${delivered} deliveries: lost ${lost}, duplicated ${duplicated}, reordered ${reordered}, refused ${refused}`,
+        `${deliveries} deliveries: lost ${lost}, duplicated ${duplicated}, reordered ${reordered}, refused ${refused}`,
     )
     for (const d of devices) await d.conn.close()
     expect({ lost, duplicated, reordered, refused }).toEqual({ lost: 0, duplicated: 0, reordered: 0, refused: 0 })

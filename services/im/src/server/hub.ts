@@ -46,6 +46,11 @@ export interface Hub {
   /** This node's name in the cluster ("local" for the in-process hub). */
   readonly nodeId: string
   /**
+   * Stored events published by different nodes may reach a device out of sequence order; a
+   * session then reads them from the inbox in order instead of writing them as they come.
+   */
+  readonly reorders: boolean
+  /**
    * Adds a device of this node. It is visible to this node's publishes before the call
    * returns (synchronously) and to every node once the promise settles.
    */
@@ -147,6 +152,8 @@ export class LocalDevices {
 /** The hub of a single node: every device is here. */
 export class InProcessHub implements Hub {
   readonly nodeId = 'local'
+  // One process publishes in commit order.
+  readonly reorders = false
   private readonly devices = new LocalDevices()
 
   attach(device: DeviceSink): Promise<void> {

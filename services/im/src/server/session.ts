@@ -70,6 +70,9 @@ export class Session implements DeviceSink {
   private lastSentSeq = 0
   /** Events up to this sequence came with the catch-up (or the device had them). */
   private caughtUpTo = 0
+  /** Across nodes: the highest sequence announced live, and whether the inbox is being read up to it. */
+  private announced = 0
+  private reading = false
   private closed = false
   private attached = false
   /** Frames pass the rate limit one after another, so they are handled in the order they came. */
@@ -200,11 +203,43 @@ export class Session implements DeviceSink {
         this.held.push(frame)
         return
       }
+      if (this.ctx.hub.reorders) return this.readUpTo(frame.seq)
       // Events published by different nodes may arrive out of sequence: a late one is still new.
       if (frame.seq <= this.caughtUpTo) return
       this.lastSentSeq = Math.max(this.lastSentSeq, frame.seq)
     }
     this.write(frame, sharedBytes)
+  }
+
+  /**
+   * Events reach the device in sequence order, each once, also when they come from several
+   * nodes in any order: a live event only says that the inbox holds news, which is then read
+   * after the last event sent (stores commit in sequence order, so what is read is complete up
+   * to it). One read at a time; events announced meanwhile are covered by the next. An event
+   * whose node went down between its commit and its publish comes with the next read.
+   */
+  private readUpTo(seq: number): void {
+    if (seq <= this.lastSentSeq || this.closed) return
+    this.announced = Math.max(this.announced, seq)
+    if (this.reading) return
+    this.reading = true
+    void this.readInbox()
+      .catch((err) => this.fail(err))
+      .finally(() => (this.reading = false))
+  }
+
+  private async readInbox(): Promise<void> {
+    while (!this.closed && this.announced > this.lastSentSeq) {
+      const announced = this.announced
+      const rows = await this.ctx.store.inbox.after(this.userId, this.lastSentSeq, this.deviceId, CATCH_UP_PAGE)
+      for (const row of rows) {
+        if (row.seq <= this.lastSentSeq) continue
+        this.write({ kind: 'event', event: row.event, seq: row.seq, data: row.payload } as ServerFrame)
+        this.lastSentSeq = row.seq
+      }
+      // What was announced and not read is this device's own (never sent to it).
+      if (rows.length < CATCH_UP_PAGE) this.lastSentSeq = Math.max(this.lastSentSeq, announced)
+    }
   }
 
   close(reason: ImErrorShape): void {
