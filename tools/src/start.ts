@@ -4,12 +4,15 @@ import { parseArgs } from 'node:util'
 import { loadConfig } from './config.js'
 import { PortInUseError, startStack, type Stack } from './stack.js'
 import { openClient } from './open.js'
+import { STACK_SERVICES } from './services.js'
+import { imClusterService } from './stack/imCluster.js'
 
 const { values } = parseArgs({
   options: {
     'no-open': { type: 'boolean', default: false },
     data: { type: 'string' },
     reset: { type: 'boolean', default: false },
+    cluster: { type: 'string' },
   },
   allowPositionals: false,
 })
@@ -21,9 +24,16 @@ if (values.reset && existsSync(config.dataDir)) {
     if (name !== 'qhx.config.json') rmSync(join(config.dataDir, name), { recursive: true, force: true })
   }
 }
+// --cluster N: PostgreSQL, Redis and N IM nodes behind one address instead of the embedded single node.
+const nodes = values.cluster === undefined ? 0 : Number(values.cluster)
+if (values.cluster !== undefined && (!Number.isInteger(nodes) || nodes < 1 || nodes > 32)) {
+  console.error('--cluster 需要节点数 1–32，例如 --cluster 3')
+  process.exit(2)
+}
+const services = nodes ? STACK_SERVICES.map((s) => (s.name === 'im' ? imClusterService(nodes) : s)) : undefined
 let stack: Stack
 try {
-  stack = await startStack({ config })
+  stack = await startStack({ config, services })
 } catch (err) {
   // A taken port is the user's to fix: one line naming it, not a stack trace.
   if (!(err instanceof PortInUseError)) throw err

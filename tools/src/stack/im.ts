@@ -38,6 +38,14 @@ export function runningImAdmin(ctx: StackContext): ImAdmin | undefined {
 
 const adminAccess = new WeakMap<StackContext, { url: string; credential: string }>()
 
+/** Records (or, without arguments, forgets) the IM service of this stack for the services after it. */
+export function setRunningIm(ctx: StackContext, admin?: ImAdmin, api?: { url: string; credential: string }): void {
+  if (admin) admins.set(ctx, admin)
+  else admins.delete(ctx)
+  if (api) adminAccess.set(ctx, api)
+  else adminAccess.delete(ctx)
+}
+
 /** Where the IM service of this stack takes administration calls, and its service credential (never a page setting). */
 export function runningImAdminApi(ctx: StackContext): { url: string; credential: string } | undefined {
   return adminAccess.get(ctx)
