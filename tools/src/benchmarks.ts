@@ -7,6 +7,7 @@ import { imSearchBenchmark } from './bench/imSearch.js'
 import { imDisableBenchmark } from './bench/imDisable.js'
 import { imRestartBenchmark } from './bench/imRestart.js'
 import { imIdleBenchmark } from './bench/imIdle.js'
+import { imClusterBenchmark } from './bench/imCluster.js'
 
 /** Named benchmarks of `npm run bench`; each prints its own figures. */
 export const BENCHMARKS: Record<string, () => Promise<void>> = {
@@ -20,4 +21,5 @@ export const BENCHMARKS: Record<string, () => Promise<void>> = {
   'im-disable': imDisableBenchmark,
   'im-restart': imRestartBenchmark,
   'im-idle': imIdleBenchmark,
+  'im-cluster': imClusterBenchmark,
 }

@@ -26,7 +26,8 @@ type BenchExt = MessageExt & { t: number }
  * (default SERVICE_NODE_FLAGS); QHX_BENCH_IM_SEARCH_INDEX=0 runs it without feeding the
  * message search index (to see what the index costs).
  */
-const APP_KEY = '1100260101#qhx-bench'
+export const BENCH_APP_KEY = '1100260101#qhx-bench'
+const APP_KEY = BENCH_APP_KEY
 const SELF = fileURLToPath(import.meta.url)
 /** A larger young generation keeps the service's collection pauses short at this message rate. */
 const SERVICE_NODE_FLAGS = '--max-semi-space-size=64'

@@ -1,0 +1,162 @@
+import { spawn, type ChildProcessByStdio } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Readable } from 'node:stream'
+import { fileURLToPath } from 'node:url'
+import { Redis } from 'ioredis'
+import { startPostgres } from '../stack/postgres.js'
+import { startRedis } from '../stack/redis.js'
+import { BENCH_APP_KEY, imLoadSettings, runImLoad } from './im.js'
+import { BENCH_LIMITS } from './limits.js'
+import { seededBy } from './serverChild.js'
+
+/**
+ * `npm run bench im-cluster`: the `im` load (same settings, same lines) against
+ * QHX_BENCH_CLUSTER_NODES IM nodes (default 2), each its own process with its own PostgreSQL
+ * pool, joined by Redis, PostgreSQL and Redis throwaway instances on this machine. Users are
+ * spread over the nodes (user i of a load process on node i mod N), so most messages cross
+ * nodes. Prints `nodes N`, then what each part spent of the CPU: every node (and its event-loop
+ * delay), PostgreSQL's processes and Redis.
+ */
+const SELF = fileURLToPath(import.meta.url)
+const NODE_FLAGS = ['--max-semi-space-size=64']
+
+async function node(): Promise<void> {
+  const { startImServer } = await import('../../../services/im/src/server/index.js')
+  const { openPostgresStore } = await import('../../../services/im/src/store/postgres.js')
+  const { connectRedisCluster } = await import('../../../services/im/src/cluster/redis.js')
+  const { monitorEventLoopDelay } = await import('node:perf_hooks')
+  const { default: pino } = await import('pino')
+  const env = process.env
+  const server = await startImServer({
+    dataDir: env.QHX_BENCH_CLUSTER_DIR!,
+    port: 0,
+    host: '127.0.0.1',
+    // Its stdout carries the seeded line only.
+    log: pino({ level: env.QHX_BENCH_CLUSTER_LOG ?? 'silent' }, pino.destination(2)),
+    store: await openPostgresStore({ url: env.QHX_BENCH_CLUSTER_PG!, poolSize: Number(env.QHX_BENCH_CLUSTER_POOL ?? 16) }),
+    cluster: await connectRedisCluster({ url: env.QHX_BENCH_CLUSTER_REDIS!, nodeId: env.QHX_BENCH_CLUSTER_NODE! }),
+    config: { appKeys: [BENCH_APP_KEY], maxDevicesPerUser: 5, limits: BENCH_LIMITS },
+  })
+  const loop = monitorEventLoopDelay({ resolution: 5 })
+  loop.enable()
+  process.stdout.write(JSON.stringify({ socketUrl: server.socketUrl }) + '\n')
+  process.on('SIGTERM', () => {
+    const cpu = process.cpuUsage()
+    process.stderr.write(
+      `${env.QHX_BENCH_CLUSTER_NODE}: CPU ${((cpu.user + cpu.system) / 1e6).toFixed(1)} s, event-loop delay p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms\n`,
+    )
+    void server.stop().then(() => process.exit(0))
+  })
+}
+
+/** CPU seconds of a process and its children (PostgreSQL's backends), from /proc. */
+function treeCpuSeconds(root: number): number {
+  const ticks = 100
+  const stats = new Map<number, { ppid: number; cpu: number }>()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8')
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ')
+      stats.set(Number(name), { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / ticks })
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = stats.get(root)?.cpu ?? 0
+  for (const [, s] of stats) if (s.ppid === root) total += s.cpu
+  return total
+}
+
+/** The postmaster listening on the port (its command line names it). */
+function postmasterOf(port: number): number | undefined {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0')
+      if (cmd[0]?.endsWith('postgres') && cmd.includes('-p') && cmd[cmd.indexOf('-p') + 1] === String(port)) return Number(name)
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined
+}
+
+async function redisCpuSeconds(url: string): Promise<number> {
+  const client = new Redis(url, { lazyConnect: true })
+  await client.connect()
+  const info = await client.info('cpu')
+  await client.quit()
+  const value = (key: string) => Number(new RegExp(`^${key}:([\\d.]+)`, 'm').exec(info)?.[1] ?? 0)
+  return value('used_cpu_user') + value('used_cpu_sys')
+}
+
+export async function imClusterBenchmark(): Promise<void> {
+  const nodes = Number(process.env.QHX_BENCH_CLUSTER_NODES ?? 2)
+  const { users } = imLoadSettings()
+  const dir = mkdtempSync(join(tmpdir(), 'qhx-im-cluster-bench-'))
+  const pg = await startPostgres({ maxConnections: 100 + nodes * 40 })
+  const redis = await startRedis()
+  const children: ChildProcessByStdio<null, Readable, null>[] = []
+  try {
+    const { openPostgresStore } = await import('../../../services/im/src/store/postgres.js')
+    const { hashPassword, Tokens } = await import('../../../services/im/src/server/auth.js')
+    // Migrated and seeded here, before the nodes start.
+    const store = await openPostgresStore({ url: pg.url, poolSize: 8 })
+    const hash = await hashPassword('bench-only')
+    const tokens: Record<string, string> = {}
+    const issuer = new Tokens(store, 24 * 3600, Date.now)
+    for (let i = 0; i < users; i += 100) {
+      await Promise.all(
+        Array.from({ length: Math.min(100, users - i) }, async (_, k) => {
+          const id = `bench${i + k}`
+          await store.users.create(id, hash, Date.now())
+          tokens[id] = (await issuer.issue(id)).token
+        }),
+      )
+    }
+    await store.close()
+    const socketUrls: string[] = []
+    for (let n = 0; n < nodes; n++) {
+      const child = spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', SELF], {
+        env: {
+          ...process.env,
+          QHX_BENCH_CLUSTER_ROLE: 'node',
+          QHX_BENCH_CLUSTER_NODE: `node${n + 1}`,
+          QHX_BENCH_CLUSTER_DIR: join(dir, `node${n + 1}`),
+          QHX_BENCH_CLUSTER_PG: pg.url,
+          QHX_BENCH_CLUSTER_REDIS: redis.url,
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      })
+      children.push(child)
+      socketUrls.push((await seededBy<{ socketUrl: string }>(child)).socketUrl)
+    }
+    const postmaster = postmasterOf(pg.port)
+    const pgBefore = postmaster ? treeCpuSeconds(postmaster) : NaN
+    const redisBefore = await redisCpuSeconds(redis.url)
+    await runImLoad({ socketUrls, tokens })
+    console.log(`nodes ${nodes}`)
+    // Backends of the pools live as long as the nodes: read before they stop.
+    const pgCpu = postmaster ? treeCpuSeconds(postmaster) - pgBefore : NaN
+    console.log(`PostgreSQL CPU ${pgCpu.toFixed(1)} s, Redis CPU ${((await redisCpuSeconds(redis.url)) - redisBefore).toFixed(1)} s (during the load, warm-up included)`)
+  } finally {
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve()
+            child.once('exit', () => resolve())
+            child.kill('SIGTERM')
+          }),
+      ),
+    )
+    await redis.stop()
+    await pg.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (process.env.QHX_BENCH_CLUSTER_ROLE === 'node') void node()
