@@ -70,6 +70,8 @@ export async function joinConfiguredCluster(config: QhxConfig, log?: Logger): Pr
   const { redisUrl, nodeId } = config.im
   if (!redisUrl) return undefined
   if (!/^rediss?:\/\//.test(redisUrl)) throw new Error('im.redisUrl must start with redis:// or rediss://')
+  // A SQLite file (and what its store keeps in memory) belongs to one node.
+  if (config.im.store !== 'postgres') throw new Error('im.redisUrl joins nodes that share one database: set im.store=postgres and im.databaseUrl too')
   const { connectRedisCluster } = await import('./cluster/redis.js')
   return connectRedisCluster({ url: redisUrl, nodeId: nodeId || `${hostname()}-${process.pid}`, log })
 }
