@@ -24,7 +24,7 @@ type BenchExt = MessageExt & { t: number }
  * Prints each window, the worst one, the sustained rate, what was lost, and the WAL and
  * database bytes written per message. The service runs with QHX_BENCH_IM_NODE_FLAGS
  * (default SERVICE_NODE_FLAGS); QHX_BENCH_IM_SEARCH_INDEX=0 runs it without feeding the
- * message search index (to see what the index costs).
+ * message search index (to see what the index costs). QHX_IM_STORE=postgres runs it on PostgreSQL (see benchStore).
  */
 export const BENCH_APP_KEY = '1100260101#qhx-bench'
 const APP_KEY = BENCH_APP_KEY
@@ -42,10 +42,7 @@ async function serve(): Promise<void> {
   const { hashPassword } = await import('../../../services/im/src/server/auth.js')
   const dir = process.env.QHX_BENCH_IM_DIR!
   const users = Number(process.env.QHX_BENCH_IM_USERS)
-  const { openSqliteStore } = await import('../../../services/im/src/store/sqlite.js')
-  const store = openSqliteStore({ file: join(dir, 'im.sqlite') })
-  // The search index's cost on the send rate: the same run without the triggers that feed it.
-  if (process.env.QHX_BENCH_IM_SEARCH_INDEX === '0') store.db.exec('UPDATE search_mark SET through = 9e18')
+  const { store, report, stop } = await benchStore(dir)
   const server = await startImServer({
     dataDir: dir,
     port: 0,
@@ -69,11 +66,45 @@ async function serve(): Promise<void> {
     process.stderr.write(
       `service event-loop delay p50 ${(loop.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms\n`,
     )
-    void storageReport(server.ctx.store as Store & { db: Db })
+    void report()
       .then((line) => process.stderr.write(line))
       .then(() => server.stop())
+      .then(stop)
       .then(() => process.exit(0))
   })
+}
+
+/**
+ * The store of the run: sqlite in the run's directory, or with QHX_IM_STORE=postgres the
+ * database of QHX_IM_DATABASE_URL, else a throwaway cluster on this machine (commits not
+ * flushed to disk, as sqlite's NORMAL; QHX_BENCH_PG_DURABLE=1 flushes every commit).
+ */
+async function benchStore(dir: string): Promise<{ store: Store; report(): Promise<string>; stop(): Promise<void> }> {
+  if (process.env.QHX_IM_STORE !== 'postgres') {
+    const { openSqliteStore } = await import('../../../services/im/src/store/sqlite.js')
+    const store = openSqliteStore({ file: join(dir, 'im.sqlite') })
+    // The search index's cost on the send rate: the same run without the triggers that feed it.
+    if (process.env.QHX_BENCH_IM_SEARCH_INDEX === '0') store.db.exec('UPDATE search_mark SET through = 9e18')
+    return { store, report: () => storageReport(store), stop: async () => {} }
+  }
+  const { openPostgresStore } = await import('../../../services/im/src/store/postgres.js')
+  const { startPostgres } = await import('../stack/postgres.js')
+  const cluster = process.env.QHX_IM_DATABASE_URL ? undefined : await startPostgres({ durable: process.env.QHX_BENCH_PG_DURABLE === '1' })
+  const url = process.env.QHX_IM_DATABASE_URL || cluster!.url
+  const store = await openPostgresStore({ url, poolSize: Number(process.env.QHX_IM_DATABASE_POOL_SIZE ?? 20) })
+  if (process.env.QHX_BENCH_IM_SEARCH_INDEX === '0') await store.sql.unsafe('DROP INDEX messages_search')
+  const [{ lsn }] = await store.sql.unsafe<{ lsn: string }[]>('SELECT pg_current_wal_lsn()::text AS lsn')
+  const report = async () => {
+    const [row] = await store.sql.unsafe<{ n: number; wal: number; size: number }[]>(
+      `SELECT (SELECT count(*) FROM messages) AS n, pg_wal_lsn_diff(pg_current_wal_lsn(), $1)::bigint AS wal,
+        pg_database_size(current_database()) AS size`,
+      [lsn!],
+    )
+    if (!row?.n) return ''
+    const kb = (bytes: number) => (bytes / row.n / 1024).toFixed(2)
+    return `storage (postgres${cluster ? ', local throwaway cluster' : ''}): ${row.n} messages; WAL ${kb(row.wal)} KB per message written, database ${kb(row.size)} KB per message\n`
+  }
+  return { store, report, stop: async () => cluster?.stop() }
 }
 
 /** WAL and database bytes per stored message, from the store's write counters. */

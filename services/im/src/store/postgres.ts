@@ -70,14 +70,16 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     await sql.end({ timeout: 1 })
     throw err
   }
-  return {
+  const devices = new PgDevices(sql)
+  const messages = new PgMessages(sql)
+  const store: Store & { sql: Sql } = {
     sql,
     apps: new PgApps(sql),
     users: new PgUsers(sql),
-    devices: new PgDevices(sql),
+    devices,
     tokens: new PgTokens(sql),
-    messages: new PgMessages(sql),
-    inbox: new PgInbox(sql),
+    messages,
+    inbox: new PgInbox(sql, messages.batcher),
     conversations: new PgConversations(sql),
     contacts: new PgContacts(sql),
     presence: new PgPresence(sql),
@@ -89,7 +91,10 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     notices: new PgNotices(sql),
     operating: new PgOperating(sql, { url: options.url, schema: options.schema }),
     async close() {
+      await Promise.all([devices.flush(), messages.batcher.drain()])
       await sql.end({ timeout: 5 })
     },
   }
+  messages.batcher.observe = (seconds) => store.onCommit?.(seconds)
+  return store
 }

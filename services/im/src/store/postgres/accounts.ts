@@ -56,28 +56,85 @@ const SQL_DEVICE_CREATE = `INSERT INTO devices (user_id, device_id, acked_seq, c
   VALUES ($1, $2, COALESCE((SELECT MAX(acked_seq) FROM devices WHERE user_id = $1), 0), $3, $3)
   ON CONFLICT (user_id, device_id) DO UPDATE SET last_seen_at = excluded.last_seen_at
   RETURNING user_id, device_id, acked_seq, created_at, last_seen_at`
-const SQL_DEVICE_TOUCH = 'UPDATE devices SET last_seen_at = $1 WHERE user_id = $2 AND device_id = $3'
-const SQL_DEVICE_ACK = 'UPDATE devices SET acked_seq = $1 WHERE user_id = $2 AND device_id = $3 AND acked_seq < $1'
+// Acks and touches of many devices in one statement; each only ever raises its value.
+const SQL_DEVICE_ACKS = `UPDATE devices d SET acked_seq = v.seq FROM unnest($1::text[], $2::text[], $3::bigint[]) AS v(user_id, device_id, seq)
+  WHERE d.user_id = v.user_id AND d.device_id = v.device_id AND d.acked_seq < v.seq`
+const SQL_DEVICE_TOUCHES = `UPDATE devices d SET last_seen_at = v.at FROM unnest($1::text[], $2::text[], $3::bigint[]) AS v(user_id, device_id, at)
+  WHERE d.user_id = v.user_id AND d.device_id = v.device_id AND d.last_seen_at < v.at`
 const SQL_DEVICE_OTHERS = 'SELECT EXISTS (SELECT 1 FROM devices WHERE user_id = $1 AND device_id <> $2) AS yes'
 const SQL_DEVICE_REMOVE = 'DELETE FROM devices WHERE user_id = $1 AND device_id = $2'
 const SQL_DEVICE_REMOVE_ALL = 'DELETE FROM devices WHERE user_id = $1'
 const SQL_DEVICE_PRUNE = `DELETE FROM devices WHERE user_id = $1 AND last_seen_at < $2 AND device_id NOT IN
   (SELECT device_id FROM devices WHERE user_id = $1 ORDER BY last_seen_at DESC LIMIT $3)`
 
+const RAISE_WINDOW_MS = 2
+
+/**
+ * Raises of one number per device (acks, last-seen times) gathered for a couple of milliseconds
+ * and written in one statement, the highest value per device: every delivered message is acked,
+ * and one statement (one commit) per ack would cost more than the message itself.
+ */
+class Raises {
+  private pending = new Map<string, { userId: string; deviceId: string; value: number }>()
+  private waiting: { resolve(): void; reject(err: unknown): void }[] = []
+  private timer: NodeJS.Timeout | null = null
+  // One statement at a time: two at once could lock the same rows in opposite orders.
+  private last: Promise<void> = Promise.resolve()
+  constructor(
+    private readonly sql: Sql,
+    private readonly text: string,
+  ) {}
+  raise(userId: string, deviceId: string, value: number): Promise<void> {
+    const key = `${userId}\u0000${deviceId}`
+    const had = this.pending.get(key)
+    if (!had || had.value < value) this.pending.set(key, { userId, deviceId, value })
+    this.timer ??= setTimeout(() => void this.flush(), RAISE_WINDOW_MS)
+    return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }))
+  }
+  flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    this.last = this.last.then(() => this.write())
+    return this.last
+  }
+  private async write(): Promise<void> {
+    const rows = [...this.pending.values()]
+    const waiting = this.waiting
+    this.pending = new Map()
+    this.waiting = []
+    if (!rows.length) return
+    try {
+      await run(this.sql, this.text, [rows.map((r) => r.userId), rows.map((r) => r.deviceId), rows.map((r) => r.value)])
+      for (const w of waiting) w.resolve()
+    } catch (err) {
+      for (const w of waiting) w.reject(err)
+    }
+  }
+}
+
 /** No device list is kept in memory: another node may add or remove a device at any time. */
 export class PgDevices implements DeviceStore {
-  constructor(private readonly sql: Sql) {}
+  private readonly acks: Raises
+  private readonly touches: Raises
+  constructor(private readonly sql: Sql) {
+    this.acks = new Raises(sql, SQL_DEVICE_ACKS)
+    this.touches = new Raises(sql, SQL_DEVICE_TOUCHES)
+  }
+  /** Writes what is gathered (before the pool closes). */
+  async flush(): Promise<void> {
+    await Promise.all([this.acks.flush(), this.touches.flush()])
+  }
   async get(userId: string, deviceId: string) {
     return one<DeviceRow>(this.sql, SQL_DEVICE_GET, [userId, deviceId])
   }
   async create(userId: string, deviceId: string, now: number) {
     return (await one<DeviceRow>(this.sql, SQL_DEVICE_CREATE, [userId, deviceId, now]))!
   }
-  async touch(userId: string, deviceId: string, now: number) {
-    await run(this.sql, SQL_DEVICE_TOUCH, [now, userId, deviceId])
+  touch(userId: string, deviceId: string, now: number) {
+    return this.touches.raise(userId, deviceId, now)
   }
-  async ack(userId: string, deviceId: string, seq: number) {
-    await run(this.sql, SQL_DEVICE_ACK, [seq, userId, deviceId])
+  ack(userId: string, deviceId: string, seq: number) {
+    return this.acks.raise(userId, deviceId, seq)
   }
   async hasOthers(userId: string, deviceId: string) {
     return (await one<{ yes: boolean }>(this.sql, SQL_DEVICE_OTHERS, [userId, deviceId]))!.yes

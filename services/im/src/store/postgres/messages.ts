@@ -19,6 +19,7 @@ import type {
   SearchHit,
   SearchQuery,
 } from '../types.js'
+import { performance } from 'node:perf_hooks'
 import { groupTimeline, timelineOrigin } from '../groups.js'
 import { changed, one, run, type Conn, type Sql } from './db.js'
 
@@ -60,8 +61,9 @@ class Writes {
       ${this.p(entries.map((x) => x.createdAt), '::bigint[]')}) WITH ORDINALITY AS e(user_id, origin_device, event, payload, created_at, ord)`
     const after = this.names.map((n) => `(SELECT count(*) FROM ${n})`).join(' + ') || '0'
     return `WITH ${[...this.steps, `e AS (${e})`].join(',\n  ')},
-  head AS (UPDATE inbox_head SET seq = seq + ${entries.length} WHERE ${after} >= 0 RETURNING seq),
-  r AS (SELECT e.*, head.seq - ${entries.length} + e.ord AS seq FROM e, head),
+  n AS (SELECT count(*) AS n FROM e),
+  head AS (UPDATE inbox_head SET seq = seq + (SELECT n FROM n) WHERE ${after} >= 0 RETURNING seq),
+  r AS (SELECT e.*, head.seq - (SELECT n FROM n) + e.ord AS seq FROM e, head),
   ins AS (INSERT INTO inbox (user_id, seq, origin_device, event, payload, created_at)
     SELECT user_id, seq, origin_device, event, payload, created_at FROM r)
   SELECT seq FROM r ORDER BY ord`
@@ -89,10 +91,13 @@ const SQL_INBOX_LATEST = 'SELECT COALESCE(max(seq), 0) AS seq FROM inbox WHERE u
 const SQL_INBOX_PRUNE = 'DELETE FROM inbox WHERE created_at < $1'
 
 export class PgInbox implements InboxStore {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly batcher: CommitBatcher,
+  ) {}
   async append(entries: InboxEntry[]) {
     if (!entries.length) return []
-    return write(this.sql, new Writes(), entries)
+    return this.batcher.commit({ conversations: [], inbox: entries })
   }
   async after(userId: string, afterSeq: number, exceptOrigin: string, limit: number) {
     const rows = await run<Omit<InboxRow, 'payload' | 'userId'> & { payload: string }>(this.sql, SQL_INBOX_AFTER, [
@@ -128,8 +133,12 @@ const SQL_MSG_NEWER = `SELECT body FROM messages m
 /** Upserts the touched conversations in key order: two sends between the same users never wait on each other in a circle. */
 function touchSql(w: Writes, touches: ConversationTouch[]): string {
   const byKey = new Map<string, ConversationTouch>()
-  // One row per conversation (a note to oneself touches one twice).
-  for (const t of touches) byKey.set(`${t.owner}\u0000${t.chatType}\u0000${t.conversationId}`, t)
+  // One row per conversation (a note to oneself, or two sends of a batch, touch one twice), the newest activity.
+  for (const t of touches) {
+    const key = `${t.owner}\u0000${t.chatType}\u0000${t.conversationId}`
+    const had = byKey.get(key)
+    if (!had || had.activity < t.activity) byKey.set(key, t)
+  }
   const list = [...byKey.values()]
   const col = (f: (t: ConversationTouch) => string) => w.p(list.map(f), '::text[]')
   return `INSERT INTO conversations AS c (owner, chat_type, conversation_id, conv_key, activity)
@@ -195,16 +204,109 @@ const requestParams = (r: RequestResultRow) => [r.userId, r.op, r.key, JSON.stri
 
 type RawMessage = { id: string; convKey: string; body: string; recalled: boolean; editCount: number }
 
-export class PgMessages implements MessageStore {
+/** The commits as one statement; the sequences of all their entries, in order. */
+function commitsStatement(commits: MessageCommit[]): { w: Writes; entries: InboxEntry[] } {
+  const w = new Writes()
+  const messages = commits.flatMap((c) => (c.message ? [c.message] : []))
+  if (messages.length) {
+    const col = (f: (m: (typeof messages)[number]) => string) => w.p(messages.map(f), '::text[]')
+    w.step(`INSERT INTO messages (id, conv_key, sender, body)
+      SELECT * FROM unnest(${col((m) => m.record.id)}, ${col((m) => m.convKey)}, ${col((m) => m.record.from)}, ${col((m) => JSON.stringify(m.record))})`)
+  }
+  const touches = commits.flatMap((c) => c.conversations)
+  if (touches.length) w.step(touchSql(w, touches))
+  // A key taken already fails the statement: then each commit goes alone, and only that one fails.
+  const requests = commits.flatMap((c) => (c.request ? [requestParams(c.request)] : []))
+  if (requests.length) {
+    const col = (i: number, type: string) => w.p(requests.map((r) => r[i]), type)
+    w.step(`INSERT INTO request_results (user_id, op, request_key, result, created_at)
+      SELECT * FROM unnest(${col(0, '::text[]')}, ${col(1, '::text[]')}, ${col(2, '::text[]')}, ${col(3, '::text[]')}, ${col(4, '::bigint[]')})`)
+  }
+  return { w, entries: commits.flatMap((c) => c.inbox) }
+}
+
+interface CommitJob {
+  commit: MessageCommit
+  queuedAt: number
+  resolve(seqs: number[]): void
+  reject(err: unknown): void
+}
+const MAX_BATCHES_IN_FLIGHT = 2
+
+/**
+ * Group commit of the hot writes: commits queued while earlier batches are under way go as one
+ * statement, so the sequence head changes hands once per batch rather than once per message
+ * (its hand-over is what bounds the rate of all nodes together). When a batch fails, each of its
+ * commits runs alone, so only the one at fault fails.
+ */
+export class CommitBatcher {
+  private queue: CommitJob[] = []
+  private inFlight = 0
+  private scheduled = false
+  observe: ((seconds: number) => void) | undefined
   constructor(private readonly sql: Sql) {}
+  commit(commit: MessageCommit): Promise<number[]> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ commit, resolve, reject, queuedAt: performance.now() })
+      this.schedule()
+    })
+  }
+  /** Resolves once everything queued is written. */
+  async drain(): Promise<void> {
+    while (this.queue.length || this.inFlight || this.scheduled) await new Promise((r) => setTimeout(r, 2))
+  }
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= MAX_BATCHES_IN_FLIGHT || !this.queue.length) return
+    this.scheduled = true
+    // What the current turn of the event loop queues goes along.
+    setImmediate(() => {
+      this.scheduled = false
+      void this.flush()
+    })
+  }
+  private async flush(): Promise<void> {
+    const jobs = this.queue
+    this.queue = []
+    if (!jobs.length) return
+    this.inFlight++
+    try {
+      let results: (number[] | Error)[]
+      try {
+        const { w, entries } = commitsStatement(jobs.map((j) => j.commit))
+        const seqs = await write(this.sql, w, entries)
+        let at = 0
+        results = jobs.map((j) => seqs.slice(at, (at += j.commit.inbox.length)))
+      } catch (err) {
+        if (jobs.length === 1) results = [err as Error]
+        else
+          results = await Promise.all(
+            jobs.map(async (j) => {
+              const { w, entries } = commitsStatement([j.commit])
+              return write(this.sql, w, entries).catch((e: Error) => e)
+            }),
+          )
+      }
+      const now = performance.now()
+      jobs.forEach((j, i) => {
+        const r = results[i]!
+        this.observe?.((now - j.queuedAt) / 1000)
+        if (r instanceof Error) j.reject(r)
+        else j.resolve(r)
+      })
+    } finally {
+      this.inFlight--
+      this.schedule()
+    }
+  }
+}
+
+export class PgMessages implements MessageStore {
+  readonly batcher: CommitBatcher
+  constructor(private readonly sql: Sql) {
+    this.batcher = new CommitBatcher(sql)
+  }
   async commit(commit: MessageCommit) {
-    const w = new Writes()
-    const m = commit.message
-    if (m) w.step(`INSERT INTO messages (id, conv_key, sender, body) VALUES (${w.p(m.record.id)}, ${w.p(m.convKey)}, ${w.p(m.record.from)}, ${w.p(JSON.stringify(m.record))})`)
-    if (commit.conversations.length) w.step(touchSql(w, commit.conversations))
-    // Its key, when taken, fails the commit whole.
-    if (commit.request) w.step(`INSERT INTO request_results (user_id, op, request_key, result, created_at) VALUES (${requestParams(commit.request).map((v) => w.p(v)).join(', ')})`)
-    return write(this.sql, w, commit.inbox)
+    return this.batcher.commit(commit)
   }
   async get(id: string) {
     const row = await one<RawMessage>(this.sql, SQL_MSG_GET, [id])
