@@ -126,6 +126,7 @@ export const REDACT = [
   'adminCredential',
   'serviceCredential',
   'databaseUrl',
+  'redisUrl',
   'req.headers.authorization',
   '*.password',
   '*.accessToken',
@@ -135,6 +136,7 @@ export const REDACT = [
   '*.adminCredential',
   '*.serviceCredential',
   '*.databaseUrl',
+  '*.redisUrl',
 ]
 
 /**
