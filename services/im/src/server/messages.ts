@@ -199,8 +199,10 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     // A group call's invitation is delivered, but is neither the pair's history nor their unread.
     const stored = STORED_KINDS.includes(record.type) && !invitation?.ofGroup
     const inbox = await entriesFor(caller, handler, record.to, recipients, 'message', record)
+    // A group's members follow the group's activity; only the sender's own row is touched.
+    const touched = handler.timeline ? [caller.userId] : [caller.userId, ...recipients]
     const conversations: ConversationTouch[] = stored
-      ? [caller.userId, ...recipients].map((owner) => ({
+      ? touched.map((owner) => ({
           owner,
           conversationId: handler.conversationIdFor(owner, record),
           chatType: record.chatType,
@@ -215,6 +217,7 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
       seqs = await store.messages.commit({
         message: stored ? { record, convKey, recalled: false, editCount: 0 } : undefined,
         conversations,
+        groupActivity: stored && handler.timeline ? { groupId: record.to, activity: record.id } : undefined,
         inbox,
         request: input.localId ? { userId: caller.userId, op: 'message.send', key: input.localId, result: answer, createdAt: record.time } : undefined,
       })

@@ -228,6 +228,59 @@ export function storageSuite(name: string, open: () => Promise<Store>): void {
       expect(await replay('b', 'web_1')).toEqual([1, 2, 3, 5])
     })
 
+    it('makes a group conversation as active as its group while the owner is a member, and keeps it after they leave', async () => {
+      const group: GroupRow = {
+        groupId: '8',
+        name: 'g',
+        description: '',
+        public: true,
+        approval: false,
+        allowInvites: true,
+        inviteNeedConfirm: false,
+        maxUsers: 10,
+        avatar: '',
+        custom: '',
+        announcement: '',
+        muteAll: false,
+        createdAt: 1,
+      }
+      await s.users.create('c', 'h', 1)
+      await s.groups.create(group, 'a', ['b', 'c'], 1)
+      const convKey = 'g:8'
+      const open = id(1)
+      await s.messages.commit({
+        conversations: ['a', 'b', 'c'].map((owner) => ({ owner, conversationId: '8', chatType: 'groupChat', convKey, activity: open, own: true })),
+        inbox: [],
+      })
+      const say = async (n: number, from: string) => {
+        const record = { ...msg(id(n), from, '8'), chatType: 'groupChat' as const }
+        await s.messages.commit({
+          message: { record, convKey, recalled: false, editCount: 0 },
+          conversations: [{ owner: from, conversationId: '8', chatType: 'groupChat', convKey, activity: record.id, own: true }],
+          groupActivity: { groupId: '8', activity: record.id },
+          inbox: [],
+        })
+      }
+      await put(2, 'a', 'b')
+      await say(3, 'a')
+      const row = async (owner: string) => (await s.conversations.get(owner, 'groupChat', '8'))!
+      const listed = async (owner: string) => (await s.conversations.page(owner, 10)).map((r) => [r.conversationId, r.activity])
+      expect(await listed('b')).toEqual([['8', id(3)], ['a', id(2)]])
+      expect(await s.conversations.unreadCount(await row('b'))).toBe(1)
+      // Hidden, it shows again with the next message only.
+      await s.conversations.remove('c', 'groupChat', '8', false)
+      expect(await listed('c')).toEqual([])
+      await s.groups.removeMembers('8', ['b'])
+      await say(4, 'c')
+      expect(await listed('c')).toEqual([['8', id(4)]])
+      expect((await row('b')).activity).toBe(id(3))
+      expect(await s.conversations.unreadCount(await row('b'))).toBe(1)
+      expect(await s.conversations.unreadCount(await row('a'))).toBe(1)
+      await s.groups.remove('8')
+      await say(5, 'a')
+      expect((await row('c')).activity).toBe(id(4))
+    })
+
     it('starts a new device where the user’s devices confirmed, and only raises acks', async () => {
       await s.devices.create('a', 'web_1', 1)
       await s.devices.ack('a', 'web_1', 7)

@@ -132,6 +132,11 @@ export interface MessageCommit {
   /** Absent for kinds that are delivered but not kept (cmd, read, channel). */
   message?: StoredMessage
   conversations: ConversationTouch[]
+  /**
+   * A group message makes the group's conversation active for every member at once: their rows
+   * are not touched one by one (`ConversationStore` reads take the newer activity).
+   */
+  groupActivity?: { groupId: string; activity: string }
   inbox: InboxEntry[]
   /** The answer kept under the sender's key; the commit fails whole when the key is taken. */
   request?: RequestResultRow
@@ -240,6 +245,12 @@ export interface ConversationFlags {
   muted?: boolean
   markedUnread?: boolean
 }
+/**
+ * A group conversation's activity is the newer of its row's and its group's (`MessageCommit.
+ * groupActivity`) while the owner is a member; leaving, removal or dissolving keep the group's
+ * activity of then in the row. A hidden conversation shows again once its activity passes the
+ * one it had when hidden.
+ */
 export interface ConversationStore {
   /** Visible conversations not pinned, most recent activity first, with activity below `before`. */
   page(owner: string, limit: number, before?: string): Promise<ConversationRow[]>

@@ -92,8 +92,16 @@ function spanOpen(groupId: string, userId: string): WriteOp {
 function spanClose(groupId: string, userId: string, evenOwner = false): WriteOp {
   return [SQL_SPAN_CLOSE, [groupTimeline(groupId), userId, groupId, groupId, userId, evenOwner ? 1 : 0]]
 }
+// A member's group conversation follows the group's activity; one who goes keeps the one of then.
+const SQL_KEEP_ACTIVITY = `UPDATE conversations SET activity = MAX(activity, (SELECT activity FROM groups WHERE group_id = ?))
+  WHERE owner = ? AND chat_type = 'groupChat' AND conversation_id = ?
+    AND EXISTS (SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ? AND (? OR role != 'owner'))`
+
+function keepActivity(groupId: string, userId: string, evenOwner = false): WriteOp {
+  return [SQL_KEEP_ACTIVITY, [groupId, userId, groupId, groupId, userId, evenOwner ? 1 : 0]]
+}
 function leaving(groupId: string, userId: string): WriteOp[] {
-  return [spanClose(groupId, userId), [SQL_MEMBER_REMOVE, [groupId, userId]], ...SQL_LEFT_DROPS.map((sql): WriteOp => [sql, [groupId, userId, groupId, userId]])]
+  return [keepActivity(groupId, userId), spanClose(groupId, userId), [SQL_MEMBER_REMOVE, [groupId, userId]], ...SQL_LEFT_DROPS.map((sql): WriteOp => [sql, [groupId, userId, groupId, userId]])]
 }
 
 type RawGroup = Omit<GroupRow, 'public' | 'approval' | 'allowInvites' | 'inviteNeedConfirm' | 'muteAll'> & {
@@ -198,7 +206,7 @@ export class SqliteGroups implements GroupStore {
 
   async remove(groupId: string) {
     const members = (prepared(this.db, SQL_MEMBER_IDS).all(groupId) as { userId: string }[]).map((r) => r.userId)
-    await this.changeMembers(groupId, [...members.map((u) => spanClose(groupId, u, true)), [SQL_GROUP_REMOVE, [groupId]]])
+    await this.changeMembers(groupId, [...members.flatMap((u) => [keepActivity(groupId, u, true), spanClose(groupId, u, true)]), [SQL_GROUP_REMOVE, [groupId]]])
   }
 
   async role(groupId: string, userId: string) {

@@ -187,6 +187,7 @@ export class SqliteMessages implements MessageStore {
     const m = commit.message
     const ops: WriteOp[] = m ? [[SQL_MSG_ADD, [m.record.id, m.convKey, m.record.from, JSON.stringify(m.record)]]] : []
     for (const c of commit.conversations) ops.push([SQL_CONV_TOUCH, [c.owner, c.chatType, c.conversationId, c.convKey, c.activity]])
+    if (commit.groupActivity) ops.push([SQL_GROUP_ACTIVITY, [commit.groupActivity.activity, commit.groupActivity.groupId]])
     if (commit.request) ops.push(claimRequest(this.db, commit.request))
     const inbox = inboxOps(this.db, commit.inbox)
     try {
@@ -291,28 +292,42 @@ export class SqliteMessages implements MessageStore {
   }
 }
 
+/**
+ * A group conversation is as active as the group while the owner is a member (a group message
+ * does not touch each member's row); a row of a group left or dissolved keeps the activity it
+ * was given then.
+ */
+const effective = (c: string) => `CASE WHEN ${c}.chat_type = 'groupChat' THEN MAX(${c}.activity, COALESCE((SELECT g.activity FROM groups g
+  WHERE g.group_id = ${c}.conversation_id AND EXISTS (SELECT 1 FROM group_members gm WHERE gm.group_id = g.group_id AND gm.user_id = ${c}.owner)), ''))
+  ELSE ${c}.activity END`
+/** The owner's conversations with their effective activity; a hidden one shows again once something new came. */
+const CONV_VIEW = `(SELECT c.*, c.activity AS stored, ${effective('c')} AS effective FROM conversations c WHERE c.owner = ?)`
 const CONV_COLUMNS = `owner, conversation_id AS conversationId, chat_type AS chatType, conv_key AS convKey,
-  activity, read_through AS readThrough, cleared_through AS clearedThrough,
+  effective AS activity, read_through AS readThrough, cleared_through AS clearedThrough,
   pinned_at AS pinnedAt, muted, marked_unread AS markedUnread`
-const SQL_CONV_PAGE = `SELECT ${CONV_COLUMNS} FROM conversations
-  WHERE owner = ? AND hidden = 0 AND pinned_at = 0 AND activity < ? ORDER BY activity DESC LIMIT ?`
-const SQL_CONV_PINNED = `SELECT ${CONV_COLUMNS} FROM conversations
-  WHERE owner = ? AND hidden = 0 AND pinned_at > 0 ORDER BY pinned_at DESC, activity DESC`
-const SQL_CONV_FLAGGED = `SELECT ${CONV_COLUMNS} FROM conversations
-  WHERE owner = ? AND (pinned_at > 0 OR muted = 1 OR marked_unread = 1)`
+const VISIBLE = '(hidden = 0 OR effective > stored)'
+const SQL_CONV_PAGE = `SELECT ${CONV_COLUMNS} FROM ${CONV_VIEW}
+  WHERE ${VISIBLE} AND pinned_at = 0 AND effective < ? ORDER BY effective DESC LIMIT ?`
+const SQL_CONV_PINNED = `SELECT ${CONV_COLUMNS} FROM ${CONV_VIEW}
+  WHERE ${VISIBLE} AND pinned_at > 0 ORDER BY pinned_at DESC, effective DESC`
+const SQL_CONV_FLAGGED = `SELECT ${CONV_COLUMNS} FROM ${CONV_VIEW}
+  WHERE (pinned_at > 0 OR muted = 1 OR marked_unread = 1)`
 const SQL_CONV_FLAGS = `UPDATE conversations SET
   pinned_at = COALESCE(:pinnedAt, pinned_at), muted = COALESCE(:muted, muted), marked_unread = COALESCE(:markedUnread, marked_unread)
   WHERE owner = :owner AND chat_type = :chatType AND conversation_id = :conversationId`
-const SQL_CONV_GET = `SELECT ${CONV_COLUMNS} FROM conversations WHERE owner = ? AND chat_type = ? AND conversation_id = ?`
+const SQL_CONV_GET = `SELECT ${CONV_COLUMNS} FROM ${CONV_VIEW} WHERE chat_type = ? AND conversation_id = ?`
 const SQL_CONV_UNREAD = `SELECT COUNT(*) AS n FROM messages m
   WHERE m.conv_key = ? AND m.id > ? AND m.id <= ? AND m.sender != ? AND m.recalled = 0
     AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.owner = ? AND h.message_id = m.id)`
 const SQL_CONV_READ = `UPDATE conversations SET read_through = MAX(read_through, ?), marked_unread = 0
   WHERE owner = ? AND chat_type = ? AND conversation_id = ?`
-const SQL_CONV_REMOVE = `UPDATE conversations SET hidden = 1,
-  cleared_through = CASE WHEN ? THEN MAX(cleared_through, activity) ELSE cleared_through END,
-  read_through = MAX(read_through, activity), pinned_at = 0, marked_unread = 0
+// Hiding keeps the activity it had, so that only what comes after shows it again.
+const SQL_CONV_REMOVE = `UPDATE conversations AS c SET hidden = 1, activity = ${effective('c')},
+  cleared_through = CASE WHEN ? THEN MAX(cleared_through, ${effective('c')}) ELSE cleared_through END,
+  read_through = MAX(read_through, ${effective('c')}), pinned_at = 0, marked_unread = 0
   WHERE owner = ? AND chat_type = ? AND conversation_id = ?`
+/** Makes the group active for all its members at once. */
+export const SQL_GROUP_ACTIVITY = 'UPDATE groups SET activity = MAX(activity, ?) WHERE group_id = ?'
 
 type RawConversationRow = Omit<ConversationRow, 'muted' | 'markedUnread'> & { muted: number; markedUnread: number }
 const conversationRow = (r: RawConversationRow): ConversationRow => ({ ...r, muted: r.muted === 1, markedUnread: r.markedUnread === 1 })
