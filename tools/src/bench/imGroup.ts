@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { performance } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 import { seededBy } from './serverChild.js'
 import { ImConnection, type MessageExt, type MessageRecord, type WebSocketConstructor } from '../../../services/im/sdk/index.js'
@@ -58,7 +58,6 @@ async function serve(): Promise<void> {
   const seeded: Seeded = { socketUrl: server.socketUrl, groupId, tokens }
   process.stdout.write(JSON.stringify(seeded) + '\n')
   if (process.env.QHX_BENCH_DEBUG) {
-    const { monitorEventLoopDelay } = await import('node:perf_hooks')
     const h = monitorEventLoopDelay({ resolution: 5 })
     h.enable()
     let commits: number[] = []
@@ -80,107 +79,89 @@ export function imGroupBenchmark(defaults: { members: number; rate: number } = {
   return () => runImGroup(Number(process.env.QHX_BENCH_IMG_MEMBERS ?? defaults.members), Number(process.env.QHX_BENCH_IMG_RATE ?? defaults.rate))
 }
 
+/** One client thread's share: its members' connections, and its share of the sends. */
+interface ClientJob {
+  role: 'client'
+  ids: string[]
+  tokens: Record<string, string>
+  socketUrl: string
+  groupId: string
+  rate: number
+  warmup: number
+  seconds: number
+}
+type ClientReport =
+  | { ready: true }
+  | { sent: number; failures: number }
+  | { received: number; repeats: number; windows: Float64Array[] }
+
+/** Milliseconds on a clock every process shares (each one's `performance.now()` starts at its own origin). */
+const clock = () => performance.timeOrigin + performance.now()
+
 async function runImGroup(members: number, rate: number): Promise<void> {
   const seconds = Number(process.env.QHX_BENCH_IMG_SECONDS ?? 60)
+  // The receiving devices are spread over processes, so that the load side is not what is measured.
+  const threads = Number(process.env.QHX_BENCH_IMG_CLIENTS ?? 4)
   const warmup = 2
   const dir = mkdtempSync(join(tmpdir(), 'qhx-im-group-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
     env: { ...process.env, QHX_BENCH_IMG_ROLE: 'server', QHX_BENCH_IMG_DIR: dir, QHX_BENCH_IMG_MEMBERS: String(members) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  const workers: ChildProcess[] = []
   try {
     const seeded = await seededBy<Seeded>(child)
     const ids = Object.keys(seeded.tokens)
-    const latencies: number[] = []
-    const windows: number[][] = []
-    let received = 0
-    let repeats = 0
-    let measuring = false
-    let failures = 0
-    const conns = ids.map((id) => {
-      const seen = new Set<string>()
-      const conn = new ImConnection({
-        appKey: APP_KEY,
-        socketUrl: seeded.socketUrl,
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
-        reconnect: false,
+    const slices = Array.from({ length: threads }, (_, i) => ids.filter((_, k) => k % threads === i)).filter((s) => s.length)
+    const reports = slices.map((slice) => {
+      const job: ClientJob = { role: 'client', ids: slice, tokens: seeded.tokens, socketUrl: seeded.socketUrl, groupId: seeded.groupId, rate: (rate * slice.length) / ids.length, warmup, seconds }
+      const worker = spawn(process.execPath, ['--import', 'tsx', SELF], {
+        env: { ...process.env, QHX_BENCH_IMG_ROLE: 'client' },
+        stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        serialization: 'advanced',
       })
-      conn.listen('bench', {
-        onTextMessage(m: MessageRecord) {
-          const t = m.ext as BenchExt | undefined
-          if (!t || t.w < 0) return
-          if (seen.has(m.id)) {
-            repeats++
-            return
-          }
-          seen.add(m.id)
-          received++
-          const latency = performance.now() - t.t
-          latencies.push(latency)
-          ;(windows[t.w] ??= []).push(latency)
-        },
+      workers.push(worker)
+      worker.send(job)
+      const queue: ClientReport[] = []
+      let wake: (() => void) | null = null
+      let failed: Error | null = null
+      worker.on('message', (m: ClientReport) => {
+        queue.push(m)
+        wake?.()
       })
-      return { id, conn }
+      worker.on('exit', (code) => {
+        failed = new Error(`client process exited (${code})`)
+        wake?.()
+      })
+      return async <T extends ClientReport>(): Promise<T> => {
+        while (!queue.length) {
+          if (failed) throw failed
+          await new Promise<void>((r) => (wake = r))
+        }
+        return queue.shift() as T
+      }
     })
-    for (let i = 0; i < conns.length; i += 100) {
-      await Promise.all(conns.slice(i, i + 100).map(({ id, conn }) => conn.open({ userId: id, accessToken: seeded.tokens[id]! })))
-    }
-    console.log(`${members} members of group ${seeded.groupId} connected`)
-    if (process.env.QHX_BENCH_DEBUG) {
-      const { monitorEventLoopDelay } = await import('node:perf_hooks')
-      const h = monitorEventLoopDelay({ resolution: 5 })
-      h.enable()
-      setInterval(() => {
-        console.error(`client: loop p99 ${(h.percentile(99) / 1e6).toFixed(1)} max ${(h.max / 1e6).toFixed(1)} ms; load ${(loadavg().map((l) => l.toFixed(1))).join(' ')}`)
-        h.reset()
-      }, 5000).unref()
-    }
-
-    const tickMs = 10
-    // What is due by now, not per tick: a late tick sends what the late time owes.
-    let offered = 0
-    let sent = 0
-    let pending = 0
-    const started = performance.now()
-    let measureStart = 0
-    await new Promise<void>((resolve) => {
-      const timer = setInterval(() => {
-        const elapsed = (performance.now() - started) / 1000
-        if (!measuring && elapsed >= warmup) {
-          measuring = true
-          measureStart = performance.now()
-        }
-        if (elapsed >= warmup + seconds) {
-          clearInterval(timer)
-          resolve()
-          return
-        }
-        const n = Math.floor(elapsed * rate) - offered
-        offered += n
-        for (let k = 0; k < n; k++) {
-          const sender = conns[Math.floor(Math.random() * conns.length)]!.conn
-          const now = performance.now()
-          const w = measuring ? Math.floor((now - measureStart) / 10_000) : -1
-          if (measuring) sent++
-          pending++
-          sender
-            .send({
-              type: 'txt',
-              to: seeded.groupId,
-              chatType: 'groupChat',
-              msg: 'bench group message of a typical length, 大家好',
-              ext: benchExt({ t: now, w }),
-            })
-            .catch(() => {
-              if (w >= 0) failures++
-            })
-            .finally(() => pending--)
-        }
-      }, tickMs)
-    })
-    for (let waited = 0; pending > 0 && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50))
+    const next = <T extends ClientReport>() => Promise.all(reports.map((r) => r<T>()))
+    await next<{ ready: true }>()
+    console.log(`${members} members of group ${seeded.groupId} connected (${slices.length} client processes)`)
+    const startAt = clock() + 200
+    for (const w of workers) w.send({ startAt })
+    const sends = await next<{ sent: number; failures: number }>()
     await new Promise((r) => setTimeout(r, 2000))
-    latencies.sort((a, b) => a - b)
+    for (const w of workers) w.send({ finish: true })
+    const results = await next<{ received: number; repeats: number; windows: Float64Array[] }>()
+
+    const sent = sends.reduce((a, r) => a + r.sent, 0)
+    const failures = sends.reduce((a, r) => a + r.failures, 0)
+    const received = results.reduce((a, r) => a + r.received, 0)
+    const repeats = results.reduce((a, r) => a + r.repeats, 0)
+    const windowCount = Math.ceil(seconds / 10)
+    const windows = Array.from({ length: windowCount }, (_, w) => {
+      const all: number[] = []
+      for (const r of results) for (const v of r.windows[w] ?? []) all.push(v)
+      return all.sort((a, b) => a - b)
+    })
+    const latencies = windows.flat().sort((a, b) => a - b)
     const expected = sent * (members - 1)
     console.log(
       `offered ${rate} group sends/s for ${seconds} s: sent ${sent}, deliveries ${received} of ${expected}, failed ${failures}, delivered twice ${repeats} (fan-out to ${members - 1} members)`,
@@ -189,16 +170,112 @@ async function runImGroup(members: number, rate: number): Promise<void> {
       `send-to-receive latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(1)} ms`,
     )
     const verdict = judge(
-      Array.from({ length: Math.ceil(seconds / 10) }, (_, w) => ({ span: Math.min(10, seconds - w * 10), latencies: (windows[w] ?? []).sort((a, b) => a - b) })),
+      windows.map((latencies, w) => ({ span: Math.min(10, seconds - w * 10), latencies })),
       { lost: expected - received, repeats },
     )
     console.log(`budget: ${members}-member group, every 10-s window p99 ≤ ${P99_BUDGET_MS} ms, nothing lost: ${verdict}`)
-    await Promise.all(conns.map(({ conn }) => conn.close().catch(() => undefined)))
   } finally {
+    for (const w of workers) w.kill('SIGKILL')
     child.kill('SIGTERM')
     await new Promise((r) => child.once('exit', r).once('error', r))
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
+/** A client process: its members' devices, receiving everything and sending its share. */
+async function clientProcess(): Promise<void> {
+  const inbox: Record<string, unknown>[] = []
+  let wake: (() => void) | null = null
+  process.on('message', (m: Record<string, unknown>) => {
+    inbox.push(m)
+    wake?.()
+  })
+  const order = async () => {
+    while (!inbox.length) await new Promise<void>((r) => (wake = r))
+    return inbox.shift()!
+  }
+  const job = (await order()) as unknown as ClientJob
+  const windows: number[][] = []
+  let received = 0
+  let repeats = 0
+  const conns = job.ids.map((id) => {
+    // Two generations of seen ids: repeats come within seconds, and the memory stays flat.
+    let seen = new Set<string>()
+    let older = new Set<string>()
+    const conn = new ImConnection({ appKey: APP_KEY, socketUrl: job.socketUrl, WebSocket: WebSocket as unknown as WebSocketConstructor, reconnect: false })
+    conn.listen('bench', {
+      onTextMessage(m: MessageRecord) {
+        const t = m.ext as BenchExt | undefined
+        if (!t || t.w < 0) return
+        if (seen.has(m.id) || older.has(m.id)) {
+          repeats++
+          return
+        }
+        seen.add(m.id)
+        if (seen.size >= 20_000) {
+          older = seen
+          seen = new Set()
+        }
+        received++
+        ;(windows[t.w] ??= []).push(clock() - t.t)
+      },
+    })
+    return { id, conn }
+  })
+  for (let i = 0; i < conns.length; i += 100) {
+    await Promise.all(conns.slice(i, i + 100).map(({ id, conn }) => conn.open({ userId: id, accessToken: job.tokens[id]! })))
+  }
+  if (process.env.QHX_BENCH_DEBUG) {
+    const h = monitorEventLoopDelay({ resolution: 5 })
+    h.enable()
+    setInterval(() => {
+      console.error(`client ${process.pid}: loop p99 ${(h.percentile(99) / 1e6).toFixed(1)} max ${(h.max / 1e6).toFixed(1)} ms; load ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
+      h.reset()
+    }, 5000).unref()
+  }
+  process.send!({ ready: true } satisfies ClientReport)
+  const { startAt } = (await order()) as { startAt: number }
+  await new Promise((r) => setTimeout(r, Math.max(0, startAt - clock())))
+
+  const tickMs = 10
+  const measureStart = startAt + job.warmup * 1000
+  // What is due by now, not per tick: a late tick sends what the late time owes.
+  let offered = 0
+  let sent = 0
+  let pending = 0
+  let failures = 0
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const now = clock()
+      const elapsed = (now - startAt) / 1000
+      if (elapsed >= job.warmup + job.seconds) {
+        clearInterval(timer)
+        resolve()
+        return
+      }
+      const n = Math.floor(elapsed * job.rate) - offered
+      offered += n
+      for (let k = 0; k < n; k++) {
+        const sender = conns[Math.floor(Math.random() * conns.length)]!.conn
+        const w = now >= measureStart ? Math.floor((now - measureStart) / 10_000) : -1
+        if (w >= 0) sent++
+        pending++
+        sender
+          .send({ type: 'txt', to: job.groupId, chatType: 'groupChat', msg: 'bench group message of a typical length, 大家好', ext: benchExt({ t: clock(), w }) })
+          .catch(() => {
+            if (w >= 0) failures++
+          })
+          .finally(() => pending--)
+      }
+    }, tickMs)
+  })
+  for (let waited = 0; pending > 0 && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50))
+  process.send!({ sent, failures } satisfies ClientReport)
+  await order()
+  process.send!({ received, repeats, windows: windows.map((w) => Float64Array.from(w)) } satisfies ClientReport)
+  await Promise.all(conns.map(({ conn }) => conn.close().catch(() => undefined)))
+  process.disconnect()
+}
+
 if (process.env.QHX_BENCH_IMG_ROLE === 'server') void serve()
+if (process.env.QHX_BENCH_IMG_ROLE === 'client') void clientProcess()
