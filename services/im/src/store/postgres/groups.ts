@@ -76,6 +76,9 @@ const SQL_MEMBERS_JOIN = `WITH ${HEAD},
 /** Members leave (never the owner): their spans close, and what only a member has goes. $3 also blocks them at that time. */
 const leaveSql = (block: boolean) => `WITH ${HEAD},
   gone AS (DELETE FROM group_members WHERE group_id = $1 AND user_id = ANY($2::text[]) AND role <> 'owner' RETURNING user_id),
+  -- Their group conversation keeps the group's activity of now (members follow the group's).
+  k AS (UPDATE conversations cv SET activity = GREATEST(cv.activity, g.activity) FROM groups g
+    WHERE g.group_id = $1 AND cv.owner IN (SELECT user_id FROM gone) AND cv.chat_type = 'groupChat' AND cv.conversation_id = $1 RETURNING 1),
   c AS (UPDATE group_positions p SET until_seq = h.seq FROM h
     WHERE p.group_id = $1 AND p.until_seq IS NULL AND p.user_id IN (SELECT user_id FROM gone) RETURNING 1),
   left_ AS (SELECT u FROM unnest($2::text[]) AS u WHERE u IN (SELECT user_id FROM gone)
@@ -94,6 +97,9 @@ const SQL_MEMBERS_LEAVE = leaveSql(false)
 const SQL_MEMBERS_BLOCK = leaveSql(true)
 const SQL_GROUP_DISSOLVE = `WITH ${HEAD},
   c AS (UPDATE group_positions p SET until_seq = h.seq FROM h WHERE p.group_id = $1 AND p.until_seq IS NULL RETURNING 1),
+  k AS (UPDATE conversations cv SET activity = GREATEST(cv.activity, g.activity) FROM groups g
+    WHERE g.group_id = $1 AND cv.chat_type = 'groupChat' AND cv.conversation_id = $1
+      AND cv.owner IN (SELECT user_id FROM group_members WHERE group_id = $1) RETURNING 1),
   d AS (DELETE FROM groups WHERE group_id = $1 RETURNING 1)
   SELECT 1`
 // A new group has no timeline yet: nothing is under way that the spans could miss.

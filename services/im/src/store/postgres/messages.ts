@@ -215,6 +215,13 @@ function commitsStatement(commits: MessageCommit[]): { w: Writes; entries: Inbox
   }
   const touches = commits.flatMap((c) => c.conversations)
   if (touches.length) w.step(touchSql(w, touches))
+  const groups = commits.flatMap((c) => (c.groupActivity ? [c.groupActivity] : []))
+  if (groups.length) {
+    w.step(`UPDATE groups g SET activity = GREATEST(g.activity, a.activity)
+      FROM (SELECT group_id, max(activity) AS activity FROM unnest(${w.p(groups.map((x) => x.groupId), '::text[]')}, ${w.p(groups.map((x) => x.activity), '::text[]')})
+        AS t(group_id, activity) GROUP BY group_id) a
+      WHERE g.group_id = a.group_id`)
+  }
   // A key taken already fails the statement: then each commit goes alone, and only that one fails.
   const requests = commits.flatMap((c) => (c.request ? [requestParams(c.request)] : []))
   if (requests.length) {
@@ -358,25 +365,37 @@ export class PgMessages implements MessageStore {
   }
 }
 
-const CONV_COLUMNS = `owner, conversation_id, chat_type, conv_key, activity, read_through, cleared_through, pinned_at, muted, marked_unread`
-const SQL_CONV_PAGE = `SELECT ${CONV_COLUMNS} FROM conversations
-  WHERE owner = $1 AND NOT hidden AND pinned_at = 0 AND activity < $2 ORDER BY activity DESC LIMIT $3`
-const SQL_CONV_PINNED = `SELECT ${CONV_COLUMNS} FROM conversations
-  WHERE owner = $1 AND NOT hidden AND pinned_at > 0 ORDER BY pinned_at DESC, activity DESC`
-const SQL_CONV_FLAGGED = `SELECT ${CONV_COLUMNS} FROM conversations
-  WHERE owner = $1 AND (pinned_at > 0 OR muted OR marked_unread)`
+/**
+ * A group conversation is as active as the group while the owner is a member (a group message
+ * does not touch each member's row); a row of a group left or dissolved keeps the activity it
+ * was given then.
+ */
+const effective = (c: string) => `CASE WHEN ${c}.chat_type = 'groupChat' THEN GREATEST(${c}.activity, (SELECT g.activity FROM groups g
+  WHERE g.group_id = ${c}.conversation_id AND EXISTS (SELECT 1 FROM group_members gm WHERE gm.group_id = g.group_id AND gm.user_id = ${c}.owner)))
+  ELSE ${c}.activity END`
+/** The owner's conversations with their effective activity; a hidden one shows again once something new came. */
+const CONV_VIEW = `(SELECT c.*, c.activity AS stored, ${effective('c')} AS effective FROM conversations c WHERE c.owner = $1) v`
+const CONV_COLUMNS = `owner, conversation_id, chat_type, conv_key, effective AS activity, read_through, cleared_through, pinned_at, muted, marked_unread`
+const VISIBLE = '(NOT hidden OR effective > stored)'
+const SQL_CONV_PAGE = `SELECT ${CONV_COLUMNS} FROM ${CONV_VIEW}
+  WHERE ${VISIBLE} AND pinned_at = 0 AND effective < $2 ORDER BY effective DESC LIMIT $3`
+const SQL_CONV_PINNED = `SELECT ${CONV_COLUMNS} FROM ${CONV_VIEW}
+  WHERE ${VISIBLE} AND pinned_at > 0 ORDER BY pinned_at DESC, effective DESC`
+const SQL_CONV_FLAGGED = `SELECT ${CONV_COLUMNS} FROM ${CONV_VIEW}
+  WHERE (pinned_at > 0 OR muted OR marked_unread)`
 const SQL_CONV_FLAGS = `UPDATE conversations SET
   pinned_at = COALESCE($4::bigint, pinned_at), muted = COALESCE($5::boolean, muted), marked_unread = COALESCE($6::boolean, marked_unread)
   WHERE owner = $1 AND chat_type = $2 AND conversation_id = $3`
-const SQL_CONV_GET = `SELECT ${CONV_COLUMNS} FROM conversations WHERE owner = $1 AND chat_type = $2 AND conversation_id = $3`
+const SQL_CONV_GET = `SELECT ${CONV_COLUMNS} FROM ${CONV_VIEW} WHERE chat_type = $2 AND conversation_id = $3`
 const SQL_CONV_UNREAD = `SELECT count(*) AS n FROM messages m
   WHERE m.conv_key = $1 AND m.id > $2 AND m.id <= $3 AND m.sender <> $4 AND NOT m.recalled
     AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.owner = $4 AND h.message_id = m.id)`
 const SQL_CONV_READ = `UPDATE conversations SET read_through = GREATEST(read_through, $1), marked_unread = false
   WHERE owner = $2 AND chat_type = $3 AND conversation_id = $4`
-const SQL_CONV_REMOVE = `UPDATE conversations SET hidden = true,
-  cleared_through = CASE WHEN $1::boolean THEN GREATEST(cleared_through, activity) ELSE cleared_through END,
-  read_through = GREATEST(read_through, activity), pinned_at = 0, marked_unread = false
+// Hiding keeps the activity it had, so that only what comes after shows it again.
+const SQL_CONV_REMOVE = `UPDATE conversations AS c SET hidden = true, activity = ${effective('c')},
+  cleared_through = CASE WHEN $1::boolean THEN GREATEST(cleared_through, ${effective('c')}) ELSE cleared_through END,
+  read_through = GREATEST(read_through, ${effective('c')}), pinned_at = 0, marked_unread = false
   WHERE owner = $2 AND chat_type = $3 AND conversation_id = $4`
 
 export class PgConversations implements ConversationStore {
