@@ -125,8 +125,11 @@ export async function startPostgres(options: StartPostgresOptions = {}): Promise
     const args = ['-D', data, '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])]
     const child: ChildProcess = spawn(join(bin, 'postgres'), args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], ...asOwner })
     let log = ''
+    let ready = false
     child.stderr?.on('data', (chunk: Buffer) => {
       log = (log + chunk.toString()).slice(-4000)
+      // The socket takes connections during the start-up already, and refuses them then.
+      if (/ready to accept connections/.test(log)) ready = true
     })
     let exited: number | null | undefined
     const exit = new Promise<void>((ok) => child.once('exit', (code) => ((exited = code), ok())))
@@ -150,8 +153,7 @@ export async function startPostgres(options: StartPostgresOptions = {}): Promise
     const until = Date.now() + 30_000
     let up = false
     while (exited === undefined && Date.now() < until) {
-      // The socket file appears once the server takes connections.
-      if (existsSync(join(dir, `.s.PGSQL.${port}`)) && (await answers(host, port))) {
+      if (ready && existsSync(join(dir, `.s.PGSQL.${port}`)) && (await answers(host, port))) {
         up = true
         break
       }
