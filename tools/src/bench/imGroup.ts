@@ -272,8 +272,10 @@ async function clientProcess(): Promise<void> {
   for (let waited = 0; pending > 0 && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50))
   process.send!({ sent, failures } satisfies ClientReport)
   await order()
-  process.send!({ received, repeats, windows: windows.map((w) => Float64Array.from(w)) } satisfies ClientReport)
   await Promise.all(conns.map(({ conn }) => conn.close().catch(() => undefined)))
+  // Disconnecting before the channel has taken the (large) report would drop it.
+  const report: ClientReport = { received, repeats, windows: windows.map((w) => Float64Array.from(w)) }
+  await new Promise<void>((resolve) => process.send!(report, undefined, {}, () => resolve()))
   process.disconnect()
 }
 
