@@ -1,14 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import type { Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { tmpdir, cpus, loadavg } from 'node:os'
+import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser } from 'playwright-core'
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { chromiumFlags, findChromium, CHROMIUM_MISSING } from '../chromium.js'
+import type { Browser } from 'playwright-core'
 import { CLIENT_DIR } from '../paths.js'
-import { serveDir } from './client-render.js'
+import { openHarness } from './client-render.js'
 
 const CONVERSATIONS = Number(process.env.QHX_BENCH_LISTS_CONVERSATIONS ?? 10_000)
 const HISTORY = Number(process.env.QHX_BENCH_LISTS_HISTORY ?? 100_000)
@@ -46,25 +40,9 @@ async function runPage<T>(browser: Browser, url: string): Promise<T> {
  * through the message page's own paging until far back, then scrolled.
  */
 export async function clientListsBench(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error(CHROMIUM_MISSING)
-  const outDir = mkdtempSync(join(tmpdir(), 'qhx-lists-'))
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags() })
-  let server: Server | undefined
+  const harness = await openHarness('qhx-lists-', [join(CLIENT_DIR, 'views', 'bench', 'conversations.html'), join(CLIENT_DIR, 'chat', 'bench', 'history.html')])
+  const { browser, base } = harness
   try {
-    await build({
-      root: CLIENT_DIR,
-      configFile: false,
-      logLevel: 'warn',
-      plugins: [vue()],
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rollupOptions: { input: [join(CLIENT_DIR, 'views', 'bench', 'conversations.html'), join(CLIENT_DIR, 'chat', 'bench', 'history.html')] },
-      },
-    })
-    server = await serveDir(outDir)
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
     console.log(`machine: ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`)
 
     const c = await runPage<{
@@ -105,8 +83,6 @@ export async function clientListsBench(): Promise<void> {
     console.log('  ' + row('scrolling through (300 frames)', m.scroll))
     console.log('  ' + row('10 arrivals at the newest end', m.arrive))
   } finally {
-    server?.close()
-    await browser.close()
-    rmSync(outDir, { recursive: true, force: true })
+    await harness.close()
   }
 }

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, sep } from 'node:path'
-import { chromium } from 'playwright-core'
+import { chromium, type Browser } from 'playwright-core'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { chromiumFlags, findChromium, CHROMIUM_MISSING } from '../chromium.js'
@@ -38,6 +38,35 @@ export function serveDir(dir: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
 }
 
+export interface Harness {
+  browser: Browser
+  /** http://127.0.0.1:port of the built pages */
+  base: string
+  close(): Promise<void>
+}
+
+/** Builds harness pages with the production build, serves them and starts the system Chromium. */
+export async function openHarness(prefix: string, input: string[]): Promise<Harness> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(CHROMIUM_MISSING)
+  const outDir = mkdtempSync(join(tmpdir(), prefix))
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags() })
+  let server: Server | undefined
+  const close = async () => {
+    server?.close()
+    await browser.close()
+    rmSync(outDir, { recursive: true, force: true })
+  }
+  try {
+    await build({ root: CLIENT_DIR, configFile: false, logLevel: 'warn', plugins: [vue()], build: { outDir, emptyOutDir: true, rollupOptions: { input } } })
+    server = await serveDir(outDir)
+    return { browser, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close }
+  } catch (err) {
+    await close()
+    throw err
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 /**
@@ -46,25 +75,13 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * pages of 10, and all 1,000 drawn at once.
  */
 export async function clientRenderBench(): Promise<void> {
-  const executablePath = findChromium()
-  if (!executablePath) throw new Error(CHROMIUM_MISSING)
-  const outDir = mkdtempSync(join(tmpdir(), 'qhx-render-'))
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags() })
-  let server: Server | undefined
+  const harness = await openHarness('qhx-render-', [join(CLIENT_DIR, 'chat', 'bench', 'render.html')])
+  const { browser, base } = harness
   try {
-    await build({
-      root: CLIENT_DIR,
-      configFile: false,
-      logLevel: 'warn',
-      plugins: [vue()],
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(CLIENT_DIR, 'chat', 'bench', 'render.html') } },
-    })
-    server = await serveDir(outDir)
-    const { port } = server.address() as AddressInfo
     const results: RenderResult[] = []
     for (let run = 0; run < RUNS; run++) {
       const page = await browser.newPage({ viewport: { width: 1200, height: 850 } })
-      await page.goto(`http://127.0.0.1:${port}/chat/bench/render.html?total=${TOTAL}&page=${PAGE_SIZE}`)
+      await page.goto(`${base}/chat/bench/render.html?total=${TOTAL}&page=${PAGE_SIZE}`)
       await page.waitForFunction(() => (window as unknown as { __renderResult?: unknown }).__renderResult, null, { timeout: 120_000 })
       const result = (await page.evaluate(() => (window as unknown as { __renderResult: unknown }).__renderResult)) as RenderResult
       await page.close()
@@ -80,8 +97,6 @@ export async function clientRenderBench(): Promise<void> {
     )
     console.log(`all ${last.fullRows} messages of mixed kinds at once: ${median(results.map((r) => r.full)).toFixed(1)} ms (median of ${RUNS})`)
   } finally {
-    server?.close()
-    await browser.close()
-    rmSync(outDir, { recursive: true, force: true })
+    await harness.close()
   }
 }

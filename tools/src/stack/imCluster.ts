@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { ImAdmin } from '../../../services/im/src/admin.js'
 import { imServiceSettings } from '../../../services/im/src/settings.js'
@@ -11,19 +10,10 @@ import { startBalancer } from './balancer.js'
 import { loadServiceCredential, setRunningIm } from './im.js'
 import { startPostgres } from './postgres.js'
 import { startRedis } from './redis.js'
+import { freePort } from './ports.js'
 
 /** The demo seeding's record; a throwaway database starts without it. */
 const DEMO_STATE_FILE = 'demo-seed.json'
-
-async function freePort(host: string): Promise<number> {
-  const server = createServer()
-  const port = await new Promise<number>((ok, fail) => {
-    server.once('error', fail)
-    server.listen(0, host, () => ok((server.address() as { port: number }).port))
-  })
-  await new Promise((ok) => server.close(ok))
-  return port
-}
 
 /** Ended by itself or by a signal (a node killed from outside has no exit code). */
 const exited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null

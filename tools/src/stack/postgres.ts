@@ -1,9 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
+import { freePort, answers } from './ports.js'
 
 /** Directory holding `initdb` and `postgres`: `QHX_POSTGRES_BIN`, else PATH, else Debian's /usr/lib/postgresql/<newest>/bin; null when none. */
 export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -35,26 +35,6 @@ function clusterOwner(): { uid: number; gid: number } | undefined {
     .find((l) => l.startsWith('nobody:'))
   const [, , uid, gid] = line?.split(':') ?? []
   return { uid: Number(uid ?? 65534), gid: Number(gid ?? 65534) }
-}
-
-async function freePort(host: string): Promise<number> {
-  const server = createServer()
-  const port = await new Promise<number>((ok, fail) => {
-    server.once('error', fail)
-    server.listen(0, host, () => ok((server.address() as { port: number }).port))
-  })
-  await new Promise((ok) => server.close(ok))
-  return port
-}
-
-async function answers(host: string, port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const socket = connect({ host, port }, () => {
-      socket.destroy()
-      ok(true)
-    })
-    socket.once('error', () => ok(false))
-  })
 }
 
 export interface StartPostgresOptions {

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process'
 import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { connect, createServer } from 'node:net'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
+import { freePort } from './ports.js'
 
 /** Debian's `redis-server` on PATH (`QHX_REDIS_SERVER` names another); null when not installed. */
 export function findRedisServer(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -25,16 +26,6 @@ export interface RunningRedis {
   port: number
   /** Stops the server and removes its directory. */
   stop(): Promise<void>
-}
-
-async function freePort(host: string): Promise<number> {
-  const server = createServer()
-  const port = await new Promise<number>((ok, fail) => {
-    server.once('error', fail)
-    server.listen(0, host, () => ok((server.address() as { port: number }).port))
-  })
-  await new Promise((ok) => server.close(ok))
-  return port
 }
 
 function pings(host: string, port: number): Promise<boolean> {

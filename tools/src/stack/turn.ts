@@ -1,13 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, connect } from 'node:net'
+import { createServer } from 'node:net'
 import { createSocket } from 'node:dgram'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import type { TurnSettings } from '../../../services/im/src/server/context.js'
 import type { QhxConfig } from '../config.js'
 import type { StackService } from '../stack.js'
+import { answers } from './ports.js'
 
 /** File in the data directory holding the generated TURN secret. */
 export const TURN_SECRET_FILE = 'turn-secret'
@@ -109,16 +110,6 @@ export function coturnConfig(options: { host: string; port: number; secret: stri
 
 function isLoopback(host: string): boolean {
   return host === '::1' || host.startsWith('127.') || host === 'localhost'
-}
-
-async function answers(host: string, port: number): Promise<boolean> {
-  return new Promise((ok) => {
-    const socket = connect({ host, port }, () => {
-      socket.destroy()
-      ok(true)
-    })
-    socket.once('error', () => ok(false))
-  })
 }
 
 export interface RunningTurn {
