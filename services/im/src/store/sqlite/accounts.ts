@@ -123,16 +123,18 @@ const SQL_TOKEN_EXPIRED = 'DELETE FROM tokens WHERE expires_at < ?'
 
 export class SqliteTokens implements TokenStore {
   constructor(private readonly db: Database) {}
+  // Written by the store's writer: on this thread a write would wait, blocking every socket,
+  // for the writer's large transactions under load.
   async add(row: TokenRow) {
-    prepared(this.db, SQL_TOKEN_ADD).run(row.tokenHash, row.userId, row.expiresAt)
+    await WriteBatcher.of(this.db).write([[SQL_TOKEN_ADD, [row.tokenHash, row.userId, row.expiresAt]]])
   }
   async get(tokenHash: string) {
     return prepared(this.db, SQL_TOKEN_GET).get(tokenHash) as TokenRow | undefined
   }
   async remove(tokenHash: string) {
-    prepared(this.db, SQL_TOKEN_REMOVE).run(tokenHash)
+    await WriteBatcher.of(this.db).write([[SQL_TOKEN_REMOVE, [tokenHash]]])
   }
   async removeExpired(now: number) {
-    prepared(this.db, SQL_TOKEN_EXPIRED).run(now)
+    await WriteBatcher.of(this.db).write([[SQL_TOKEN_EXPIRED, [now]]])
   }
 }

@@ -1,4 +1,4 @@
-import { prepared } from './batch.js'
+import { prepared, WriteBatcher } from './batch.js'
 import type { Database, Statement } from 'better-sqlite3'
 import type { ContactRequestRow, ContactStore, PresenceStateRow, PresenceStore } from '../types.js'
 
@@ -115,23 +115,21 @@ export class SqlitePresence implements PresenceStore {
   async get(userIds: string[]) {
     return prepared(this.db, SQL_PRESENCE_GET).all(JSON.stringify(userIds)) as PresenceStateRow[]
   }
+  // Every device coming and going writes here: through the store's writer, so that this thread
+  // never waits (blocking every socket) for the writer's large transactions under load.
   async publish(userId: string, description: string, now: number) {
-    prepared(this.db, SQL_PRESENCE_PUBLISH).run(userId, description, now)
+    await WriteBatcher.of(this.db).write([[SQL_PRESENCE_PUBLISH, [userId, description, now]]])
   }
   async touch(userId: string, now: number) {
-    prepared(this.db, SQL_PRESENCE_TOUCH).run(userId, now)
+    await WriteBatcher.of(this.db).write([[SQL_PRESENCE_TOUCH, [userId, now]]])
   }
   async subscribe(subscriber: string, targets: string[], expiresAt: number) {
-    const stmt = prepared(this.db, SQL_SUB_ADD)
-    this.db.transaction(() => {
-      for (const t of targets) stmt.run(subscriber, t, expiresAt)
-    }).immediate()
+    if (!targets.length) return
+    await WriteBatcher.of(this.db).write(targets.map((t) => [SQL_SUB_ADD, [subscriber, t, expiresAt]]))
   }
   async unsubscribe(subscriber: string, targets: string[]) {
-    const stmt = prepared(this.db, SQL_SUB_REMOVE)
-    this.db.transaction(() => {
-      for (const t of targets) stmt.run(subscriber, t)
-    }).immediate()
+    if (!targets.length) return
+    await WriteBatcher.of(this.db).write(targets.map((t) => [SQL_SUB_REMOVE, [subscriber, t]]))
   }
   async subscribers(target: string, now: number) {
     return this.subsOf.all(target, now) as { subscriber: string; expiresAt: number }[]
