@@ -1,4 +1,5 @@
-import type { ImConnection } from '../sdk/index.js'
+import WebSocket from 'ws'
+import { ImConnection, type WebSocketConstructor } from '../sdk/index.js'
 import type { MessageRecord } from '../src/protocol/index.js'
 import { limitsOf } from '../src/server/limits.js'
 
@@ -10,6 +11,31 @@ export interface LoadDevice {
   userId: string
   conn: ImConnection
   received: MessageRecord[]
+}
+
+/**
+ * Opens `perUser` devices of each user, one after another, through `baseUrl` (http://host:port);
+ * each reconnects quickly when its socket is cut and records every text it receives.
+ */
+export async function openLoadDevices(options: { baseUrl: string; appKey: string; users: string[]; perUser: number; password: string }): Promise<LoadDevice[]> {
+  const devices: LoadDevice[] = []
+  for (const userId of options.users) {
+    for (let d = 0; d < options.perUser; d++) {
+      const conn = new ImConnection({
+        appKey: options.appKey,
+        socketUrl: options.baseUrl.replace(/^http/, 'ws') + '/ws',
+        restUrl: options.baseUrl,
+        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        reconnect: { minDelayMs: 50, maxDelayMs: 400 },
+        requestTimeoutMs: 2000,
+      })
+      const device: LoadDevice = { userId, conn, received: [] }
+      conn.listen('load', { onTextMessage: (m) => device.received.push(m) })
+      await conn.open({ userId, password: options.password })
+      devices.push(device)
+    }
+  }
+  return devices
 }
 
 interface Sent {

@@ -1,13 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import WebSocket from 'ws'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { startBalancer, type RunningBalancer } from '../../../../tools/src/stack/balancer.js'
 import { startRedis, type RunningRedis } from '../../../../tools/src/stack/redis.js'
-import { ImConnection, type WebSocketConstructor } from '../../sdk/index.js'
 import { ImAdmin } from '../admin.js'
-import type { MessageRecord } from '../protocol/index.js'
-import { runDeliveryLoad, type LoadDevice } from '../../test-support/deliveryLoad.js'
+import { openLoadDevices, runDeliveryLoad } from '../../test-support/deliveryLoad.js'
 import { createTestSchema, openTestPostgresStore } from '../../test-support/postgres.js'
 
 const APP_KEY = '1100260101#qhx-failover'
@@ -57,23 +54,7 @@ describe('a cluster losing a node', () => {
     balancer = await startBalancer({ host: '127.0.0.1', port: 0, targets: () => nodes.map((n) => ({ host: '127.0.0.1', port: n.port })) })
 
     // Through the balancer, in turn: each node holds a third of the devices.
-    const devices: LoadDevice[] = []
-    for (const userId of USERS) {
-      for (let d = 0; d < DEVICES_PER_USER; d++) {
-        const conn = new ImConnection({
-          appKey: APP_KEY,
-          socketUrl: balancer.url.replace('http', 'ws') + '/ws',
-          restUrl: balancer.url,
-          WebSocket: WebSocket as unknown as WebSocketConstructor,
-          reconnect: { minDelayMs: 50, maxDelayMs: 400 },
-          requestTimeoutMs: 2000,
-        })
-        const device = { userId, conn, received: [] as MessageRecord[] }
-        conn.listen('failover', { onTextMessage: (m) => device.received.push(m) })
-        await conn.open({ userId, password: PASSWORD })
-        devices.push(device)
-      }
-    }
+    const devices = await openLoadDevices({ baseUrl: balancer.url, appKey: APP_KEY, users: USERS, perUser: DEVICES_PER_USER, password: PASSWORD })
     const { data } = await devices[0]!.conn.groups.createGroup({
       data: { groupname: 'failover', members: USERS.slice(1), inviteNeedConfirm: false, approval: false },
     })

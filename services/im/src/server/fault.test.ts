@@ -4,11 +4,8 @@ import { createServer, connect, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import WebSocket from 'ws'
 import { afterAll, describe, expect, it } from 'vitest'
-import { ImConnection, type WebSocketConstructor } from '../../sdk/index.js'
-import type { MessageRecord } from '../protocol/index.js'
-import { runDeliveryLoad } from '../../test-support/deliveryLoad.js'
+import { openLoadDevices, runDeliveryLoad } from '../../test-support/deliveryLoad.js'
 
 const APP_KEY = '1100260101#qhx-fault'
 const PASSWORD = 'fault-pass'
@@ -89,23 +86,7 @@ describe('delivery under faults', () => {
     proxy.target.port = first.port
     await new Promise((r) => proxy.server.listening ? r(null) : proxy.server.once('listening', r))
 
-    const devices: { userId: string; conn: ImConnection; received: MessageRecord[] }[] = []
-    for (const userId of USERS) {
-      for (let d = 0; d < DEVICES_PER_USER; d++) {
-        const conn = new ImConnection({
-          appKey: APP_KEY,
-          socketUrl: `ws://127.0.0.1:${proxy.port()}/ws`,
-          restUrl: `http://127.0.0.1:${proxy.port()}`,
-          WebSocket: WebSocket as unknown as WebSocketConstructor,
-          reconnect: { minDelayMs: 50, maxDelayMs: 400 },
-          requestTimeoutMs: 2000,
-        })
-        const device = { userId, conn, received: [] as MessageRecord[] }
-        conn.listen('fault', { onTextMessage: (m) => device.received.push(m) })
-        await conn.open({ userId, password: PASSWORD })
-        devices.push(device)
-      }
-    }
+    const devices = await openLoadDevices({ baseUrl: `http://127.0.0.1:${proxy.port()}`, appKey: APP_KEY, users: USERS, perUser: DEVICES_PER_USER, password: PASSWORD })
     const { data } = await devices[0]!.conn.groups.createGroup({
       data: { groupname: 'fault', members: USERS.slice(1), inviteNeedConfirm: false, approval: false },
     })
