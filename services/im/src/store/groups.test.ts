@@ -1,25 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openTestPostgresStore } from '../../test-support/postgres.js'
 import { openSqliteStore } from './sqlite.js'
-import type { GroupRow } from './groups.js'
+import { groupRow } from '../../test-support/groupRow.js'
 import type { Store } from './types.js'
-
-const group = (groupId: string, extra: Partial<GroupRow> = {}): GroupRow => ({
-  groupId,
-  name: 'g',
-  description: '',
-  public: true,
-  approval: false,
-  allowInvites: true,
-  inviteNeedConfirm: false,
-  maxUsers: 200,
-  avatar: '',
-  custom: '',
-  announcement: '',
-  muteAll: false,
-  createdAt: 1,
-  ...extra,
-})
 
 const ENGINES: [string, () => Promise<Store>][] = [
   ['sqlite', async () => openSqliteStore({ file: ':memory:' })],
@@ -38,18 +21,18 @@ describe.each(ENGINES)('%s group store', (_engine, open) => {
   it('hands out rising numeric ids and refuses a taken one', async () => {
     const first = await s.groups.nextId()
     expect(first).toMatch(/^\d{15}$/)
-    expect(await s.groups.create(group(first), 'o', ['a'], 1)).toBe(true)
-    expect(await s.groups.create(group(first), 'o', [], 1)).toBe(false)
+    expect(await s.groups.create(groupRow(first), 'o', ['a'], 1)).toBe(true)
+    expect(await s.groups.create(groupRow(first), 'o', [], 1)).toBe(false)
     expect(BigInt(await s.groups.nextId())).toBe(BigInt(first) + 1n)
     // A dissolved newest group keeps its id: a new group under it would inherit its history.
     const second = await s.groups.nextId()
-    await s.groups.create(group(second), 'o', [], 1)
+    await s.groups.create(groupRow(second), 'o', [], 1)
     await s.groups.remove(second)
     expect(BigInt(await s.groups.nextId())).toBe(BigInt(second) + 1n)
   })
 
   it('drops a member’s role, mute, allowlist entry and attributes on leaving, and everything on removal', async () => {
-    await s.groups.create(group('7'), 'o', ['a', 'b'], 1)
+    await s.groups.create(groupRow('7'), 'o', ['a', 'b'], 1)
     await s.groups.setRole('7', 'a', 'admin')
     await s.groups.mute('7', ['a'], 1000)
     await s.groups.allow('7', ['a'], 1)
@@ -74,14 +57,14 @@ describe.each(ENGINES)('%s group store', (_engine, open) => {
   // The member list is kept in memory after the first read: every change must show at once.
   it('answers the member list after every change of membership', async () => {
     const ids = async () => (await s.groups.memberIds('8')).sort()
-    await s.groups.create(group('8'), 'o', ['a'], 1)
+    await s.groups.create(groupRow('8'), 'o', ['a'], 1)
     expect(await ids()).toEqual(['a', 'o'])
     const steps: [string, () => Promise<unknown>, string[]][] = [
       ['add', () => s.groups.addMembers('8', ['b', 'c'], 2), ['a', 'b', 'c', 'o']],
       ['remove', () => s.groups.removeMembers('8', ['a']), ['b', 'c', 'o']],
       ['block', () => s.groups.block('8', ['b'], 3), ['c', 'o']],
       ['dissolve', () => s.groups.remove('8'), []],
-      ['create again', () => s.groups.create(group('8'), 'p', [], 4), ['p']],
+      ['create again', () => s.groups.create(groupRow('8'), 'p', [], 4), ['p']],
     ]
     for (const [, change, expected] of steps) {
       await change()
@@ -93,7 +76,7 @@ describe.each(ENGINES)('%s group store', (_engine, open) => {
   })
 
   it('keeps the attributes of a member named like an object key as that member’s own', async () => {
-    await s.groups.create(group('9'), 'o', ['__proto__', 'constructor'], 1)
+    await s.groups.create(groupRow('9'), 'o', ['__proto__', 'constructor'], 1)
     await s.groups.setMemberAttributes('9', '__proto__', { nickName: 'P' })
     await s.groups.setMemberAttributes('9', 'constructor', { nickName: 'C' })
     const attributes = await s.groups.memberAttributes('9', ['__proto__', 'constructor', 'o'])
@@ -103,7 +86,7 @@ describe.each(ENGINES)('%s group store', (_engine, open) => {
   })
 
   it('ends mutes at their time, blocks by removing, and swaps owner roles', async () => {
-    await s.groups.create(group('8'), 'o', ['a', 'b'], 1)
+    await s.groups.create(groupRow('8'), 'o', ['a', 'b'], 1)
     await s.groups.mute('8', ['a', 'b'], 100)
     expect(await s.groups.isMuted('8', 'a', 99)).toBe(true)
     expect(await s.groups.isMuted('8', 'a', 100)).toBe(false)

@@ -1,7 +1,8 @@
 import { describe, expect, it, beforeEach, afterEach } from 'vitest'
 import type { MessageRecord } from '../protocol/index.js'
 import type { InboxEntry, Store } from './types.js'
-import { groupTimeline, timelineOrigin, type GroupRow } from './groups.js'
+import { groupTimeline, timelineOrigin } from './groups.js'
+import { groupRow } from '../../test-support/groupRow.js'
 
 const msg = (id: string, from: string, to: string, text = id): MessageRecord => ({
   id,
@@ -187,21 +188,7 @@ export function storageSuite(name: string, open: () => Promise<Store>): void {
     })
 
     it('merges the group timelines into a member’s replay, within the spans of their membership', async () => {
-      const group: GroupRow = {
-        groupId: '7',
-        name: 'g',
-        description: '',
-        public: true,
-        approval: false,
-        allowInvites: true,
-        inviteNeedConfirm: false,
-        maxUsers: 10,
-        avatar: '',
-        custom: '',
-        announcement: '',
-        muteAll: false,
-        createdAt: 1,
-      }
+      const group = groupRow('7', { maxUsers: 10 })
       await s.groups.create(group, 'a', ['b'], 1)
       const timeline = groupTimeline('7')
       const put = async (userId: string, n: number, originDevice: string | null = null) =>
@@ -229,21 +216,7 @@ export function storageSuite(name: string, open: () => Promise<Store>): void {
     })
 
     it('makes a group conversation as active as its group while the owner is a member, and keeps it after they leave', async () => {
-      const group: GroupRow = {
-        groupId: '8',
-        name: 'g',
-        description: '',
-        public: true,
-        approval: false,
-        allowInvites: true,
-        inviteNeedConfirm: false,
-        maxUsers: 10,
-        avatar: '',
-        custom: '',
-        announcement: '',
-        muteAll: false,
-        createdAt: 1,
-      }
+      const group = groupRow('8', { maxUsers: 10 })
       await s.users.create('c', 'h', 1)
       await s.groups.create(group, 'a', ['b', 'c'], 1)
       const convKey = 'g:8'
