@@ -1,9 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { startBalancer, type RunningBalancer } from '../../../../tools/src/stack/balancer.js'
 import { startRedis, type RunningRedis } from '../../../../tools/src/stack/redis.js'
 import { ImAdmin } from '../admin.js'
+import { spawnReady } from '../../test-support/child.js'
 import { openLoadDevices, runDeliveryLoad } from '../../test-support/deliveryLoad.js'
 import { createTestSchema, openTestPostgresStore } from '../../test-support/postgres.js'
 
@@ -17,18 +18,8 @@ const LOAD_MS = 9000
 const KILL_AT_MS = 3000
 const NODE = fileURLToPath(new URL('../../test-support/clusterNode.ts', import.meta.url))
 
-async function startNode(nodeId: string, env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', NODE, nodeId, APP_KEY], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /ready (\d+)/.exec(out)
-      if (m) resolve(Number(m[1]))
-    })
-    child.once('exit', (code) => reject(new Error(`${nodeId} exited with ${code}`)))
-  })
-  return { child, port }
+function startNode(nodeId: string, env: Record<string, string>): Promise<{ child: ChildProcess; port: number }> {
+  return spawnReady(NODE, [nodeId, APP_KEY], env)
 }
 
 describe('a cluster losing a node', () => {

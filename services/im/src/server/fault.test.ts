@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, connect, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
+import { spawnReady } from '../../test-support/child.js'
 import { openLoadDevices, runDeliveryLoad } from '../../test-support/deliveryLoad.js'
 
 const APP_KEY = '1100260101#qhx-fault'
@@ -19,20 +20,8 @@ const CUT_EVERY_MS = 150
 const SERVE = fileURLToPath(new URL('../../test-support/serve.ts', import.meta.url))
 
 /** The service as a child process on the data directory: it can be killed and started again. */
-async function startService(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVE, dir, APP_KEY, PASSWORD, USERS.join(',')], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /ready (\d+)/.exec(out)
-      if (m) resolve(Number(m[1]))
-    })
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)))
-  })
-  return { child, port }
+function startService(dir: string): Promise<{ child: ChildProcess; port: number }> {
+  return spawnReady(SERVE, [dir, APP_KEY, PASSWORD, USERS.join(',')])
 }
 
 /** A TCP proxy in front of the service whose connections the test cuts at will. */
