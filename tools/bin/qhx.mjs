@@ -39,6 +39,30 @@ function ensureInstalled() {
   if (existsSync(lock)) writeFileSync(hashFile, lockHash(lock) + '\n')
 }
 
+/** Runs a step with its output passed through and kept, for the summary of what failed. */
+function runKeeping(cmd, argv) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, argv, { cwd: root, stdio: ['inherit', 'pipe', 'pipe'], env: process.env })
+    const chunks = []
+    const keep = (out) => (data) => {
+      out.write(data)
+      chunks.push(data)
+    }
+    child.stdout.on('data', keep(process.stdout))
+    child.stderr.on('data', keep(process.stderr))
+    child.on('close', (code) => resolve({ status: code ?? 1, lines: Buffer.concat(chunks).toString('utf8').split('\n') }))
+  })
+}
+
+/** vitest's "Failed Tests" section when there is one, else the step's last lines; without colours. */
+function failureLines(lines) {
+  // eslint-disable-next-line no-control-regex
+  const plain = lines.map((l) => l.replace(/\u001b\[[0-9;]*m/g, ''))
+  const from = plain.findIndex((l) => /Failed (Tests|Suites) \d+/.test(l))
+  const picked = from >= 0 ? plain.slice(from, from + 120) : plain.slice(-40)
+  return picked.filter((l, i) => l.trim() || picked[i - 1]?.trim())
+}
+
 function tsNode(script, argv) {
   return [process.execPath, ['--import', 'tsx', join(root, script), ...argv]]
 }
@@ -63,11 +87,16 @@ if (command === 'start') {
   for (const [name, cmd, argv] of steps) {
     console.log(`\n=== ${name} ===`)
     const started = Date.now()
-    const status = run(cmd, argv)
+    const { status, lines } = await runKeeping(cmd, argv)
     console.log(`=== ${name}: ${status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s) ===`)
-    if (status !== 0) failed.push(name)
+    if (status !== 0) failed.push({ name, lines })
   }
-  console.log(`\nsteps: ${steps.length - failed.length} passed, ${failed.length} failed`)
+  // A failure early in a long run is repeated at the end, where a reader of the tail finds it.
+  for (const { name, lines } of failed) {
+    console.log(`\n=== what failed in ${name} ===`)
+    console.log(failureLines(lines).join('\n'))
+  }
+  console.log(`\nsteps: ${steps.length - failed.length} passed, ${failed.length} failed${failed.length ? ': ' + failed.map((f) => f.name).join(', ') : ''}`)
   process.exit(failed.length ? 1 : 0)
 } else if (command === 'bench') {
   const [cmd, argv] = tsNode('tools/src/bench.ts', args)

@@ -93,6 +93,9 @@ export async function startTestService(options: Partial<ImServerOptions> = {}): 
   const server = await startImServer({
     dataDir: dir,
     port: 0,
+    // The service's own failures show beside the test that met them (QHX_TEST_LOG=debug for more).
+    logLevel: (process.env.QHX_TEST_LOG as 'error' | undefined) ?? 'error',
+    logTo: { write: (line: string) => console.error(line.trimEnd()) },
     ...options,
     ...(store ? { store } : {}),
     config: { appKeys: [APP_KEY], adminCredential: ADMIN_CREDENTIAL, ...options.config },

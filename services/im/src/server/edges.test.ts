@@ -267,3 +267,26 @@ describe('login and bad input', () => {
     raw.ws.close()
   })
 })
+
+describe('stopping', () => {
+  it('records when devices were last seen, also those that left just before the stop', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qhx-stop-'))
+    let now = Date.UTC(2026, 0, 5, 9, 0, 0)
+    const s = await startTestService({ store: openSqliteStore({ file: join(dir, 'im.sqlite') }), clock: () => now })
+    try {
+      await s.users('carol', 'dave')
+      const carol = await s.login('carol')
+      await s.login('dave')
+      now += 60_000
+      // carol leaves on her own, dave is sent away by the stop; neither may be lost to the closing store.
+      void carol.conn.close()
+      await s.stop()
+      const reopened = openSqliteStore({ file: join(dir, 'im.sqlite') })
+      const seen = await reopened.presence.get(['carol', 'dave'])
+      await reopened.close()
+      expect(Object.fromEntries(seen.map((p) => [p.userId, p.lastTime]))).toEqual({ carol: now, dave: now })
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

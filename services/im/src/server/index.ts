@@ -35,6 +35,8 @@ export interface ImServerOptions {
   /** Pino logger; default a silent one when `logLevel` is not given. */
   log?: Logger
   logLevel?: pino.LevelWithSilent
+  /** Where that logger writes; default standard output. */
+  logTo?: pino.DestinationStream
   clock?: () => number
   hub?: Hub
   store?: Store
@@ -151,7 +153,10 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
   const config: ImServiceConfig = { ...DEFAULT_SERVICE_CONFIG, filesDir: join(options.dataDir, 'files'), ...options.config }
   mkdirSync(config.filesDir, { recursive: true })
   const log =
-    options.log ?? pino({ level: options.logLevel ?? 'silent', redact: { paths: REDACT, censor: '[redacted]' } })
+    options.log ??
+    (options.logTo
+      ? pino({ level: options.logLevel ?? 'silent', redact: { paths: REDACT, censor: '[redacted]' } }, options.logTo)
+      : pino({ level: options.logLevel ?? 'silent', redact: { paths: REDACT, censor: '[redacted]' } }))
   const clock = options.clock ?? Date.now
   const store = options.store ?? (await openStore(options.storage, options.dbFile ?? join(options.dataDir, 'im.sqlite')))
   for (const key of config.appKeys) await store.apps.add(key)
@@ -194,7 +199,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
       for (const m of registry.modules) await m.deviceOffline?.(caller, { dropped: true })
     })().catch((err) => log.error({ err }, 'offline hooks of a lost device failed'))
   })
-  const { app, wss, sessions } = await createTransport(ctx, registry, { accepting: () => !stopping })
+  const { app, wss, sessions, leaving } = await createTransport(ctx, registry, { accepting: () => !stopping })
   sessionsOf = () => [...sessions]
   registerHealthRoutes(app, ctx, { stopping: () => stopping })
   registerAdminApi(app, ctx, registry)
@@ -247,7 +252,8 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
       for (const s of sessions) s.terminate()
       wss.close()
       app.server.closeAllConnections()
-      await Promise.race([app.close(), bound(config.shutdownTimeoutMs / 4)])
+      // Last-seen times and offline presence are written before the store closes.
+      await Promise.race([Promise.all([app.close(), ...all.map((s) => s.left), ...leaving]), bound(config.shutdownTimeoutMs / 4)])
       await hub.stop()
       await store.close()
       log.info({ ms: Date.now() - started, devices: all.length }, 'IM service stopped')

@@ -81,6 +81,7 @@ export class Session implements DeviceSink {
   private frameRefusedAt = 0
   private refusalLoggedAt = 0
   private draining = false
+  private leaving: Promise<void> = Promise.resolve()
   private gone!: () => void
   /** Settles once the socket has closed, whoever closed it. */
   readonly socketClosed = new Promise<void>((resolve) => (this.gone = resolve))
@@ -191,7 +192,7 @@ export class Session implements DeviceSink {
   /** The socket went away. */
   async closedBySocket(): Promise<void> {
     this.gone()
-    if (this.closed) return
+    if (this.closed) return this.leaving
     this.closed = true
     await this.leave(true)
   }
@@ -393,9 +394,19 @@ export class Session implements DeviceSink {
     for (const m of this.registry.modules) await m.deviceOnline?.({ userId: this.userId, deviceId: this.deviceId })
   }
 
-  private async leave(dropped: boolean): Promise<void> {
-    if (!this.attached) return
+  /** Settles once the device's offline work (last seen, presence, hooks) is done. */
+  get left(): Promise<void> {
+    return this.leaving
+  }
+
+  private leave(dropped: boolean): Promise<void> {
+    if (!this.attached) return this.leaving
     this.attached = false
+    this.leaving = this.goOffline(dropped)
+    return this.leaving
+  }
+
+  private async goOffline(dropped: boolean): Promise<void> {
     const detached = this.ctx.hub.detach(this)
     const caller = { userId: this.userId, deviceId: this.deviceId }
     try {

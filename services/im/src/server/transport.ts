@@ -90,6 +90,8 @@ export async function createTransport(
   app: FastifyInstance
   wss: WebSocketServer
   sessions: Set<Session>
+  /** Offline work of sessions whose socket closed and that is not done yet. */
+  leaving: Set<Promise<void>>
 }> {
   // Fastify's own logger type is narrower than pino's; the instance is the same pino logger.
   const app = Fastify({
@@ -125,6 +127,7 @@ export async function createTransport(
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD })
   const sessions = new Set<Session>()
+  const leaving = new Set<Promise<void>>()
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
     if (path !== SOCKET_PATH || options.accepting?.() === false) {
@@ -170,7 +173,9 @@ export async function createTransport(
       clearInterval(timer)
       outbox.flush()
       sessions.delete(session)
-      void session.closedBySocket()
+      const left = session.closedBySocket()
+      leaving.add(left)
+      void left.finally(() => leaving.delete(left))
     }
     ws.on('close', done)
     ws.on('error', (err) => {
@@ -179,5 +184,5 @@ export async function createTransport(
     })
   }
 
-  return { app, wss, sessions }
+  return { app, wss, sessions, leaving }
 }
