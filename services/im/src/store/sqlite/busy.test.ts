@@ -48,6 +48,11 @@ describe('sqlite store with the writer busy', () => {
           i,
         ),
       )
+      await attempt('notices.answer', async () => {
+        await s.notices.add([{ owner: 'b', source: 'group', answerKey: `k${i}`, read: false, payload: {}, createdAt: i }])
+        await s.notices.answer(`k${i}`, 1)
+      })
+      await attempt('notices.markRead', () => s.notices.markRead('b'))
       await new Promise((r) => setImmediate(r))
     }
     writing = false

@@ -33,12 +33,13 @@ export class SqliteNotices implements NoticeStore {
     return rows.map((r) => ({ ...r, id: String(r.id), read: r.read === 1, payload: JSON.parse(r.payload) as unknown }))
   }
 
+  // Read-then-write transactions take the write lock first: the writer thread commits all the time.
   async answer(answerKey: string, state: number) {
     return this.db.transaction(() => {
       const rows = prepared(this.db, SQL_WAITING).all(answerKey) as { id: number; owner: string }[]
       prepared(this.db, SQL_ANSWER).run(state, answerKey)
       return rows.map((r) => ({ owner: r.owner, id: String(r.id) }))
-    })()
+    }).immediate()
   }
 
   async markRead(owner: string, ids?: string[]) {
@@ -50,7 +51,7 @@ export class SqliteNotices implements NoticeStore {
       }
       const stmt = prepared(this.db, SQL_READ_ONE)
       return ids.filter((id) => stmt.run(owner, Number(id)).changes > 0)
-    })()
+    }).immediate()
   }
 
   async clear(owner: string) {

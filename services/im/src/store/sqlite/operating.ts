@@ -107,7 +107,7 @@ export class SqliteOperating implements OperatingStore {
     await this.keepers.devices.remove(userId)
     this.db.transaction(() => {
       for (const sql of SQL_REMOVE_ACCOUNT) prepared(this.db, sql).run({ u: userId })
-    })()
+    }).immediate()
     this.keepers.contacts.forgetBlockLists()
   }
   async revokeTokens(userId: string) {
