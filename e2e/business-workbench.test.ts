@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, openUser, submitLogin } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import type { Page } from 'playwright-core'
+import { openUser, submitLogin } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 import { DEMO_PASSWORD } from '../tools/src/demoData.js'
 
 async function logIn(page: Page, phone: string): Promise<void> {
@@ -12,30 +12,20 @@ async function logIn(page: Page, phone: string): Promise<void> {
 }
 
 describe('the business web pages inside the client', () => {
-  let stack: TestStack
-  let browser: Browser
-
-  beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
-  })
+  const env = useStackAndBrowser()
 
   it('opens 松涛台 from the workbench, handed over with the login token, and an order from its list', async () => {
-    const user = await openUser(browser, `${stack.urls.client}/#/login`)
+    const user = await openUser(env.browser, `${env.stack.urls.client}/#/login`)
     const { page } = user
     try {
       await logIn(page, '13800000001')
-      await page.goto(`${stack.urls.client}/#/chat/workbench`)
+      await page.goto(`${env.stack.urls.client}/#/chat/workbench`)
       await page.click('[data-tile="songtao"]')
 
-      const sysFrame = () => page.frames().find((f) => f.url().startsWith(stack.urls.businessWeb))
+      const sysFrame = () => page.frames().find((f) => f.url().startsWith(env.stack.urls.businessWeb))
       await expect.poll(async () => (await sysFrame()?.locator('h1').textContent().catch(() => null)) ?? null, { timeout: 15_000 }).toBe('张三，欢迎回到松涛台')
       // The hand-over record left the embedded page's address.
-      expect(sysFrame()!.url()).toBe(`${stack.urls.businessWeb}/admin`)
+      expect(sysFrame()!.url()).toBe(`${env.stack.urls.businessWeb}/admin`)
       await page.waitForTimeout(400)
       await user.screenshot('business-workbench-overview')
 
@@ -50,15 +40,15 @@ describe('the business web pages inside the client', () => {
   })
 
   it('opens the order of 销售二部 and its documents from the order buttons on a fresh login, handing the login over', async () => {
-    const { groupId } = JSON.parse(readFileSync(join(stack.dataDir, 'demo-seed.json'), 'utf8')) as { groupId: string }
-    const user = await openUser(browser, `${stack.urls.client}/#/login`)
+    const { groupId } = JSON.parse(readFileSync(join(env.stack.dataDir, 'demo-seed.json'), 'utf8')) as { groupId: string }
+    const user = await openUser(env.browser, `${env.stack.urls.client}/#/login`)
     const { page } = user
     try {
       await logIn(page, '13800000002')
-      await page.goto(`${stack.urls.client}/#/chat/conversation/message?id=${groupId}&chatType=groupChat`)
+      await page.goto(`${env.stack.urls.client}/#/chat/conversation/message?id=${groupId}&chatType=groupChat`)
       await page.click('[data-order="details"]')
-      const sysFrame = () => page.frames().find((f) => f.url().startsWith(stack.urls.businessWeb))
-      await expect.poll(() => sysFrame()?.url() ?? '', { timeout: 15_000 }).toBe(`${stack.urls.businessWeb}/admin/#/order/detail/10001`)
+      const sysFrame = () => page.frames().find((f) => f.url().startsWith(env.stack.urls.businessWeb))
+      await expect.poll(() => sysFrame()?.url() ?? '', { timeout: 15_000 }).toBe(`${env.stack.urls.businessWeb}/admin/#/order/detail/10001`)
       // The workbench was never opened in this browser: the buttons hand the login over themselves.
       await sysFrame()!.waitForSelector('#order-info')
       expect(await sysFrame()!.locator('text=松涛台登录').count()).toBe(0)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
-import { asImUser, startTestStack, type TestStack } from './support/stack.js'
+import type { Page } from 'playwright-core'
+import { type BrowserUser, loginAs, openConversation } from './support/browser.js'
+import { asImUser, useStackAndBrowser } from './support/stack.js'
 
 const PHONES = ['13800000001', '13800000002', '13800000003']
 const ids = PHONES.map((p) => `qhx${p}`)
@@ -26,27 +26,22 @@ function videosPlaying(page: Page, selector: string, count: number) {
 }
 
 describe('video calls in the browser', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser({ browser: { media: true } })
   let users: BrowserUser[] = []
   let groupId = ''
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser({ media: true })
-    users = await Promise.all(PHONES.map((p) => loginAs(browser, stack.urls.client, p)))
-    groupId = (await asImUser(stack, ids[0]!, (im) => im.groups.getJoinedGroups())).entities[0]!.groupId
+    users = await Promise.all(PHONES.map((p) => loginAs(env.browser, env.stack.urls.client, p)))
+    groupId = (await asImUser(env.stack, ids[0]!, (im) => im.groups.getJoinedGroups())).entities[0]!.groupId
   })
   afterAll(async () => {
     for (const u of users) if (u.consoleErrors.length) console.log('console errors:', u.consoleErrors)
-    await browser?.close()
-    await stack?.stop()
   })
 
   it('shows both videos in a one-to-one video call and turns it into voice for both', async () => {
     const [zs, ls] = users as [BrowserUser, BrowserUser]
-    await openConversation(zs.page, stack.urls.client, ids[1]!)
-    await openConversation(ls.page, stack.urls.client, ids[0]!)
+    await openConversation(zs.page, env.stack.urls.client, ids[1]!)
+    await openConversation(ls.page, env.stack.urls.client, ids[0]!)
     await press(zs.page, '视频通话')
     const prompt = ls.page.locator('.qhx-call-alert')
     await prompt.getByText('邀请您进行视频通话').waitFor()
@@ -63,7 +58,7 @@ describe('video calls in the browser', () => {
 
   it('runs a multi-party call in the group: tiles for everyone, the grid at three, and leaving', async () => {
     const [zs, ls, ww] = users as [BrowserUser, BrowserUser, BrowserUser]
-    for (const u of users) await openConversation(u.page, stack.urls.client, groupId, 'groupChat')
+    for (const u of users) await openConversation(u.page, env.stack.urls.client, groupId, 'groupChat')
     await press(zs.page, '多人通话')
     // The member-invite dialog lists the members by name; the own entry cannot be ticked.
     const dialog = zs.page.locator('.qhx-invite-call')
@@ -107,11 +102,11 @@ describe('video calls in the browser', () => {
     for (const u of [ls, ww]) await expect.poll(() => line(u)).toMatch(/^张三发起了多人通话 · 多人通话 \d\d:\d\d$/)
     expect(await zs.page.locator('.qhx-call-line').count()).toBe(1)
     await ls.screenshot('call-lines-group')
-    await openConversation(ls.page, stack.urls.client, ids[0]!)
+    await openConversation(ls.page, env.stack.urls.client, ids[0]!)
     await ls.page.locator('.qhx-call-line').first().waitFor()
     expect(await ls.page.locator('.qhx-call-line', { hasText: '多人通话' }).count()).toBe(0)
     // Nor after a reload: the private chat's row does not preview the group call.
-    await ls.page.goto(`${stack.urls.client}/#/chat/conversation`)
+    await ls.page.goto(`${env.stack.urls.client}/#/chat/conversation`)
     await ls.page.reload()
     const row = ls.page.locator(`.qhx-conv-row[data-conversation-id="${ids[0]}"]`)
     await row.waitFor()
@@ -120,7 +115,7 @@ describe('video calls in the browser', () => {
 
   it('lets someone already in the call invite a further member, who joins it', async () => {
     const [zs, ls, ww] = users as [BrowserUser, BrowserUser, BrowserUser]
-    for (const u of users) await openConversation(u.page, stack.urls.client, groupId, 'groupChat')
+    for (const u of users) await openConversation(u.page, env.stack.urls.client, groupId, 'groupChat')
     const invite = async (u: BrowserUser, name: string) => {
       const dialog = u.page.locator('.qhx-invite-call')
       await dialog.waitFor()

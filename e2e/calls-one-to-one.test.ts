@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
-import { createGroupAs, startTestStack, type TestStack } from './support/stack.js'
+import type { Page } from 'playwright-core'
+import { type BrowserUser, loginAs, openConversation } from './support/browser.js'
+import { createGroupAs, useStackAndBrowser } from './support/stack.js'
 
 const ZS = { phone: '13800000001', id: 'qhx13800000001', name: '张三' }
 const LS = { phone: '13800000002', id: 'qhx13800000002', name: '李四' }
@@ -42,26 +42,21 @@ async function noRawCallText(page: Page): Promise<void> {
 }
 
 describe('one-to-one voice calls started from the chat header', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser({ stack: { rtc: { answerTimeoutSeconds: ANSWER_TIMEOUT_SECONDS } }, browser: { media: true } })
   let zs: BrowserUser
   let ls: BrowserUser
   let ww: BrowserUser
   let groupId = ''
 
   beforeAll(async () => {
-    stack = await startTestStack({ rtc: { answerTimeoutSeconds: ANSWER_TIMEOUT_SECONDS } })
-    groupId = await createGroupAs(stack, ZS.id, '通话测试群', [LS.id, WW.id])
-    browser = await launchBrowser({ media: true })
-    ;[zs, ls, ww] = await Promise.all([ZS, LS, WW].map((u) => loginAs(browser, stack.urls.client, u.phone, { settled: true })))
-    await openConversation(zs.page, stack.urls.client, LS.id)
-    await openConversation(ls.page, stack.urls.client, ZS.id)
-    await openConversation(ww.page, stack.urls.client, LS.id)
+    groupId = await createGroupAs(env.stack, ZS.id, '通话测试群', [LS.id, WW.id])
+    ;[zs, ls, ww] = await Promise.all([ZS, LS, WW].map((u) => loginAs(env.browser, env.stack.urls.client, u.phone, { settled: true })))
+    await openConversation(zs.page, env.stack.urls.client, LS.id)
+    await openConversation(ls.page, env.stack.urls.client, ZS.id)
+    await openConversation(ww.page, env.stack.urls.client, LS.id)
   })
   afterAll(async () => {
     for (const u of [zs, ls, ww]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)
-    await browser?.close()
-    await stack?.stop()
   })
 
   it('rings the callee by name, answers from the 接听 label, talks, and shows one line on each side after the hang-up', async () => {
@@ -136,7 +131,7 @@ describe('one-to-one voice calls started from the chat header', () => {
     expect(await prompt(ls.page).count()).toBe(0)
 
     // The group's 多人通话 is off during the private call, with the reason.
-    await openConversation(zs.page, stack.urls.client, groupId, 'groupChat')
+    await openConversation(zs.page, env.stack.urls.client, groupId, 'groupChat')
     const start = zs.page.locator('.chat-header .qhx-call-start')
     await start.locator('.qhx-call-start__btn[aria-label="多人通话"]').waitFor()
     expect(await start.getAttribute('title')).toBe('正在通话中，请先结束当前通话')
@@ -146,10 +141,10 @@ describe('one-to-one voice calls started from the chat header', () => {
     await ls.page.hover('.qhx-call__media')
     await ls.page.locator('.qhx-call__buttons .qhx-call__btn--hangup').click()
     for (const u of [zs, ls]) await u.page.locator('.qhx-call').waitFor({ state: 'detached' })
-    await openConversation(ls.page, stack.urls.client, WW.id)
+    await openConversation(ls.page, env.stack.urls.client, WW.id)
     await lineReads(ls.page, '忙线未接听')
-    await openConversation(ls.page, stack.urls.client, ZS.id)
-    await openConversation(zs.page, stack.urls.client, LS.id)
+    await openConversation(ls.page, env.stack.urls.client, ZS.id)
+    await openConversation(zs.page, env.stack.urls.client, LS.id)
   })
 
   it('gives up after the answer time and shows it as unanswered', async () => {

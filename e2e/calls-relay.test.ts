@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import type { Page } from 'playwright-core'
+import { type BrowserUser, loginAs, openConversation } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 import { findTurnserver } from '../tools/src/stack/turn.js'
 
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
@@ -54,36 +54,31 @@ function linkStats(page: Page): Promise<LinkStats[]> {
 }
 
 describe('a call between networks that allow no direct path', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser({ stack: { rtc: { iceTransportPolicy: 'relay' } }, browser: { media: true } })
   let zs: BrowserUser
   let ls: BrowserUser
 
   beforeAll(async () => {
     if (!findTurnserver()) throw new Error('coturn is not installed: apt-get install coturn (.ci/run installs it)')
     // Relay-only ICE stands in for two NATs: a call connects through the TURN server or not at all.
-    stack = await startTestStack({ rtc: { iceTransportPolicy: 'relay' } })
-    browser = await launchBrowser({ media: true })
-    zs = await loginAs(browser, stack.urls.client, ZS.phone, { initScript: watchPeerConnections })
-    ls = await loginAs(browser, stack.urls.client, LS.phone, { initScript: watchPeerConnections })
-    await openConversation(zs.page, stack.urls.client, LS.id)
-    await openConversation(ls.page, stack.urls.client, ZS.id)
+    zs = await loginAs(env.browser, env.stack.urls.client, ZS.phone, { initScript: watchPeerConnections })
+    ls = await loginAs(env.browser, env.stack.urls.client, LS.phone, { initScript: watchPeerConnections })
+    await openConversation(zs.page, env.stack.urls.client, LS.id)
+    await openConversation(ls.page, env.stack.urls.client, ZS.id)
   })
   afterAll(async () => {
     for (const u of [zs, ls]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)
-    await browser?.close()
-    await stack?.stop()
   })
 
   it('carries the media of a one-to-one call through the local TURN relay', async () => {
-    expect(stack.urls.turn).toMatch(/^turn:127\.0\.0\.1:\d+\?transport=udp$/)
+    expect(env.stack.urls.turn).toMatch(/^turn:127\.0\.0\.1:\d+\?transport=udp$/)
     await zs.page.locator('.chat-header .qhx-call-start__btn[aria-label="语音通话"]').click()
     const prompt = ls.page.locator('.qhx-call-alert')
     await prompt.waitFor()
     await prompt.locator('.qhx-call__btn--accept').click()
     for (const u of [zs, ls]) await u.page.locator('.qhx-call--single.is-connected[data-status="7"]').waitFor({ timeout: 20_000 })
 
-    const turnPort = new URL(stack.urls.turn.replace(/^turn:/, 'turn://')).port
+    const turnPort = new URL(env.stack.urls.turn.replace(/^turn:/, 'turn://')).port
     for (const u of [zs, ls]) {
       // Audio bytes keep arriving over the selected pair.
       await expect

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page, WebSocketRoute } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import type { Page, WebSocketRoute } from 'playwright-core'
+import { type BrowserUser, loginAs, openConversation } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
@@ -38,29 +38,24 @@ const textsOf = async (page: Page, prefix: string) =>
   (await page.locator('.message-row .bubble').allInnerTexts()).map((t) => t.trim()).filter((t) => t.startsWith(prefix))
 
 describe('sends while the link is cut', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let zs: BrowserUser
   let ls: BrowserUser
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-    zs = await loginAs(browser, stack.urls.client, ZS.phone)
-    ls = await loginAs(browser, stack.urls.client, LS.phone)
-    await openConversation(ls.page, stack.urls.client, ZS.id)
+    zs = await loginAs(env.browser, env.stack.urls.client, ZS.phone)
+    ls = await loginAs(env.browser, env.stack.urls.client, LS.phone)
+    await openConversation(ls.page, env.stack.urls.client, ZS.id)
   })
   afterAll(async () => {
     for (const u of [zs, ls]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)
-    await browser?.close()
-    await stack?.stop()
   })
 
   it('shows three texts sent during a 10 s cut at once, then sent, in order, once; the peer gets each once, also after a reload', async () => {
     const link = await cuttableLink(zs.page)
     // The page connects again through the relay.
     await zs.page.reload()
-    await openConversation(zs.page, stack.urls.client, LS.id)
+    await openConversation(zs.page, env.stack.urls.client, LS.id)
     const prefix = `断线 ${Date.now()}`
     const texts = [1, 2, 3].map((n) => `${prefix} 第${n}条`)
 
@@ -89,7 +84,7 @@ describe('sends while the link is cut', () => {
 
     for (const user of [zs, ls]) {
       await user.page.reload()
-      await openConversation(user.page, stack.urls.client, user === zs ? LS.id : ZS.id)
+      await openConversation(user.page, env.stack.urls.client, user === zs ? LS.id : ZS.id)
       await expect.poll(() => textsOf(user.page, prefix), { timeout: 15_000 }).toEqual(texts)
     }
     expect(await rows(zs.page).locator('.message-row__sending, .message-row__failed').count()).toBe(0)

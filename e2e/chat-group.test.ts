@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
-import { createGroupAs, startTestStack, type TestStack } from './support/stack.js'
+import type { Page } from 'playwright-core'
+import { type BrowserUser, loginAs, openConversation } from './support/browser.js'
+import { createGroupAs, useStackAndBrowser } from './support/stack.js'
 
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
@@ -10,24 +10,19 @@ const WW = { phone: '13800000003', id: 'qhx13800000003' }
 const bubble = (page: Page, text: string) => page.locator('.message-row .bubble', { hasText: text })
 
 describe('a group conversation in the browser', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let zs: BrowserUser
   let ls: BrowserUser
   let ww: BrowserUser
   let groupId = ''
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    groupId = await createGroupAs(stack, ZS.id, '销售二部', [LS.id, WW.id])
-    browser = await launchBrowser()
-    ;[zs, ls, ww] = await Promise.all([ZS, LS, WW].map((u) => loginAs(browser, stack.urls.client, u.phone)))
-    await Promise.all([openConversation(zs.page, stack.urls.client, groupId, 'groupChat'), openConversation(ls.page, stack.urls.client, groupId, 'groupChat')])
+    groupId = await createGroupAs(env.stack, ZS.id, '销售二部', [LS.id, WW.id])
+    ;[zs, ls, ww] = await Promise.all([ZS, LS, WW].map((u) => loginAs(env.browser, env.stack.urls.client, u.phone)))
+    await Promise.all([openConversation(zs.page, env.stack.urls.client, groupId, 'groupChat'), openConversation(ls.page, env.stack.urls.client, groupId, 'groupChat')])
   })
   afterAll(async () => {
     for (const u of [zs, ls, ww]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)
-    await browser?.close()
-    await stack?.stop()
   })
 
   it('titles the group with its name and size and opens the group drawer', async () => {

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { beforeAll, describe, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { type BrowserUser, loginAs } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 
 const bubble = (page: Page, text: string) => page.locator('.message-row .bubble', { hasText: text })
 
@@ -18,20 +18,13 @@ async function menu(page: Page, text: string, entry: string) {
 }
 
 describe('what the IM service refuses, as the chat shows it', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser({ stack: { im: { recallWindowSeconds: 1 } } })
   let zs: BrowserUser
 
   beforeAll(async () => {
-    stack = await startTestStack({ im: { recallWindowSeconds: 1 } })
-    browser = await launchBrowser()
-    zs = await loginAs(browser, stack.urls.client, '13800000001')
-    await zs.page.goto(`${stack.urls.client}/#/chat/conversation/message?id=qhx13800000002&chatType=singleChat`)
+    zs = await loginAs(env.browser, env.stack.urls.client, '13800000001')
+    await zs.page.goto(`${env.stack.urls.client}/#/chat/conversation/message?id=qhx13800000002&chatType=singleChat`)
     await zs.page.locator('.input-box__text textarea').waitFor()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
   })
 
   it('refuses a recall after the window with the service text, and keeps the message', async () => {

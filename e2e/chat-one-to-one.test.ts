@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
-import { openImAs, startTestStack, type TestStack } from './support/stack.js'
+import { type BrowserUser, loginAs, openConversation } from './support/browser.js'
+import { openImAs, useStackAndBrowser } from './support/stack.js'
 
 const ZS = { phone: '13800000001', id: 'qhx13800000001', name: '张三' }
 const LS = { phone: '13800000002', id: 'qhx13800000002', name: '李四' }
@@ -31,29 +31,24 @@ async function menu(page: Page, text: string, entry: string) {
 }
 
 describe('a one-to-one conversation in the browser', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let zs: BrowserUser
   let ls: BrowserUser
   const files = mkdtempSync(join(tmpdir(), 'qhx-chat-files-'))
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-    zs = await loginAs(browser, stack.urls.client, ZS.phone, { permissions: ['clipboard-read', 'clipboard-write'] })
-    ls = await loginAs(browser, stack.urls.client, LS.phone, { permissions: ['clipboard-read', 'clipboard-write'] })
-    await openConversation(zs.page, stack.urls.client, LS.id)
-    await openConversation(ls.page, stack.urls.client, ZS.id)
+    zs = await loginAs(env.browser, env.stack.urls.client, ZS.phone, { permissions: ['clipboard-read', 'clipboard-write'] })
+    ls = await loginAs(env.browser, env.stack.urls.client, LS.phone, { permissions: ['clipboard-read', 'clipboard-write'] })
+    await openConversation(zs.page, env.stack.urls.client, LS.id)
+    await openConversation(ls.page, env.stack.urls.client, ZS.id)
   })
   afterAll(async () => {
     for (const u of [zs, ls]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)
-    await browser?.close()
-    await stack?.stop()
     rmSync(files, { recursive: true, force: true })
   })
 
   /** 李四's own connection from Node, for messages the test needs in bulk. */
-  const peerConnection = () => openImAs(stack, LS.id)
+  const peerConnection = () => openImAs(env.stack, LS.id)
 
   it('offers the emoji box above the toolbar and appends at the end', async () => {
     const input = zs.page.locator('.input-box__text textarea')
@@ -88,7 +83,7 @@ describe('a one-to-one conversation in the browser', () => {
   it('marks my message read once the peer opens the conversation', async () => {
     const text = `请确认 ${Date.now()}`
     // 李四 has another conversation in front of him: the message waits there, unread.
-    await openConversation(ls.page, stack.urls.client, 'qhx13800000003')
+    await openConversation(ls.page, env.stack.urls.client, 'qhx13800000003')
     await send(zs.page, text)
     await ls.page.locator(`.qhx-conv-row[data-conversation-id="${ZS.id}"]`, { hasText: text }).waitFor({ timeout: 15_000 })
     const mine = zs.page.locator('.message-row', { hasText: text })
@@ -274,7 +269,7 @@ describe('a one-to-one conversation in the browser', () => {
       .poll(async () => zs.page.url().endsWith('#/chat/conversation') || (await zs.page.locator('.message-page').count()) > 0, { timeout: 30_000 })
       .toBe(true)
     await zs.page.waitForTimeout(500)
-    await openConversation(zs.page, stack.urls.client, LS.id)
+    await openConversation(zs.page, env.stack.urls.client, LS.id)
     const rows = zs.page.locator('[data-mid]')
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(10)
     expect(await bubble(zs.page, `${marker} #25`).count()).toBe(1)

@@ -1,30 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { type BrowserUser, loginAs, openConversation } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
 
 describe('voice messages in the browser', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser({ browser: { media: true } })
   let zs: BrowserUser
   let ls: BrowserUser
 
   beforeAll(async () => {
-    stack = await startTestStack()
     // Chromium's fake microphone plays a steady tone.
-    browser = await launchBrowser({ media: true })
-    zs = await loginAs(browser, stack.urls.client, ZS.phone, { permissions: ['microphone'] })
-    ls = await loginAs(browser, stack.urls.client, LS.phone, { permissions: ['microphone'] })
-    await openConversation(zs.page, stack.urls.client, LS.id)
-    await openConversation(ls.page, stack.urls.client, ZS.id)
+    zs = await loginAs(env.browser, env.stack.urls.client, ZS.phone, { permissions: ['microphone'] })
+    ls = await loginAs(env.browser, env.stack.urls.client, LS.phone, { permissions: ['microphone'] })
+    await openConversation(zs.page, env.stack.urls.client, LS.id)
+    await openConversation(ls.page, env.stack.urls.client, ZS.id)
   })
   afterAll(async () => {
     for (const u of [zs, ls]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)
-    await browser?.close()
-    await stack?.stop()
   })
 
   it('records from the microphone, sends on the second click, and the peer plays it', async () => {

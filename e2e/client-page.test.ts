@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openUser } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { describe, expect, it } from 'vitest'
+import { openUser } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 
 describe('the client page', () => {
-  let stack: TestStack
-  let browser: Browser
-
-  beforeAll(async () => {
-    stack = await startTestStack({ business: { url: 'https://biz.example.test' }, businessWeb: { url: 'https://sys.example.test' } })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
-  })
+  const env = useStackAndBrowser({ stack: { business: { url: 'https://biz.example.test' }, businessWeb: { url: 'https://sys.example.test' } } })
 
   it('is titled, defines its settings from configuration and drops the placeholder once mounted', async () => {
-    const user = await openUser(browser, stack.urls.client)
+    const user = await openUser(env.browser, env.stack.urls.client)
     const { page } = user
     expect(await page.title()).toBe('青禾讯IM')
     expect(await page.evaluate(() => [(window as unknown as Record<string, unknown>).BASE_URL, (window as unknown as Record<string, unknown>).SYS_URL])).toEqual(['https://biz.example.test', 'https://sys.example.test'])
@@ -29,10 +18,10 @@ describe('the client page', () => {
   })
 
   it('shows the placeholder on the warm background before the app has mounted', async () => {
-    const context = await browser.newContext()
+    const context = await env.browser.newContext()
     const page = await context.newPage()
     await page.route('**/assets/*.js', (route) => route.abort())
-    await page.goto(stack.urls.client)
+    await page.goto(env.stack.urls.client)
     const placeholder = page.locator('.qhx-boot')
     expect(await placeholder.textContent()).toBe('服务连接中，请稍候...')
     expect(await placeholder.evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('gradient')

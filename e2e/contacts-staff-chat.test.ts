@@ -1,26 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { type BrowserUser, loginAs } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 
 const A = { phone: '13800000003', id: 'qhx13800000003' }
 const B = { phone: '13800000004', id: 'qhx13800000004' }
 
 describe('the contacts page', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let a: BrowserUser
   let b: BrowserUser
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-    a = await loginAs(browser, stack.urls.client, A.phone)
-    b = await loginAs(browser, stack.urls.client, B.phone)
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
+    a = await loginAs(env.browser, env.stack.urls.client, A.phone)
+    b = await loginAs(env.browser, env.stack.urls.client, B.phone)
   })
 
   it('starts a chat from a company staff member that reaches that user', async () => {

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { DEMO_PASSWORD, type BrowserUser, launchBrowser, loginAs, submitLogin } from './support/browser.js'
-import { asImUser, startTestStack, type TestStack } from './support/stack.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, type BrowserUser, loginAs, submitLogin } from './support/browser.js'
+import { asImUser, useStackAndBrowser } from './support/stack.js'
 
 const A = { phone: '13800000001', id: 'qhx13800000001' }
 const B = { phone: '13800000002', id: 'qhx13800000002' }
@@ -20,25 +19,18 @@ async function menuEntry(user: BrowserUser, id: string, entry: string): Promise<
 }
 
 describe('conversation settings and drafts, on two devices of one user', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let a: BrowserUser
   let a2: BrowserUser
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-    a = await loginAs(browser, stack.urls.client, A.phone, { settled: true })
-    a2 = await loginAs(browser, stack.urls.client, A.phone, { settled: true })
+    a = await loginAs(env.browser, env.stack.urls.client, A.phone, { settled: true })
+    a2 = await loginAs(env.browser, env.stack.urls.client, A.phone, { settled: true })
     // B writes first, C last: C's conversation is on top.
-    await asImUser(stack, B.id, (im) => im.send({ type: 'txt', to: A.id, msg: '周报发你了', chatType: 'singleChat' }))
-    await asImUser(stack, C.id, (im) => im.send({ type: 'txt', to: A.id, msg: '下午开会', chatType: 'singleChat' }))
+    await asImUser(env.stack, B.id, (im) => im.send({ type: 'txt', to: A.id, msg: '周报发你了', chatType: 'singleChat' }))
+    await asImUser(env.stack, C.id, (im) => im.send({ type: 'txt', to: A.id, msg: '下午开会', chatType: 'singleChat' }))
     for (const user of [a, a2]) await row(user, C.id).filter({ hasText: '下午开会' }).waitFor({ timeout: 15_000 })
     await row(a, B.id).waitFor()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
   })
 
   it('pins, mutes and marks unread from the list menu, and the other device follows', async () => {

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { ImConnection, type WebSocketConstructor } from '../services/im/sdk/index.js'
 import { DEMO_PASSWORD } from '../tools/src/demoData.js'
-import { launchBrowser, openUser } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { openUser } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 
 const ME = 'qhx13800000001'
 const PEER = 'qhx13800000002'
@@ -30,36 +29,28 @@ const readCache = (owner: string) =>
   })
 
 describe('client core in the browser', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   const connections: ImConnection[] = []
 
   const connect = async (userId: string) => {
     const conn = new ImConnection({
-      appKey: stack.config.im.appKey,
-      socketUrl: stack.urls.imSocket,
-      restUrl: stack.urls.imRest,
+      appKey: env.stack.config.im.appKey,
+      socketUrl: env.stack.urls.imSocket,
+      restUrl: env.stack.urls.imRest,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
     })
     connections.push(conn)
     const { accessToken } = await conn.open({ userId, password: DEMO_PASSWORD })
     return { conn, accessToken }
   }
-
-  beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-  })
   afterAll(async () => {
     for (const conn of connections) await conn.close().catch(() => undefined)
-    await browser?.close()
-    await stack?.stop()
   })
 
   it('resumes a stored login, keeps the conversation cache in IndexedDB and reads it after a reload', async () => {
     const { accessToken } = await connect(ME)
     const peer = await connect(PEER)
-    const user = await openUser(browser, stack.urls.client)
+    const user = await openUser(env.browser, env.stack.urls.client)
     const { page } = user
     await page.evaluate(
       ([user, token]) => localStorage.setItem('QHXIM_loginUser', JSON.stringify({ user, accessToken: token })),
@@ -105,7 +96,7 @@ describe('client core in the browser', () => {
     const peer = await connect(PEER)
     const acks: string[] = []
     peer.conn.listen('core-acks', { onChannelMessage: (event) => void acks.push(event.from) })
-    const user = await openUser(browser, stack.urls.client)
+    const user = await openUser(env.browser, env.stack.urls.client)
     const { page } = user
     await page.evaluate(
       ([user, token]) => localStorage.setItem('QHXIM_loginUser', JSON.stringify({ user, accessToken: token })),
@@ -133,15 +124,15 @@ describe('client core in the browser', () => {
   })
 
   it('leaves a stored login without a token on the login screen', async () => {
-    const user = await openUser(browser, stack.urls.client)
+    const user = await openUser(env.browser, env.stack.urls.client)
     await user.page.evaluate((me) => localStorage.setItem('QHXIM_loginUser', JSON.stringify({ user: me })), ME)
-    await user.page.goto(`${stack.urls.client}/#/chat/contacts`)
+    await user.page.goto(`${env.stack.urls.client}/#/chat/contacts`)
     await user.page.waitForURL(/#\/login/)
     await user.close()
   })
 
   it('a stored login the service refuses leaves the client on the login screen, saying so in Chinese', async () => {
-    const user = await openUser(browser, stack.urls.client)
+    const user = await openUser(env.browser, env.stack.urls.client)
     await user.page.evaluate(
       (me) => localStorage.setItem('QHXIM_loginUser', JSON.stringify({ user: me, accessToken: 'not-a-valid-token' })),
       ME,
@@ -157,7 +148,7 @@ describe('client core in the browser', () => {
 
   it('a device taking the seat shows the titled IM failure and returns the client to the login screen', async () => {
     const { accessToken } = await connect(ME)
-    const user = await openUser(browser, stack.urls.client)
+    const user = await openUser(env.browser, env.stack.urls.client)
     const { page } = user
     await page.evaluate(
       ([me, token]) => localStorage.setItem('QHXIM_loginUser', JSON.stringify({ user: me, accessToken: token })),

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { type BrowserUser, loginAs } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 
 // A and B are friends in the demo data; C is a friend of neither.
 const A = { phone: '13800000001', id: 'qhx13800000001' }
@@ -93,20 +93,13 @@ async function applyToJoin(user: BrowserUser, groupId: string, message: string, 
 }
 
 describe('the "+" menu dialogs', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let a: BrowserUser
   let b: BrowserUser
   let c: BrowserUser
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-    ;[a, b, c] = await Promise.all([A, B, C].map((u) => loginAs(browser, stack.urls.client, u.phone)))
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
+    ;[a, b, c] = await Promise.all([A, B, C].map((u) => loginAs(env.browser, env.stack.urls.client, u.phone)))
   })
 
   it('sends a friend request that the other user sees; refuses a friend already made', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
-import { createGroupAs, startTestStack, type TestStack } from './support/stack.js'
+import type { Page } from 'playwright-core'
+import { type BrowserUser, loginAs, openConversation } from './support/browser.js'
+import { createGroupAs, useStackAndBrowser } from './support/stack.js'
 
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
@@ -24,24 +24,19 @@ async function seeToast(page: Page, text: string) {
 const confirmBox = (page: Page) => page.locator('.el-message-box').last()
 
 describe('the group settings drawer in the browser', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let zs: BrowserUser
   let ls: BrowserUser
   let ww: BrowserUser
   let groupId = ''
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    groupId = await createGroupAs(stack, ZS.id, '风控一组', [LS.id, WW.id])
-    browser = await launchBrowser()
-    ;[zs, ls, ww] = await Promise.all([ZS, LS, WW].map((u) => loginAs(browser, stack.urls.client, u.phone, { settled: true })))
-    await Promise.all([zs, ls, ww].map((u) => openConversation(u.page, stack.urls.client, groupId, 'groupChat')))
+    groupId = await createGroupAs(env.stack, ZS.id, '风控一组', [LS.id, WW.id])
+    ;[zs, ls, ww] = await Promise.all([ZS, LS, WW].map((u) => loginAs(env.browser, env.stack.urls.client, u.phone, { settled: true })))
+    await Promise.all([zs, ls, ww].map((u) => openConversation(u.page, env.stack.urls.client, groupId, 'groupChat')))
   })
   afterAll(async () => {
     for (const u of [zs, ls, ww]) if (u?.consoleErrors.length) console.log('console errors:', u.consoleErrors)
-    await browser?.close()
-    await stack?.stop()
   })
 
   it('shows the owner every section and 解散群组, a member neither the edit icons nor the lists', async () => {

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { type BrowserUser, loginAs } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 
 const A = { phone: '13800000001', id: 'qhx13800000001' }
 const B = { phone: '13800000002', id: 'qhx13800000002' }
@@ -12,20 +11,13 @@ async function go(user: BrowserUser, hash: string): Promise<void> {
 }
 
 describe('the main layout with two users', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let a: BrowserUser
   let b: BrowserUser
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-    a = await loginAs(browser, stack.urls.client, A.phone)
-    b = await loginAs(browser, stack.urls.client, B.phone)
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
+    a = await loginAs(env.browser, env.stack.urls.client, A.phone)
+    b = await loginAs(env.browser, env.stack.urls.client, B.phone)
   })
 
   it('raises the badge, blinks the title and lists the summary of a message from B; opening it clears the count and B sees it read', async () => {

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openUser, submitLogin, type BrowserUser } from './support/browser.js'
-import { asImUser, startTestStack, type TestStack } from './support/stack.js'
+import { describe, expect, it } from 'vitest'
+import { openUser, submitLogin, type BrowserUser } from './support/browser.js'
+import { asImUser, useStackAndBrowser } from './support/stack.js'
 import { encryptPassword } from '../services/business/test-support/backend.js'
 import { getSigned } from '../client/account/backend.js'
 import { signature } from '../client/account/signature.js'
@@ -18,23 +17,13 @@ function stored(user: BrowserUser): Promise<Record<string, string | null>> {
 }
 
 describe('the login screen', () => {
-  let stack: TestStack
-  let browser: Browser
-
-  beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
-  })
+  const env = useStackAndBrowser()
 
   it.each([
     ['a phone number', '13800000001', 'qhx13800000001'],
     ['a "QHX"-prefixed id', 'QHX13800000002', 'qhx13800000002'],
   ])('logs in with %s and stores the six values', async (_kind, username, imId) => {
-    const user = await openUser(browser, `${stack.urls.client}/#/login`)
+    const user = await openUser(env.browser, `${env.stack.urls.client}/#/login`)
     try {
       if (username === '13800000001') {
         await user.page.waitForSelector('.qhx-login__card')
@@ -58,7 +47,7 @@ describe('the login screen', () => {
   })
 
   it('shows the failure toast for a wrong password and stores nothing', async () => {
-    const user = await openUser(browser, `${stack.urls.client}/#/login`)
+    const user = await openUser(env.browser, `${env.stack.urls.client}/#/login`)
     try {
       await fillLogin(user, '13800000003', 'wrong-password')
       await user.page.getByText('登录失败，请检查青禾讯ID/手机号或密码是否正确').waitFor({ timeout: 15_000 })
@@ -72,7 +61,7 @@ describe('the login screen', () => {
   })
 
   it('offers the server settings only behind the switch, refuses a malformed AppKey and reloads after saving', async () => {
-    const user = await openUser(browser, `${stack.urls.client}/#/login`)
+    const user = await openUser(env.browser, `${env.stack.urls.client}/#/login`)
     const { page } = user
     try {
       await page.waitForSelector('.qhx-login__card')
@@ -100,7 +89,7 @@ describe('the login screen', () => {
   })
 
   it('signs requests that the business backend accepts from the signing user, and it refuses an altered one', async () => {
-    const user = await openUser(browser, `${stack.urls.client}/#/login`)
+    const user = await openUser(env.browser, `${env.stack.urls.client}/#/login`)
     const page = await user.page.evaluate(() => ({
       baseUrl: (window as unknown as { BASE_URL: string }).BASE_URL,
       extra: (window as unknown as { QHX_PAGE_SETTINGS: Record<string, string> }).QHX_PAGE_SETTINGS,
@@ -120,7 +109,7 @@ describe('the login screen', () => {
       })
       return ((await res.json()) as { data: { tenantId: string; token: string } }).data
     }
-    const joined = await asImUser(stack, 'qhx13800000001', (im) => im.groups.getJoinedGroups({ pageNum: 0, pageSize: 20 }))
+    const joined = await asImUser(env.stack, 'qhx13800000001', (im) => im.groups.getJoinedGroups({ pageNum: 0, pageSize: 20 }))
     const group = joined.entities.find((g) => g.groupName === '销售二部')!.groupId
     const path = '/qhx/api/v1/order/getOrderIdByGroupId'
     const login = await session('13800000001')

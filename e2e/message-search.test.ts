@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { limitsOf } from '../services/im/src/server/limits.js'
-import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
-import { asImUser, createGroupAs, startTestStack, type TestStack } from './support/stack.js'
+import { type BrowserUser, loginAs } from './support/browser.js'
+import { asImUser, createGroupAs, useStackAndBrowser } from './support/stack.js'
 
 const A = { phone: '13800000001', id: 'qhx13800000001' }
 const B = { phone: '13800000002', id: 'qhx13800000002' }
@@ -26,35 +25,28 @@ async function search(user: BrowserUser, text: string): Promise<void> {
 const listName = (user: BrowserUser, id: string) => user.page.locator(`.qhx-conv-row[data-conversation-id="${id}"] .qhx-conv-row__name`).innerText()
 
 describe('message search with two users', () => {
-  let stack: TestStack
-  let browser: Browser
+  // Seeding sends more per second than a person could.
+  const env = useStackAndBrowser({ stack: { im: { limits: limitsOf({ sendsPerSecond: 1000, sendBurst: 5000 }) } } })
   let a: BrowserUser
   let b: BrowserUser
   let group = ''
 
   beforeAll(async () => {
-    // Seeding sends more per second than a person could.
-    stack = await startTestStack({ im: { limits: limitsOf({ sendsPerSecond: 1000, sendBurst: 5000 }) } })
-    group = await createGroupAs(stack, B.id, '签约小组', [A.id, C.id])
-    await asImUser(stack, C.id, async (im) => {
+    group = await createGroupAs(env.stack, B.id, '签约小组', [A.id, C.id])
+    await asImUser(env.stack, C.id, async (im) => {
       const secret = await im.send({ type: 'txt', to: A.id, msg: '机密报价单请勿外传', chatType: 'singleChat' })
       await im.messages.recall({ mid: secret.message.id, to: A.id, chatType: 'singleChat' })
       await im.send({ type: 'txt', to: A.id, msg: '合同明天寄出', chatType: 'singleChat' })
     })
-    await asImUser(stack, B.id, async (im) => {
+    await asImUser(env.stack, B.id, async (im) => {
       await im.send({ type: 'txt', to: group, msg: '合同已经盖章了', chatType: 'groupChat' })
       await im.send({ type: 'txt', to: A.id, msg: '关于季度预算的审批意见请查收', chatType: 'singleChat' })
       for (let n = 1; n <= LATER; n++) await im.send({ type: 'txt', to: A.id, msg: routine(n), chatType: 'singleChat' })
     })
-    browser = await launchBrowser()
-    a = await loginAs(browser, stack.urls.client, A.phone, { settled: true })
-    b = await loginAs(browser, stack.urls.client, B.phone, { settled: true })
+    a = await loginAs(env.browser, env.stack.urls.client, A.phone, { settled: true })
+    b = await loginAs(env.browser, env.stack.urls.client, B.phone, { settled: true })
     await a.page.locator(`.qhx-conv-row[data-conversation-id="${B.id}"]`, { hasText: routine(LATER) }).waitFor({ timeout: 15_000 })
   }, 120_000)
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
-  })
 
   it('finds a word of three or more, of two and of one character, grouped by conversation with the hit highlighted; never a recalled message', async () => {
     await search(a, '季度预算')

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
-import { asImUser, startTestStack, type TestStack } from './support/stack.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { type BrowserUser, loginAs } from './support/browser.js'
+import { asImUser, useStackAndBrowser } from './support/stack.js'
 
 const A = { phone: '13800000001', id: 'qhx13800000001' }
 const B = { phone: '13800000002', id: 'qhx13800000002' }
@@ -34,21 +33,14 @@ function recordNotifications(): void {
 const shown = (user: BrowserUser) => user.page.evaluate(() => (window as unknown as { __shown: Shown[] }).__shown.map(({ title, body }) => ({ title, body })))
 
 describe('desktop notifications with two users', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let a: BrowserUser
   let b: BrowserUser
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-    a = await loginAs(browser, stack.urls.client, A.phone, { settled: true, initScript: recordNotifications })
-    b = await loginAs(browser, stack.urls.client, B.phone, { settled: true })
-    await asImUser(stack, C.id, (im) => im.send({ type: 'txt', to: A.id, msg: '先聊这个', chatType: 'singleChat' }))
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
+    a = await loginAs(env.browser, env.stack.urls.client, A.phone, { settled: true, initScript: recordNotifications })
+    b = await loginAs(env.browser, env.stack.urls.client, B.phone, { settled: true })
+    await asImUser(env.stack, C.id, (im) => im.send({ type: 'txt', to: A.id, msg: '先聊这个', chatType: 'singleChat' }))
   })
 
   it('asks on the first click, notifies while another conversation is open, and a click opens the conversation', async () => {

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs } from './support/browser.js'
-import { createGroupAs, startTestStack, type TestStack } from './support/stack.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { type BrowserUser, loginAs } from './support/browser.js'
+import { createGroupAs, useStackAndBrowser } from './support/stack.js'
 
 const A = { phone: '13800000004', id: 'qhx13800000004' }
 const B = { phone: '13800000005', id: 'qhx13800000005' }
@@ -11,20 +10,13 @@ async function go(user: BrowserUser, hash: string): Promise<void> {
 }
 
 describe('system notifications', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let a: BrowserUser
   let b: BrowserUser
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-    a = await loginAs(browser, stack.urls.client, A.phone)
-    b = await loginAs(browser, stack.urls.client, B.phone)
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
+    a = await loginAs(env.browser, env.stack.urls.client, A.phone)
+    b = await loginAs(env.browser, env.stack.urls.client, B.phone)
   })
 
   it('shows each user as 在线 to themselves once logged in', async () => {
@@ -96,7 +88,7 @@ describe('system notifications', () => {
     await answered(a).getByText('已同意').waitFor({ timeout: 10_000 })
     expect(await answered(a).getByText('是否同意').count()).toBe(0)
 
-    const other = await loginAs(browser, stack.urls.client, A.phone)
+    const other = await loginAs(env.browser, env.stack.urls.client, A.phone)
     try {
       await go(other, '#/chat/conversation/informdetails')
       await answered(other).getByText('已同意').waitFor({ timeout: 10_000 })
@@ -108,7 +100,7 @@ describe('system notifications', () => {
   })
 
   it('lists a group A was put in before anyone wrote there, live and after a reload', async () => {
-    const groupId = await createGroupAs(stack, B.id, '新建项目群', [A.id])
+    const groupId = await createGroupAs(env.stack, B.id, '新建项目群', [A.id])
     const row = a.page.locator('.qhx-conv-row', { hasText: '新建项目群' })
     await go(a, '#/chat/conversation')
     await row.waitFor({ timeout: 15_000 })

@@ -1,43 +1,37 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { type BrowserUser, launchBrowser, loginAs, openConversation } from './support/browser.js'
-import { asImUser, createGroupAs, startTestStack, type TestStack } from './support/stack.js'
+import { type BrowserUser, loginAs, openConversation } from './support/browser.js'
+import { asImUser, createGroupAs, useStackAndBrowser } from './support/stack.js'
 
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { id: 'qhx13800000002' }
 
 describe('the order buttons of a group bound to an order', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let zs: BrowserUser
   let demoGroup = ''
   let plainGroup = ''
   const logged: string[] = []
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    const joined = await asImUser(stack, ZS.id, (im) => im.groups.getJoinedGroups({ pageNum: 0, pageSize: 20 }))
+    const joined = await asImUser(env.stack, ZS.id, (im) => im.groups.getJoinedGroups({ pageNum: 0, pageSize: 20 }))
     demoGroup = joined.entities.find((g) => g.groupName === '销售二部')!.groupId
-    plainGroup = await createGroupAs(stack, ZS.id, '无单闲聊群', [LS.id])
-    browser = await launchBrowser()
-    zs = await loginAs(browser, stack.urls.client, ZS.phone, { settled: true })
+    plainGroup = await createGroupAs(env.stack, ZS.id, '无单闲聊群', [LS.id])
+    zs = await loginAs(env.browser, env.stack.urls.client, ZS.phone, { settled: true })
     zs.page.on('console', (msg) => logged.push(msg.text()))
     // A fresh login: the back office has no session yet, the buttons hand the login over themselves.
   })
   afterAll(async () => {
     if (zs?.consoleErrors.length) console.log('console errors:', zs.consoleErrors)
-    await browser?.close()
-    await stack?.stop()
   })
 
   it('shows no order buttons in a one-to-one chat', async () => {
-    await openConversation(zs.page, stack.urls.client, LS.id, 'singleChat')
+    await openConversation(zs.page, env.stack.urls.client, LS.id, 'singleChat')
     expect(await zs.page.locator('.order-buttons').count()).toBe(0)
   })
 
   it('opens the order details and then the documents of order 10001 in the page drawer', async () => {
     const { page } = zs
-    await openConversation(page, stack.urls.client, demoGroup, 'groupChat')
+    await openConversation(page, env.stack.urls.client, demoGroup, 'groupChat')
     expect(await page.locator('.order-buttons__button').allInnerTexts()).toEqual(['订单详情', '要件资料'])
     await page.waitForTimeout(300)
     await zs.screenshot('order-buttons')
@@ -49,7 +43,7 @@ describe('the order buttons of a group bound to an order', () => {
       const src = new URL((await frameEl.getAttribute('src'))!)
       return `${src.origin}${JSON.parse(src.searchParams.get('suthStr')!).url}`
     }
-    expect(await landing()).toBe(`${stack.urls.businessWeb}/admin/#/order/detail/10001`)
+    expect(await landing()).toBe(`${env.stack.urls.businessWeb}/admin/#/order/detail/10001`)
     const frame = page.frameLocator('iframe.qhx-global-drawer__page')
     await frame.getByText('垫资订单 NO. 10001').waitFor({ timeout: 15_000 })
     await frame.locator('#order-info').waitFor()
@@ -63,7 +57,7 @@ describe('the order buttons of a group bound to an order', () => {
     await page.locator('[data-order="documents"]').click()
     await expect
       .poll(landing, { timeout: 10_000 })
-      .toBe(`${stack.urls.businessWeb}/admin/#/order/detail/10001?activeKey=timeLine2&OpenKey=YJZL&ActiveKey=SFZ`)
+      .toBe(`${env.stack.urls.businessWeb}/admin/#/order/detail/10001?activeKey=timeLine2&OpenKey=YJZL&ActiveKey=SFZ`)
     await frame.locator('#order-documents').waitFor({ timeout: 15_000 })
     await page.waitForTimeout(500)
     await zs.screenshot('order-documents-drawer')
@@ -74,7 +68,7 @@ describe('the order buttons of a group bound to an order', () => {
 
   it('says the order no longer exists for a group bound to none, and opens nothing', async () => {
     const { page } = zs
-    await openConversation(page, stack.urls.client, plainGroup, 'groupChat')
+    await openConversation(page, env.stack.urls.client, plainGroup, 'groupChat')
     await page.locator('[data-order="details"]').click()
     await page.locator('.el-message--error', { hasText: '当前垫资订单已不存在，详情请咨询管理员!' }).waitFor({ timeout: 10_000 })
     expect(await page.locator('.qhx-global-drawer').isVisible()).toBe(false)

@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { DEMO_PASSWORD, launchBrowser, openUser, submitLogin } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, openUser, submitLogin } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 
 const NEW_PHONE = '13800000066'
 const NEW_PASSWORD = 'welcome66'
 
 describe('staff accounts managed in the business backend', () => {
-  let stack: TestStack
-  let browser: Browser
-
-  beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
-  })
+  const env = useStackAndBrowser()
 
   it('a staff account added in 松涛台 logs in to the client; disabled, it is thrown out with a Chinese message and refused', async () => {
     // The staff manager (demo account 张三) adds a colleague on the staff page.
-    const manager = await openUser(browser, `${stack.urls.businessWeb}/admin`)
+    const manager = await openUser(env.browser, `${env.stack.urls.businessWeb}/admin`)
     const admin = manager.page
     await admin.fill('#phone', '13800000001')
     await admin.fill('#password', DEMO_PASSWORD)
@@ -38,7 +27,7 @@ describe('staff accounts managed in the business backend', () => {
     await manager.screenshot('staff-added')
 
     // The new colleague logs in to the client with the phone and password they were given.
-    const colleague = await openUser(browser, `${stack.urls.client}/#/login`)
+    const colleague = await openUser(env.browser, `${env.stack.urls.client}/#/login`)
     await submitLogin(colleague.page, NEW_PHONE, NEW_PASSWORD)
     await colleague.page.waitForURL(/#\/chat\/conversation/, { timeout: 20_000 })
     await colleague.page.waitForSelector('.qhx-nav')

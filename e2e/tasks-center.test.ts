@@ -1,27 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, loginAs, type BrowserUser } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loginAs, type BrowserUser } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 
 function digits(date: Date): string {
   return `${date.getFullYear()}${String(date.getMonth() + 1).padStart(2, '0')}${String(date.getDate()).padStart(2, '0')}`
 }
 
 describe('the task center of 张三', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let user: BrowserUser
   const logged: string[] = []
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-    user = await loginAs(browser, stack.urls.client, '13800000001', { settled: true })
+    user = await loginAs(env.browser, env.stack.urls.client, '13800000001', { settled: true })
     user.page.on('console', (msg) => logged.push(msg.text()))
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
   })
 
   it("opens on today's reminders with their order details and the workflow counts", async () => {

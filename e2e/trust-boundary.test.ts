@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { limitsOf } from '../services/im/src/server/limits.js'
 import { CLIENT_DIST } from '../tools/src/paths.js'
-import { type BrowserUser, DEMO_PASSWORD, launchBrowser, loginAs, openConversation, openUser } from './support/browser.js'
-import { asImUser, startTestStack, type TestStack } from './support/stack.js'
+import { type BrowserUser, DEMO_PASSWORD, loginAs, openConversation, openUser } from './support/browser.js'
+import { asImUser, useStackAndBrowser } from './support/stack.js'
 
 const ZS = { phone: '13800000001', id: 'qhx13800000001' }
 const LS = { phone: '13800000002', id: 'qhx13800000002' }
@@ -25,25 +25,22 @@ async function recordViolations(page: Page): Promise<void> {
 const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)
 
 describe('the client page under its Content-Security-Policy, and the service limits as a user meets them', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser({
+    stack: {
+      // No sustained rate, a burst of 8 a minute: the sender is held back however slowly the page types.
+      im: { limits: limitsOf({ sendsPerSecond: 0, sendBurst: 8, burstSeconds: 60, login: { freeAttemptsPerAccount: 2, baseDelaySeconds: 120 } }) },
+    },
+  })
   let zs: BrowserUser
   let ls: BrowserUser
   let demoGroup = ''
   const files = mkdtempSync(join(tmpdir(), 'qhx-e2e-trust-'))
 
   beforeAll(async () => {
-    stack = await startTestStack({
-      // No sustained rate, a burst of 8 a minute: the sender is held back however slowly the page types.
-      im: { limits: limitsOf({ sendsPerSecond: 0, sendBurst: 8, burstSeconds: 60, login: { freeAttemptsPerAccount: 2, baseDelaySeconds: 120 } }) },
-    })
-    const joined = await asImUser(stack, ZS.id, (im) => im.groups.getJoinedGroups({ pageNum: 0, pageSize: 20 }))
+    const joined = await asImUser(env.stack, ZS.id, (im) => im.groups.getJoinedGroups({ pageNum: 0, pageSize: 20 }))
     demoGroup = joined.entities.find((g) => g.groupName === '销售二部')!.groupId
-    browser = await launchBrowser()
   })
   afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
     rmSync(files, { recursive: true, force: true })
   })
 
@@ -59,17 +56,17 @@ describe('the client page under its Content-Security-Policy, and the service lim
   })
 
   it('works as usual under the policy: login, texts, a picture, the order page in its frame', async () => {
-    const context = await browser.newContext()
+    const context = await env.browser.newContext()
     const probe = await context.newPage()
-    const answer = await probe.goto(stack.urls.client)
+    const answer = await probe.goto(env.stack.urls.client)
     expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'")
     await context.close()
 
-    zs = await loginAs(browser, stack.urls.client, ZS.phone, { settled: true })
-    ls = await loginAs(browser, stack.urls.client, LS.phone, { settled: true })
+    zs = await loginAs(env.browser, env.stack.urls.client, ZS.phone, { settled: true })
+    ls = await loginAs(env.browser, env.stack.urls.client, LS.phone, { settled: true })
     for (const user of [zs, ls]) await recordViolations(user.page)
-    await openConversation(zs.page, stack.urls.client, LS.id)
-    await openConversation(ls.page, stack.urls.client, ZS.id)
+    await openConversation(zs.page, env.stack.urls.client, LS.id)
+    await openConversation(ls.page, env.stack.urls.client, ZS.id)
     const input = zs.page.locator('.input-box__text textarea')
     await input.fill('策略之下也能聊天')
     await input.press('Enter')
@@ -83,7 +80,7 @@ describe('the client page under its Content-Security-Policy, and the service lim
     await image.waitFor({ timeout: 15_000 })
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
-    await openConversation(zs.page, stack.urls.client, demoGroup, 'groupChat')
+    await openConversation(zs.page, env.stack.urls.client, demoGroup, 'groupChat')
     await zs.page.locator('[data-order="details"]').click()
     await zs.page.frameLocator('iframe.qhx-global-drawer__page').locator('body').waitFor({ timeout: 15_000 })
     // The buttons hand the login over, landing on the order page.
@@ -117,10 +114,10 @@ describe('the client page under its Content-Security-Policy, and the service lim
   })
 
   it('tells a user who sends too fast to slow down, and the connection stays up', async () => {
-    const ww = await loginAs(browser, stack.urls.client, WW.phone, { settled: true })
+    const ww = await loginAs(env.browser, env.stack.urls.client, WW.phone, { settled: true })
     const { page } = ww
-    await openConversation(page, stack.urls.client, LS.id)
-    await openConversation(ls.page, stack.urls.client, WW.id)
+    await openConversation(page, env.stack.urls.client, LS.id)
+    await openConversation(ls.page, env.stack.urls.client, WW.id)
     const input = page.locator('.input-box__text textarea')
     const toast = page.locator('.el-message', { hasText: '发送消息过于频繁，请稍后再试！' })
     // Toasts go after a few seconds: look for it after each send.
@@ -143,7 +140,7 @@ describe('the client page under its Content-Security-Policy, and the service lim
   })
 
   it('tells a user whose logins are held back how long to wait', async () => {
-    const user = await openUser(browser, `${stack.urls.client}/#/login`)
+    const user = await openUser(env.browser, `${env.stack.urls.client}/#/login`)
     const { page } = user
     await page.waitForSelector('input[name="username"]')
     const attempt = async (password: string) => {

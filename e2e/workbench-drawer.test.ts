@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, loginAs, type BrowserUser } from './support/browser.js'
-import { startTestStack, type TestStack } from './support/stack.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loginAs, type BrowserUser } from './support/browser.js'
+import { useStackAndBrowser } from './support/stack.js'
 
 describe('the workbench of 张三', () => {
-  let stack: TestStack
-  let browser: Browser
+  const env = useStackAndBrowser()
   let user: BrowserUser
   const logged: string[] = []
 
   beforeAll(async () => {
-    stack = await startTestStack()
-    browser = await launchBrowser()
-    user = await loginAs(browser, stack.urls.client, '13800000001', { settled: true })
+    user = await loginAs(env.browser, env.stack.urls.client, '13800000001', { settled: true })
     user.page.on('console', (msg) => logged.push(msg.text()))
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await stack?.stop()
   })
 
   it('announces the applications that are not ready, only 远帆舱 as a warning', async () => {
@@ -47,7 +39,7 @@ describe('the workbench of 张三', () => {
     const frameEl = page.locator('iframe.qhx-global-drawer__page')
     await frameEl.waitFor()
     const src = (await frameEl.getAttribute('src'))!
-    expect(src.startsWith(`${stack.urls.businessWeb}?suthStr=`)).toBe(true)
+    expect(src.startsWith(`${env.stack.urls.businessWeb}?suthStr=`)).toBe(true)
     expect(JSON.parse(decodeURIComponent(src.split('?suthStr=')[1]))).toEqual({ url: '/admin', search: { id: 22 }, state: { id: 1 }, token })
 
     // The business web system took the login over: it greets the user by name.

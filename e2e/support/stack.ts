@@ -5,7 +5,9 @@ import { loadConfig, type QhxConfig } from '../../tools/src/config.js'
 import { startStack, type Stack } from '../../tools/src/stack.js'
 import WebSocket from 'ws'
 import { ImConnection, type WebSocketConstructor } from '../../services/im/sdk/index.js'
-import { DEMO_PASSWORD } from './browser.js'
+import { beforeAll, afterAll } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { DEMO_PASSWORD, launchBrowser } from './browser.js'
 
 export interface TestStack extends Stack {
   config: QhxConfig
@@ -15,7 +17,7 @@ export interface TestStack extends Stack {
  * The whole local stack on free ports with a fresh data directory, for one test file.
  * `overrides` change settings (for instance a short recall window). Stop removes the data.
  */
-export async function startTestStack(overrides: Partial<Record<keyof QhxConfig, unknown>> = {}): Promise<TestStack> {
+export async function startTestStack(overrides: StackOverrides = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qhx-e2e-'))
   const base = loadConfig({ overrides: { dataDir }, env: {} })
   const config: QhxConfig = {
@@ -40,6 +42,31 @@ export async function startTestStack(overrides: Partial<Record<keyof QhxConfig, 
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+export type StackOverrides = Partial<Record<keyof QhxConfig, unknown>>
+
+/** The stack and Chromium of one describe block, set once its `beforeAll` has run. */
+export interface StackAndBrowser {
+  stack: TestStack
+  browser: Browser
+}
+
+/**
+ * Starts a test stack and Chromium before the block's tests and stops both after them; call it
+ * first in the block so that the block's own hooks find them running.
+ */
+export function useStackAndBrowser(options: { stack?: StackOverrides; browser?: { media?: boolean } } = {}): StackAndBrowser {
+  const env = {} as StackAndBrowser
+  beforeAll(async () => {
+    env.stack = await startTestStack(options.stack)
+    env.browser = await launchBrowser(options.browser)
+  })
+  afterAll(async () => {
+    await env.browser?.close()
+    await env.stack?.stop()
+  })
+  return env
 }
 
 /**
