@@ -143,6 +143,29 @@ interface ClientResult {
   /** Messages sent inside the measured run, by window. */
   sentByWindow: number[]
   loopP99: number
+  /** What the losses are read from: every counted send answered (id, sender, recipient, send time), every counted one refused, every id received. */
+  ledger: LedgerEntry[]
+  refused: { from: string; to: string; t: number; error: string }[]
+  got: string[]
+  /** Per user of this process: the device's last sequence, and when it last received a counted message. */
+  lastSeq: Record<string, number>
+  lastGot: Record<string, number>
+}
+type LedgerEntry = [id: string, from: string, to: string, t: number]
+
+/** A message counted as sent but never received: answered (`id` set) or refused. */
+export interface LostMessage {
+  id?: string
+  from: string
+  to: string
+  /** Send time (ms since the epoch). */
+  t: number
+  error?: string
+  fromNode: number
+  toNode: number
+  /** The recipient device's last sequence at the end, and its last counted arrival. */
+  recipientLastSeq?: number
+  recipientLastGot?: number
 }
 
 function lines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
@@ -162,7 +185,24 @@ async function loadClient(): Promise<void> {
   const send = (m: unknown) => process.stdout.write(JSON.stringify(m) + '\n')
   let plan: ClientPlan | undefined
   let window: { from: number; to: number } | undefined
-  const result: ClientResult = { sent: 0, received: 0, repeats: 0, failures: 0, latencies: [], windows: [], sentByWindow: [], loopP99: 0 }
+  // One rule for both ends: a send whose stamp fell just past the end (within the timer's last
+  // burst) was counted as sent but not as received, and showed as lost.
+  const measured = (t: number) => window !== undefined && t >= window.from && t < window.to
+  const result: ClientResult = {
+    sent: 0,
+    received: 0,
+    repeats: 0,
+    failures: 0,
+    latencies: [],
+    windows: [],
+    sentByWindow: [],
+    loopP99: 0,
+    ledger: [],
+    refused: [],
+    got: [],
+    lastSeq: {},
+    lastGot: {},
+  }
   const seen = new Set<string>()
   const conns: ImConnection[] = []
   const all: string[] = []
@@ -175,6 +215,7 @@ async function loadClient(): Promise<void> {
     plan = p
     all.push(...Object.keys(p.tokens))
     for (let i = 0; i < p.mine.length; i++) {
+      const me = p.mine[i]!
       const conn = new ImConnection({
         appKey: APP_KEY,
         socketUrl: p.socketUrls?.length ? p.socketUrls[i % p.socketUrls.length]! : p.socketUrl,
@@ -184,16 +225,17 @@ async function loadClient(): Promise<void> {
       conn.listen('bench', {
         onTextMessage(msg: MessageRecord) {
           const t = (msg.ext as BenchExt).t
-          if (!window || t < window.from || t > window.to) return
+          if (!measured(t)) return
           if (seen.has(msg.id)) {
             result.repeats++
             return
           }
           seen.add(msg.id)
+          result.lastGot[me] = clock()
           result.received++
           const latency = clock() - t
           result.latencies.push(latency)
-          ;(result.windows[Math.floor((t - window.from) / 10_000)] ??= []).push(latency)
+          ;(result.windows[Math.floor((t - window!.from) / 10_000)] ??= []).push(latency)
         },
       })
       conns.push(conn)
@@ -228,7 +270,7 @@ async function loadClient(): Promise<void> {
           if (to === p.mine[from]) to = all[(all.indexOf(to) + 1) % all.length]!
           const t = clock()
           const ext: BenchExt = { t }
-          const counted = t >= window!.from
+          const counted = measured(t)
           if (counted) {
             result.sent++
             const w = Math.floor((t - window!.from) / 10_000)
@@ -237,8 +279,14 @@ async function loadClient(): Promise<void> {
           pending++
           conns[from]!
             .send({ type: 'txt', to, msg: 'bench message of a typical length, 你好', ext })
-            .catch(() => {
-              if (counted) result.failures++
+            .then((sent) => {
+              if (counted) result.ledger.push([sent.serverMsgId, p.mine[from]!, to, t])
+            })
+            .catch((err: unknown) => {
+              if (!counted) return
+              result.failures++
+              const error = (err as { message?: string })?.message ?? String(err)
+              if (result.refused.length < 1000) result.refused.push({ from: p.mine[from]!, to, t, error })
             })
             .finally(() => pending--)
         }
@@ -248,6 +296,8 @@ async function loadClient(): Promise<void> {
     for (let waited = 0; pending > 0 && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50))
     await new Promise((r) => setTimeout(r, 1000))
     result.loopP99 = loop.percentile(99) / 1e6
+    result.got = [...seen]
+    conns.forEach((c, i) => (result.lastSeq[p.mine[i]!] = (c as unknown as { lastSeq: number }).lastSeq))
     await Promise.all(conns.map((c) => c.close().catch(() => undefined)))
     send({ result })
   }
@@ -299,11 +349,32 @@ export async function imBenchmark(): Promise<void> {
   }
 }
 
+/** The counted messages that no recipient received, with where their users were connected. */
+function lostMessages(results: ClientResult[], ids: string[], clients: number, nodes: number): LostMessage[] {
+  const nodeOf = new Map<string, number>()
+  for (let c = 0; c < clients; c++) ids.filter((_, i) => i % clients === c).forEach((id, i) => nodeOf.set(id, i % nodes))
+  const got = new Set(results.flatMap((r) => r.got))
+  const lastSeq = Object.assign({}, ...results.map((r) => r.lastSeq)) as Record<string, number>
+  const lastGot = Object.assign({}, ...results.map((r) => r.lastGot)) as Record<string, number>
+  const where = (from: string, to: string) => ({
+    fromNode: nodeOf.get(from) ?? -1,
+    toNode: nodeOf.get(to) ?? -1,
+    recipientLastSeq: lastSeq[to],
+    recipientLastGot: lastGot[to],
+  })
+  const lost: LostMessage[] = []
+  for (const r of results) {
+    for (const [id, from, to, t] of r.ledger) if (!got.has(id)) lost.push({ id, from, to, t, ...where(from, to) })
+    for (const x of r.refused) lost.push({ ...x, ...where(x.from, x.to) })
+  }
+  return lost.sort((a, b) => a.t - b.t)
+}
+
 /**
  * The `im` load against running service nodes: its load processes connect the users (spread
  * over the nodes), offer the rate, and the run is judged window by window.
  */
-export async function runImLoad(target: LoadTarget): Promise<void> {
+export async function runImLoad(target: LoadTarget): Promise<{ lost: LostMessage[]; endAt: number }> {
   const { users, rate, seconds, clients } = imLoadSettings()
   const warmup = 2
   const loaders: ReturnType<typeof spawn>[] = []
@@ -353,8 +424,10 @@ export async function runImLoad(target: LoadTarget): Promise<void> {
       latencies: results.flatMap((r) => r.windows[w] ?? []).sort((a, b) => a - b),
     }))
     const verdict = judge(windows, { lost: sent - received, repeats })
+    const lost = lostMessages(results, ids, clients, target.socketUrls.length)
     console.log(`load processes' event-loop delay p99 up to ${Math.max(...results.map((r) => r.loopP99)).toFixed(1)} ms`)
     console.log(`budget: ${users.toLocaleString('en')} users, every 10-s window p99 ≤ ${P99_BUDGET_MS} ms, nothing lost: ${verdict}`)
+    return { lost, endAt: startAt + (warmup + seconds) * 1000 }
   } finally {
     for (const l of loaders) l.kill('SIGTERM')
   }

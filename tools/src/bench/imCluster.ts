@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { Redis } from 'ioredis'
 import { startPostgres } from '../stack/postgres.js'
 import { startRedis } from '../stack/redis.js'
-import { BENCH_APP_KEY, imLoadSettings, runImLoad } from './im.js'
+import { BENCH_APP_KEY, imLoadSettings, runImLoad, type LostMessage } from './im.js'
 import { BENCH_LIMITS } from './limits.js'
 import { seededBy } from './serverChild.js'
 
@@ -93,6 +93,45 @@ async function redisCpuSeconds(url: string): Promise<number> {
   return value('used_cpu_user') + value('used_cpu_sys')
 }
 
+/**
+ * One line per lost message (the first 100): its users and their nodes, whether PostgreSQL holds
+ * it and at which inbox sequence, and how far the recipient's device got: a device past that
+ * sequence skipped it, one short of it never heard of it.
+ */
+async function explainLost(url: string, lost: LostMessage[], endAt: number): Promise<void> {
+  const { openPostgresStore } = await import('../../../services/im/src/store/postgres.js')
+  const store = await openPostgresStore({ url, poolSize: 2 })
+  try {
+    const kinds = new Map<string, number>()
+    for (const m of lost.slice(0, 100)) {
+      const where = `${m.from} (node${m.fromNode + 1}) → ${m.to} (node${m.toNode + 1}), sent ${(endAt - m.t).toFixed(1)} ms before the end`
+      if (!m.id) {
+        kinds.set('refused', (kinds.get('refused') ?? 0) + 1)
+        console.log(`lost (refused: ${m.error}): ${where}`)
+        continue
+      }
+      const [row] = await store.sql.unsafe<{ stored: boolean; seq: number | null; latest: number; acked: number | null }[]>(
+        `SELECT EXISTS (SELECT 1 FROM messages WHERE id = $1) AS stored,
+          (SELECT seq FROM inbox WHERE user_id = $2 AND strpos(payload, $3) > 0 LIMIT 1) AS seq,
+          (SELECT COALESCE(max(seq), 0) FROM inbox WHERE user_id = $2) AS latest,
+          (SELECT max(acked_seq) FROM devices WHERE user_id = $2) AS acked`,
+        [m.id, m.to, `"id":"${m.id}"`],
+      )
+      const seq = row?.seq ?? undefined
+      const device = m.recipientLastSeq ?? 0
+      const kind = seq === undefined ? 'not in the inbox' : device >= seq ? 'skipped by the device' : 'never reached the device'
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1)
+      const arrival = m.recipientLastGot === undefined ? 'none' : `${(m.recipientLastGot - m.t).toFixed(0)} ms after its send`
+      console.log(
+        `lost ${m.id} ${where}: ${row?.stored ? 'stored' : 'NOT stored'}, inbox seq ${seq ?? '-'} of ${row?.latest}, device at ${device} (acked ${row?.acked ?? '-'}), recipient's last arrival ${arrival}: ${kind}`,
+      )
+    }
+    console.log(`lost by kind: ${[...kinds].map(([k, n]) => `${k} ${n}`).join(', ')}${lost.length > 100 ? ` (first 100 of ${lost.length})` : ''}`)
+  } finally {
+    await store.close()
+  }
+}
+
 export async function imClusterBenchmark(): Promise<void> {
   const nodes = Number(process.env.QHX_BENCH_CLUSTER_NODES ?? 2)
   const { users } = imLoadSettings()
@@ -137,8 +176,9 @@ export async function imClusterBenchmark(): Promise<void> {
     const postmaster = postmasterOf(pg.port)
     const pgBefore = postmaster ? treeCpuSeconds(postmaster) : NaN
     const redisBefore = await redisCpuSeconds(redis.url)
-    await runImLoad({ socketUrls, tokens })
+    const { lost, endAt } = await runImLoad({ socketUrls, tokens })
     console.log(`nodes ${nodes}`)
+    if (lost.length) await explainLost(pg.url, lost, endAt)
     // Backends of the pools live as long as the nodes: read before they stop.
     const pgCpu = postmaster ? treeCpuSeconds(postmaster) - pgBefore : NaN
     console.log(`PostgreSQL CPU ${pgCpu.toFixed(1)} s, Redis CPU ${((await redisCpuSeconds(redis.url)) - redisBefore).toFixed(1)} s (during the load, warm-up included)`)
