@@ -76,6 +76,64 @@ async function write(db: Conn, writes: Writes, entries: InboxEntry[]): Promise<n
   return (await run<{ seq: number }>(db, text, writes.params)).map((r) => r.seq)
 }
 
+interface Answered {
+  first: number
+  /** Appends under way when this one's answer came: any of them may hold lower sequences. */
+  before: number[]
+  release(): void
+}
+
+/**
+ * Hands the answers of a node's appends back in sequence order. They commit in that order, but
+ * two answers on two connections can be read in either, and a device takes an event with a
+ * lower sequence than one it has as already seen (one node publishes as the answers come). An
+ * answer waits for the appends that were under way when it came, then goes in sequence order;
+ * the next goes a turn later, once what the previous one set off (its publish) has run.
+ */
+export class AppendOrder {
+  private next = 0
+  private readonly underWay = new Set<number>()
+  private readonly answered: Answered[] = []
+  private releasing = false
+
+  async run(append: () => Promise<number[]>): Promise<number[]> {
+    const token = this.next++
+    this.underWay.add(token)
+    let seqs: number[]
+    try {
+      seqs = await append()
+    } finally {
+      this.underWay.delete(token)
+    }
+    if (!seqs.length) {
+      this.pump()
+      return seqs
+    }
+    const first = seqs[0]!
+    const turn = new Promise<void>((release) => {
+      const at = this.answered.findIndex((a) => a.first > first)
+      this.answered.splice(at < 0 ? this.answered.length : at, 0, { first, before: [...this.underWay], release })
+    })
+    this.pump()
+    await turn
+    return seqs
+  }
+
+  private pump(): void {
+    if (this.releasing) return
+    const head = this.answered[0]
+    if (!head || head.before.some((t) => this.underWay.has(t))) return
+    this.answered.shift()
+    head.release()
+    if (!this.answered.length) return
+    this.releasing = true
+    setImmediate(() => {
+      this.releasing = false
+      this.pump()
+    })
+  }
+}
+
 // The user's own rows, merged with each group timeline within the user's spans of it.
 const SQL_INBOX_AFTER = `SELECT seq, origin_device, event, payload, created_at FROM (
     (SELECT seq, origin_device, event, payload, created_at FROM inbox
@@ -251,7 +309,10 @@ export class CommitBatcher {
   private inFlight = 0
   private scheduled = false
   observe: ((seconds: number) => void) | undefined
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly order: AppendOrder,
+  ) {}
   commit(commit: MessageCommit): Promise<number[]> {
     return new Promise((resolve, reject) => {
       this.queue.push({ commit, resolve, reject, queuedAt: performance.now() })
@@ -276,11 +337,19 @@ export class CommitBatcher {
     this.queue = []
     if (!jobs.length) return
     this.inFlight++
+    // The next batch may go once the database has answered, before this one's turn to be handed back.
+    let held = true
+    const free = () => {
+      if (!held) return
+      held = false
+      this.inFlight--
+      this.schedule()
+    }
     try {
       let results: (number[] | Error)[]
       try {
         const { w, entries } = commitsStatement(jobs.map((j) => j.commit))
-        const seqs = await write(this.sql, w, entries)
+        const seqs = await this.order.run(() => write(this.sql, w, entries).finally(free))
         let at = 0
         results = jobs.map((j) => seqs.slice(at, (at += j.commit.inbox.length)))
       } catch (err) {
@@ -289,7 +358,7 @@ export class CommitBatcher {
           results = await Promise.all(
             jobs.map(async (j) => {
               const { w, entries } = commitsStatement([j.commit])
-              return write(this.sql, w, entries).catch((e: Error) => e)
+              return this.order.run(() => write(this.sql, w, entries)).catch((e: Error) => e)
             }),
           )
       }
@@ -301,16 +370,16 @@ export class CommitBatcher {
         else j.resolve(r)
       })
     } finally {
-      this.inFlight--
-      this.schedule()
+      free()
     }
   }
 }
 
 export class PgMessages implements MessageStore {
   readonly batcher: CommitBatcher
+  private readonly order = new AppendOrder()
   constructor(private readonly sql: Sql) {
-    this.batcher = new CommitBatcher(sql)
+    this.batcher = new CommitBatcher(sql, this.order)
   }
   async commit(commit: MessageCommit) {
     return this.batcher.commit(commit)
@@ -327,7 +396,7 @@ export class PgMessages implements MessageStore {
   async recall(id: string, inbox: InboxEntry[]) {
     const w = new Writes()
     w.step(`UPDATE messages SET recalled = true WHERE id = ${w.p(id)}`)
-    return write(this.sql, w, inbox)
+    return this.order.run(() => write(this.sql, w, inbox))
   }
   async modify(id: string, record: MessageRecord, inbox: InboxEntry[]) {
     const at = record.modifiedInfo?.operationTime ?? Date.now()
@@ -339,7 +408,7 @@ export class PgMessages implements MessageStore {
     w.step(`INSERT INTO message_versions (message_id, version, body, replaced_at) SELECT id, edit_count, body, ${w.p(at, '::bigint')}
       FROM ${old} ON CONFLICT DO NOTHING`)
     w.step(`UPDATE messages SET body = ${w.p(JSON.stringify(record))}, edit_count = edit_count + 1 WHERE id = ${key}`)
-    return write(this.sql, w, inbox)
+    return this.order.run(() => write(this.sql, w, inbox))
   }
   async hide(owner: string, ids: string[]) {
     if (ids.length) await run(this.sql, SQL_MSG_HIDE, [owner, ids])
