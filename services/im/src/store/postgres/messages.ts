@@ -102,9 +102,13 @@ export class AppendOrder {
     let seqs: number[]
     try {
       seqs = await append()
-    } finally {
+    } catch (err) {
+      // It took no sequences; answers that waited for it may go.
       this.underWay.delete(token)
+      this.pump()
+      throw err
     }
+    this.underWay.delete(token)
     if (!seqs.length) {
       this.pump()
       return seqs

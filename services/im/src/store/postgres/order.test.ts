@@ -3,7 +3,7 @@ import type { MessageRecord } from '../../protocol/index.js'
 import { startTestService, type Device, type TestService } from '../../../test-support/harness.js'
 import { openTestPostgresStore } from '../../../test-support/postgres.js'
 import type { Sql } from './db.js'
-import { PgInbox, PgMessages } from './messages.js'
+import { AppendOrder, PgInbox, PgMessages } from './messages.js'
 
 /**
  * The pool with the answers of appends (statements that take inbox sequences) observable and,
@@ -101,5 +101,45 @@ describe('a single node on postgres, when appends are answered out of sequence o
     await bob.conn.call('contact.list', {})
     expect(texts(bob)).toEqual(expected)
     await Promise.all([alice, bob, carol].map((d) => d.conn.close()))
+  })
+})
+
+describe('the order of append answers', () => {
+  /** An append whose answer the test gives (sequences) or fails. */
+  const pending = () => {
+    let answer!: (seqs: number[]) => void
+    let fail!: (err: Error) => void
+    const promise = new Promise<number[]>((resolve, reject) => ((answer = resolve), (fail = reject)))
+    return { promise, answer, fail }
+  }
+
+  it.each([
+    ['answered in order', [0, 1, 2]],
+    ['answered in reverse', [2, 1, 0]],
+    ['the lowest answered last', [1, 2, 0]],
+  ])('hands answers back in sequence order when %s', async (_, answerOrder) => {
+    const order = new AppendOrder()
+    const appends = [pending(), pending(), pending()]
+    const handed: number[] = []
+    const runs = appends.map((a) => order.run(() => a.promise).then((seqs) => handed.push(seqs[0]!)))
+    for (const i of answerOrder) {
+      appends[i]!.answer([10 * (i + 1), 10 * (i + 1) + 1])
+      await new Promise((r) => setImmediate(r))
+    }
+    await Promise.all(runs)
+    expect(handed).toEqual([10, 20, 30])
+  })
+
+  it('lets the answers that waited for an append go when that append fails', async () => {
+    const order = new AppendOrder()
+    const failing = pending()
+    const answered = pending()
+    const failed = order.run(() => failing.promise).catch((err: Error) => err.message)
+    const later = order.run(() => answered.promise)
+    answered.answer([7])
+    await new Promise((r) => setImmediate(r))
+    failing.fail(new Error('duplicate key'))
+    expect(await failed).toBe('duplicate key')
+    expect(await later).toEqual([7])
   })
 })
