@@ -61,11 +61,29 @@ async function serve(): Promise<void> {
     const h = monitorEventLoopDelay({ resolution: 5 })
     h.enable()
     let commits: number[] = []
+    // Where the time goes: send → publish (checks, store), publish → written (fan-out, flush).
+    let toPublish: number[] = []
+    let fanned: number[] = []
+    const delivery = server.ctx.delivery
+    const publishStored = delivery.publishStored.bind(delivery)
+    delivery.publishStored = (entries, seqs) => {
+      const t0 = clock()
+      for (const e of entries) {
+        const ext = (e.payload as { ext?: { t?: number } }).ext
+        if (typeof ext?.t === 'number') toPublish.push(t0 - ext.t)
+      }
+      publishStored(entries, seqs)
+      setImmediate(() => fanned.push(clock() - t0))
+    }
     server.ctx.store.onCommit = ((prev) => (s: number) => { commits.push(s * 1000); prev?.(s) })(server.ctx.store.onCommit)
     setInterval(() => {
       commits.sort((a, b) => a - b)
       const mem = process.memoryUsage()
       console.error(`server: loop p99 ${(h.percentile(99) / 1e6).toFixed(1)} max ${(h.max / 1e6).toFixed(1)} ms; commit p99 ${commits[Math.floor(commits.length * 0.99)]?.toFixed(1)} max ${commits.at(-1)?.toFixed(1)} ms n ${commits.length}; heap ${(mem.heapUsed / 1e6).toFixed(0)} MB`)
+      const q = (a: number[], p: number) => (a.sort((x, y) => x - y)[Math.floor(a.length * p)] ?? NaN).toFixed(1)
+      console.error(`server: send→publish p50 ${q(toPublish, 0.5)} p99 ${q(toPublish, 0.99)} ms; publish→flushed p50 ${q(fanned, 0.5)} p99 ${q(fanned, 0.99)} ms`)
+      toPublish = []
+      fanned = []
       h.reset()
       commits = []
     }, 5000).unref()
@@ -104,7 +122,9 @@ async function runImGroup(members: number, rate: number): Promise<void> {
   const threads = Number(process.env.QHX_BENCH_IMG_CLIENTS ?? 4)
   const warmup = 2
   const dir = mkdtempSync(join(tmpdir(), 'qhx-im-group-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', SELF], {
+  // QHX_BENCH_IMG_PROF=<dir>: the service writes a CPU profile there when it stops.
+  const prof = process.env.QHX_BENCH_IMG_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.QHX_BENCH_IMG_PROF}`] : []
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', SELF], {
     env: { ...process.env, QHX_BENCH_IMG_ROLE: 'server', QHX_BENCH_IMG_DIR: dir, QHX_BENCH_IMG_MEMBERS: String(members) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -24,10 +24,11 @@ const SQL_GROUP_UPDATE = `UPDATE groups SET name = COALESCE(@name, name), descri
   avatar = COALESCE(@avatar, avatar), custom = COALESCE(@custom, custom) WHERE group_id = @groupId`
 
 const SQL_ROLE = 'SELECT role FROM group_members WHERE group_id = ? AND user_id = ?'
-const SQL_COUNT = 'SELECT COUNT(*) AS n FROM group_members WHERE group_id = ?'
 const SQL_MEMBERS = `SELECT user_id AS userId, role, joined_at AS joinedAt FROM group_members WHERE group_id = ?
   ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, joined_at, user_id LIMIT ? OFFSET ?`
 const SQL_MEMBER_IDS = 'SELECT user_id AS userId FROM group_members WHERE group_id = ?'
+const SQL_VIEW_MEMBERS = 'SELECT user_id AS userId, role FROM group_members WHERE group_id = ?'
+const SQL_VIEW_MUTES = 'SELECT user_id AS userId, expires_at AS expiresAt FROM group_mutes WHERE group_id = ?'
 const SQL_MANAGERS = "SELECT user_id AS userId FROM group_members WHERE group_id = ? AND role IN ('owner', 'admin')"
 const SQL_MEMBER_ADD = `INSERT OR IGNORE INTO group_members (group_id, user_id, role, joined_at) VALUES (?, ?, ?, ?)`
 const SQL_MEMBER_REMOVE = "DELETE FROM group_members WHERE group_id = ? AND user_id = ? AND role != 'owner'"
@@ -48,11 +49,9 @@ const SQL_MUTE = `INSERT INTO group_mutes (group_id, user_id, expires_at) VALUES
 const SQL_UNMUTE = 'DELETE FROM group_mutes WHERE group_id = ? AND user_id = ?'
 const SQL_MUTES = `SELECT user_id AS userId, expires_at AS expiresAt FROM group_mutes WHERE group_id = ? AND expires_at > ?
   ORDER BY expires_at, user_id`
-const SQL_IS_MUTED = 'SELECT 1 FROM group_mutes WHERE group_id = ? AND user_id = ? AND expires_at > ?'
 const SQL_MUTES_PRUNE = 'DELETE FROM group_mutes WHERE group_id = ? AND expires_at <= ?'
 
 const SQL_ALLOWED = 'SELECT user_id AS userId FROM group_allowlist WHERE group_id = ? ORDER BY created_at, user_id'
-const SQL_IS_ALLOWED = 'SELECT 1 FROM group_allowlist WHERE group_id = ? AND user_id = ?'
 const SQL_ALLOW = 'INSERT OR IGNORE INTO group_allowlist (group_id, user_id, created_at) VALUES (?, ?, ?)'
 const SQL_DISALLOW = 'DELETE FROM group_allowlist WHERE group_id = ? AND user_id = ?'
 
@@ -134,16 +133,48 @@ function fromGroup(g: GroupRow) {
   }
 }
 
-/** Groups whose member lists are kept in memory; past it the memory starts over. */
-const MEMBER_LISTS_KEPT = 10_000
+/** Groups whose view is kept in memory; past it the memory starts over. */
+const VIEWS_KEPT = 10_000
+
+/** What a group send checks and fans out to, read in one go. */
+interface GroupView {
+  group: GroupRow | undefined
+  roles: Map<string, GroupRole>
+  memberIds: string[]
+  mutes: Map<string, number>
+  allowed: Set<string>
+}
 
 export class SqliteGroups implements GroupStore {
   /**
-   * Each group's member ids, read once: every group send fans out to them. Every method here
-   * that adds or removes members forgets the group's list first.
+   * Each group's settings, members with their roles, mutes and allow list, read once: every
+   * group send checks them and fans out to the members. This process owns the file, and every
+   * method here that changes one of them forgets the group's view.
    */
-  private readonly memberLists = new Map<string, string[]>()
+  private readonly views = new Map<string, GroupView>()
   constructor(private readonly db: Database) {}
+
+  private view(groupId: string): GroupView {
+    let view = this.views.get(groupId)
+    if (view) return view
+    const raw = prepared(this.db, SQL_GROUP_GET).get(groupId) as RawGroup | undefined
+    const roles = new Map<string, GroupRole>()
+    const mutes = new Map<string, number>()
+    const allowed = new Set<string>()
+    if (raw) {
+      for (const r of prepared(this.db, SQL_VIEW_MEMBERS).all(groupId) as { userId: string; role: GroupRole }[]) roles.set(r.userId, r.role)
+      for (const r of prepared(this.db, SQL_VIEW_MUTES).all(groupId) as { userId: string; expiresAt: number }[]) mutes.set(r.userId, r.expiresAt)
+      for (const r of prepared(this.db, SQL_ALLOWED).all(groupId) as { userId: string }[]) allowed.add(r.userId)
+    }
+    view = { group: raw && toGroup(raw), roles, memberIds: [...roles.keys()], mutes, allowed }
+    if (this.views.size >= VIEWS_KEPT) this.views.clear()
+    this.views.set(groupId, view)
+    return view
+  }
+
+  private forget(groupId: string): void {
+    this.views.delete(groupId)
+  }
 
   async nextId() {
     const { id } = prepared(this.db, SQL_MAX_ID).get() as { id: number | bigint }
@@ -157,19 +188,19 @@ export class SqliteGroups implements GroupStore {
    * read back) before this resolves.
    */
   private async changeMembers(groupId: string, ops: WriteOp[]): Promise<void> {
-    this.memberLists.delete(groupId)
+    this.forget(groupId)
     const batcher = WriteBatcher.of(this.db)
     try {
       await batcher.defer(ops)
       await batcher.settled()
     } finally {
-      // A read while the write was under way may have kept the list from before.
-      this.memberLists.delete(groupId)
+      // A read while the write was under way may have kept the view from before.
+      this.forget(groupId)
     }
   }
 
   async create(group: GroupRow, owner: string, members: string[], now: number) {
-    this.memberLists.delete(group.groupId)
+    this.forget(group.groupId)
     const add = prepared(this.db, SQL_MEMBER_ADD)
     const open = prepared(this.db, SQL_SPAN_OPEN)
     // A new group has no timeline yet: nothing is under way that the spans could miss.
@@ -184,8 +215,8 @@ export class SqliteGroups implements GroupStore {
   }
 
   async get(groupId: string) {
-    const raw = prepared(this.db, SQL_GROUP_GET).get(groupId) as RawGroup | undefined
-    return raw && toGroup(raw)
+    const group = this.view(groupId).group
+    return group && { ...group }
   }
 
   async getMany(groupIds: string[]) {
@@ -193,6 +224,7 @@ export class SqliteGroups implements GroupStore {
   }
 
   async update(groupId: string, c: GroupChanges) {
+    this.forget(groupId)
     prepared(this.db, SQL_GROUP_UPDATE).run({
       groupId,
       name: c.name ?? null,
@@ -210,11 +242,11 @@ export class SqliteGroups implements GroupStore {
   }
 
   async role(groupId: string, userId: string) {
-    return (prepared(this.db, SQL_ROLE).get(groupId, userId) as { role: GroupRole } | undefined)?.role
+    return this.view(groupId).roles.get(userId)
   }
 
   async memberCount(groupId: string) {
-    return (prepared(this.db, SQL_COUNT).get(groupId) as { n: number }).n
+    return this.view(groupId).roles.size
   }
 
   async members(groupId: string, offset = 0, limit = -1) {
@@ -222,13 +254,7 @@ export class SqliteGroups implements GroupStore {
   }
 
   async memberIds(groupId: string) {
-    let ids = this.memberLists.get(groupId)
-    if (!ids) {
-      ids = (prepared(this.db, SQL_MEMBER_IDS).all(groupId) as { userId: string }[]).map((r) => r.userId)
-      if (this.memberLists.size >= MEMBER_LISTS_KEPT) this.memberLists.clear()
-      this.memberLists.set(groupId, ids)
-    }
-    return [...ids]
+    return [...this.view(groupId).memberIds]
   }
 
   async managers(groupId: string) {
@@ -247,10 +273,12 @@ export class SqliteGroups implements GroupStore {
   }
 
   async setRole(groupId: string, userId: string, role: 'admin' | 'member') {
+    this.forget(groupId)
     prepared(this.db, SQL_SET_ROLE).run(role, groupId, userId)
   }
 
   async changeOwner(groupId: string, from: string, to: string) {
+    this.forget(groupId)
     const force = prepared(this.db, SQL_FORCE_ROLE)
     this.db.transaction(() => {
       if (!prepared(this.db, SQL_ROLE).get(groupId, to)) throw new Error('the new owner is not a member')
@@ -291,6 +319,7 @@ export class SqliteGroups implements GroupStore {
   }
 
   async mute(groupId: string, userIds: string[], expiresAt: number) {
+    this.forget(groupId)
     const stmt = prepared(this.db, SQL_MUTE)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u, expiresAt)
@@ -298,6 +327,7 @@ export class SqliteGroups implements GroupStore {
   }
 
   async unmute(groupId: string, userIds: string[]) {
+    this.forget(groupId)
     const stmt = prepared(this.db, SQL_UNMUTE)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u)
@@ -310,7 +340,7 @@ export class SqliteGroups implements GroupStore {
   }
 
   async isMuted(groupId: string, userId: string, now: number) {
-    return !!prepared(this.db, SQL_IS_MUTED).get(groupId, userId, now)
+    return (this.view(groupId).mutes.get(userId) ?? -Infinity) > now
   }
 
   async allowlist(groupId: string) {
@@ -318,10 +348,11 @@ export class SqliteGroups implements GroupStore {
   }
 
   async isAllowed(groupId: string, userId: string) {
-    return !!prepared(this.db, SQL_IS_ALLOWED).get(groupId, userId)
+    return this.view(groupId).allowed.has(userId)
   }
 
   async allow(groupId: string, userIds: string[], now: number) {
+    this.forget(groupId)
     const stmt = prepared(this.db, SQL_ALLOW)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u, now)
@@ -329,6 +360,7 @@ export class SqliteGroups implements GroupStore {
   }
 
   async disallow(groupId: string, userIds: string[]) {
+    this.forget(groupId)
     const stmt = prepared(this.db, SQL_DISALLOW)
     this.db.transaction(() => {
       for (const u of userIds) stmt.run(groupId, u)
