@@ -75,6 +75,39 @@ describe.each(ENGINES)('%s group store', (_engine, open) => {
     expect(await ids()).toEqual(['p'])
   })
 
+  // A send's checks are answered from memory too: each change must show at the next send.
+  it('answers role, mute, allow list, settings and count after every change', async () => {
+    const answers = async () => ({
+      role: await s.groups.role('6', 'a'),
+      muted: await s.groups.isMuted('6', 'a', 50),
+      allowed: await s.groups.isAllowed('6', 'a'),
+      muteAll: (await s.groups.get('6'))?.muteAll,
+      count: await s.groups.memberCount('6'),
+    })
+    await s.groups.create(groupRow('6'), 'o', ['a', 'b'], 1)
+    const start = { role: 'member', muted: false, allowed: false, muteAll: false, count: 3 }
+    expect(await answers()).toEqual(start)
+    const steps: [string, () => Promise<unknown>, Partial<typeof start>][] = [
+      ['mute', () => s.groups.mute('6', ['a'], 100), { muted: true }],
+      ['unmute', () => s.groups.unmute('6', ['a']), { muted: false }],
+      ['mute, ended', () => s.groups.mute('6', ['a'], 50), { muted: false }],
+      ['allow', () => s.groups.allow('6', ['a'], 2), { allowed: true }],
+      ['disallow', () => s.groups.disallow('6', ['a']), { allowed: false }],
+      ['mute all', () => s.groups.update('6', { muteAll: true }), { muteAll: true }],
+      ['admin', () => s.groups.setRole('6', 'a', 'admin'), { muteAll: true, role: 'admin' }],
+      ['owner', () => s.groups.changeOwner('6', 'o', 'a'), { muteAll: true, role: 'owner' }],
+      ['back', () => s.groups.changeOwner('6', 'a', 'o'), { muteAll: true }],
+      ['leave', () => s.groups.removeMembers('6', ['a']), { muteAll: true, role: undefined, count: 2 }],
+      ['come back', () => s.groups.addMembers('6', ['a', 'c'], 3), { muteAll: true, count: 4 }],
+      ['blocked', () => s.groups.block('6', ['a'], 4), { muteAll: true, role: undefined, count: 3 }],
+      ['dissolved', () => s.groups.remove('6'), { muteAll: undefined, role: undefined, count: 0 }],
+    ]
+    for (const [step, change, expected] of steps) {
+      await change()
+      expect(await answers(), step).toEqual({ ...start, ...expected })
+    }
+  })
+
   it('keeps the attributes of a member named like an object key as that member’s own', async () => {
     await s.groups.create(groupRow('9'), 'o', ['__proto__', 'constructor'], 1)
     await s.groups.setMemberAttributes('9', '__proto__', { nickName: 'P' })
