@@ -1,4 +1,4 @@
-import type { ChatType, MessageRecord } from '../../protocol/index.js'
+import { ERROR, ImError, type ChatType, type MessageRecord } from '../../protocol/index.js'
 import type {
   ConversationFlags,
   ConversationRow,
@@ -35,6 +35,8 @@ class Writes {
   readonly params: unknown[] = []
   private readonly steps: string[] = []
   private readonly names: string[] = []
+  /** Steps that must have returned a row for the entries to be added. */
+  private readonly gates: string[] = []
   /** A bound parameter's placeholder. */
   p(value: unknown, type = ''): string {
     this.params.push(value)
@@ -46,6 +48,10 @@ class Writes {
     this.steps.push(`${name} AS (${sql}${returns})`)
     this.names.push(name)
     return name
+  }
+  /** The entries are added only when step `name` returned a row; else the statement answers none. */
+  gate(name: string): void {
+    this.gates.push(name)
   }
   /** The statement; with entries, it answers their sequences in entry order. */
   sql(entries: InboxEntry[]): string {
@@ -59,10 +65,10 @@ class Writes {
     const e = `SELECT * FROM unnest(${this.p(entries.map((x) => x.userId), '::text[]')}, ${this.p(entries.map((x) => x.originDevice), '::text[]')},
       ${this.p(entries.map((x) => x.event), '::text[]')}, ${this.p(entries.map((x) => payload(x.payload)), '::text[]')},
       ${this.p(entries.map((x) => x.createdAt), '::bigint[]')}) WITH ORDINALITY AS e(user_id, origin_device, event, payload, created_at, ord)`
-    const after = this.names.map((n) => `(SELECT count(*) FROM ${n})`).join(' + ') || '0'
+    const after = [this.names.map((n) => `(SELECT count(*) FROM ${n})`).join(' + ') || '0', ...this.gates.map((n) => `EXISTS (SELECT 1 FROM ${n})`)]
     return `WITH ${[...this.steps, `e AS (${e})`].join(',\n  ')},
   n AS (SELECT count(*) AS n FROM e),
-  head AS (UPDATE inbox_head SET seq = seq + (SELECT n FROM n) WHERE ${after} >= 0 RETURNING seq),
+  head AS (UPDATE inbox_head SET seq = seq + (SELECT n FROM n) WHERE ${after.map((c, i) => (i ? c : `${c} >= 0`)).join(' AND ')} RETURNING seq),
   r AS (SELECT e.*, head.seq - (SELECT n FROM n) + e.ord AS seq FROM e, head),
   ins AS (INSERT INTO inbox (user_id, seq, origin_device, event, payload, created_at)
     SELECT user_id, seq, origin_device, event, payload, created_at FROM r)
@@ -209,6 +215,9 @@ function touchSql(w: Writes, touches: ConversationTouch[]): string {
     ORDER BY owner, chat_type, conversation_id
     ON CONFLICT (owner, chat_type, conversation_id) DO UPDATE SET activity = GREATEST(c.activity, excluded.activity), hidden = false`
 }
+
+/** Edits a message may have (the service refuses the next with its limit error). */
+const MAX_EDITS = 10
 
 /** Above every message id: ids are decimal digits, at most 24 of them. */
 const NEWEST = 'z'
@@ -407,12 +416,18 @@ export class PgMessages implements MessageStore {
     const w = new Writes()
     const key = w.p(id)
     // The row is locked first: edits of one message from two nodes number their versions one after the other.
+    // The limit is checked here too, on the locked row: nodes that both read nine edits let only one be the tenth.
     const old = w.step(`SELECT id, edit_count, body FROM messages WHERE id = ${key} FOR UPDATE`, '')
+    const open = w.step(`SELECT id, edit_count, body FROM ${old} WHERE edit_count < ${MAX_EDITS}`, '')
     // The text before an edit is kept for audit exports; history shows the newest only.
     w.step(`INSERT INTO message_versions (message_id, version, body, replaced_at) SELECT id, edit_count, body, ${w.p(at, '::bigint')}
-      FROM ${old} ON CONFLICT DO NOTHING`)
-    w.step(`UPDATE messages SET body = ${w.p(JSON.stringify(record))}, edit_count = edit_count + 1 WHERE id = ${key}`)
-    return this.order.run(() => write(this.sql, w, inbox))
+      FROM ${open} ON CONFLICT DO NOTHING`)
+    const edited = w.step(`UPDATE messages m SET body = ${w.p(JSON.stringify(record))}, edit_count = m.edit_count + 1
+      FROM ${open} o WHERE m.id = o.id AND m.edit_count < ${MAX_EDITS}`)
+    w.gate(edited)
+    const seqs = await this.order.run(() => write(this.sql, w, inbox))
+    if (seqs.length < inbox.length) throw new ImError(ERROR.MODIFY_LIMIT)
+    return seqs
   }
   async hide(owner: string, ids: string[]) {
     if (ids.length) await run(this.sql, SQL_MSG_HIDE, [owner, ids])

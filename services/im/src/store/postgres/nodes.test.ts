@@ -77,6 +77,23 @@ describe('postgres store shared by several nodes', () => {
     expect((await b.conversations.get('u1', 'singleChat', 'u2'))!.activity).toBe(id(149))
   })
 
+  it('lets only one of two nodes make the tenth edit of a message', async () => {
+    const record = { id: id(500), from: 'u1', to: 'u2', type: 'txt' as const, chatType: 'singleChat' as const, msg: 'm', time: 1 }
+    await a.messages.commit({ message: { record, convKey: 's:u1|u2', recalled: false, editCount: 0 }, conversations: [], inbox: [entry('u2', 0)] })
+    const edit = (store: Store, n: number, msg: string) =>
+      store.messages.modify(record.id, { ...record, msg, modifiedInfo: { operationCount: n, operatorId: 'u1', operationTime: n } }, [entry('u2', n)])
+    for (let n = 1; n <= 9; n++) await edit(n % 2 ? a : b, n, `v${n}`)
+    // Both nodes read nine edits and offer the tenth at once.
+    const tenth = await Promise.allSettled([edit(a, 10, 'from a'), edit(b, 10, 'from b')])
+    expect(tenth.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect(tenth.find((r) => r.status === 'rejected')).toMatchObject({ reason: { type: 50 } })
+    const kept = await b.messages.get(record.id)
+    expect(kept!.editCount).toBe(10)
+    // The refused edit left no inbox entry behind.
+    expect((await a.inbox.after('u2', 0, 'none', 100)).map((r) => (r.payload as { n: number }).n)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    await expect(edit(a, 11, 'eleventh')).rejects.toMatchObject({ type: 50 })
+  })
+
   it('hands out group ids and channel numbers once across nodes', async () => {
     const ids = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).groups.nextId()))
     expect(new Set(ids).size).toBe(20)
