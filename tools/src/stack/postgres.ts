@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
+import { diesWithParent } from './parent.js'
 import { freePort, answers } from './ports.js'
 
 /** Directory holding `initdb` and `postgres`: `QHX_POSTGRES_BIN`, else PATH, else Debian's /usr/lib/postgresql/<newest>/bin; null when none. */
@@ -59,7 +60,7 @@ export interface RunningPostgres {
  * A throwaway PostgreSQL cluster: `initdb` into a temporary directory (owned by `nobody` when
  * running as root), a generated password, `postgres` on a free TCP port of `host` with its unix
  * socket in the same directory, no system service. `stop()` ends it and removes the directory;
- * it also goes when this process exits without stopping it.
+ * it also goes when this process exits without stopping it, or is killed (its directory then stays).
  */
 export async function startPostgres(options: StartPostgresOptions = {}): Promise<RunningPostgres> {
   const bin = findPostgresBin()
@@ -103,7 +104,9 @@ export async function startPostgres(options: StartPostgresOptions = {}): Promise
   for (let attempt = 0; ; attempt++) {
     const port = options.port || (await freePort(host))
     const args = ['-D', data, '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])]
-    const child: ChildProcess = spawn(join(bin, 'postgres'), args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], ...asOwner })
+    // A parent killed outright cannot stop it: then the parent-death signal does (a fast shutdown).
+    const [command, argv] = diesWithParent(join(bin, 'postgres'), args)
+    const child: ChildProcess = spawn(command, argv, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], ...asOwner })
     let log = ''
     let ready = false
     child.stderr?.on('data', (chunk: Buffer) => {

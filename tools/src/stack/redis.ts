@@ -4,6 +4,7 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { freePort } from './ports.js'
+import { diesWithParent } from './parent.js'
 
 /** Debian's `redis-server` on PATH (`QHX_REDIS_SERVER` names another); null when not installed. */
 export function findRedisServer(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -60,8 +61,11 @@ export async function startRedis(options: { host?: string; dir?: string } = {}):
   for (let attempt = 0; ; attempt++) {
     const port = await freePort(host)
     const child = spawn(
-      binary,
-      ['--port', String(port), '--bind', host, '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--protected-mode', 'yes', '--loglevel', 'warning'],
+      ...diesWithParent(
+        binary,
+        ['--port', String(port), '--bind', host, '--dir', dir, '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--protected-mode', 'yes', '--loglevel', 'warning'],
+        'TERM',
+      ),
       { stdio: ['ignore', 'ignore', 'pipe'] },
     )
     let stderr = ''
