@@ -84,6 +84,14 @@ function postmasterOf(port: number): number | undefined {
   return undefined
 }
 
+async function redisStat(url: string, section: string, key: string): Promise<number> {
+  const client = new Redis(url, { lazyConnect: true })
+  await client.connect()
+  const info = await client.info(section)
+  await client.quit()
+  return Number(new RegExp(`^${key}:(\\d+)`, 'm').exec(info)?.[1] ?? 0)
+}
+
 async function redisCpuSeconds(url: string): Promise<number> {
   const client = new Redis(url, { lazyConnect: true })
   await client.connect()
@@ -182,6 +190,9 @@ export async function imClusterBenchmark(): Promise<void> {
     // Backends of the pools live as long as the nodes: read before they stop.
     const pgCpu = postmaster ? treeCpuSeconds(postmaster) - pgBefore : NaN
     console.log(`PostgreSQL CPU ${pgCpu.toFixed(1)} s, Redis CPU ${((await redisCpuSeconds(redis.url)) - redisBefore).toFixed(1)} s (during the load, warm-up included)`)
+    // A node reading its subscription too slowly is cut off by Redis, and misses what came meanwhile.
+    const dropped = await redisStat(redis.url, 'stats', 'client_output_buffer_limit_disconnections')
+    if (dropped) console.log(`Redis cut off ${dropped} slow subscriber connections`)
   } finally {
     await Promise.all(
       children.map(
