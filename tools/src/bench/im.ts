@@ -204,6 +204,7 @@ async function loadClient(): Promise<void> {
     lastGot: {},
   }
   const seen = new Set<string>()
+  let arrivals = 0
   const conns: ImConnection[] = []
   const all: string[] = []
   lines(process.stdin, (line) => {
@@ -224,6 +225,7 @@ async function loadClient(): Promise<void> {
       })
       conn.listen('bench', {
         onTextMessage(msg: MessageRecord) {
+          arrivals++
           const t = (msg.ext as BenchExt).t
           if (!measured(t)) return
           if (seen.has(msg.id)) {
@@ -292,13 +294,22 @@ async function loadClient(): Promise<void> {
         }
       }, 5)
     })
-    // Every send answered (or 10 s passed), then a second for the last deliveries.
-    for (let waited = 0; pending > 0 && waited < 10_000; waited += 50) await new Promise((r) => setTimeout(r, 50))
-    await new Promise((r) => setTimeout(r, 1000))
+    // Every send answered and nothing arriving for two seconds (at most a minute): a backlog
+    // still draining is late, not lost.
     result.loopP99 = loop.percentile(99) / 1e6
+    const ended = clock()
+    let heard = arrivals
+    let quietSince = ended
+    while ((pending > 0 || clock() - quietSince < 2000) && clock() - ended < 60_000) {
+      await new Promise((r) => setTimeout(r, 50))
+      if (arrivals === heard) continue
+      heard = arrivals
+      quietSince = clock()
+    }
+    await Promise.all(conns.map((c) => c.close().catch(() => undefined)))
+    // Read after the close: what came meanwhile is in the counts too.
     result.got = [...seen]
     conns.forEach((c, i) => (result.lastSeq[p.mine[i]!] = (c as unknown as { lastSeq: number }).lastSeq))
-    await Promise.all(conns.map((c) => c.close().catch(() => undefined)))
     send({ result })
   }
 }
