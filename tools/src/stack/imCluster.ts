@@ -11,6 +11,7 @@ import { loadServiceCredential, setRunningIm } from './im.js'
 import { startPostgres } from './postgres.js'
 import { startRedis } from './redis.js'
 import { freePort } from './ports.js'
+import { diesWithParent } from './parent.js'
 
 /** The demo seeding's record; a throwaway database starts without it. */
 const DEMO_STATE_FILE = 'demo-seed.json'
@@ -124,7 +125,8 @@ export function imClusterService(nodes: number): StackService {
               QHX_IM_LOG_LEVEL: process.env.QHX_IM_LOG_LEVEL ?? 'warn',
               ...(ctx.turn ? { QHX_TURN_URLS: ctx.turn.urls.join(','), QHX_TURN_SECRET: ctx.turn.secret } : {}),
             }
-            const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'services/im/src/cli.ts'), 'serve'], {
+            // A launcher killed outright takes its nodes along, as it does PostgreSQL and Redis.
+            const child = spawn(...diesWithParent(process.execPath, ['--import', 'tsx', join(ROOT, 'services/im/src/cli.ts'), 'serve'], 'TERM'), {
               cwd: ROOT,
               env,
               stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,6 +9,7 @@ import type { TurnSettings } from '../../../services/im/src/server/context.js'
 import type { QhxConfig } from '../config.js'
 import type { StackService } from '../stack.js'
 import { answers } from './ports.js'
+import { diesWithParent } from './parent.js'
 
 /** File in the data directory holding the generated TURN secret. */
 export const TURN_SECRET_FILE = 'turn-secret'
@@ -126,7 +127,7 @@ export async function startCoturn(options: { binary: string; host: string; port:
   const port = options.port || (await freeTurnPort(options.host))
   const file = join(dir, 'turnserver.conf')
   writeFileSync(file, coturnConfig({ ...options, port, dir }), { mode: 0o600 })
-  const child: ChildProcess = spawn(options.binary, ['-c', file], { stdio: 'ignore' })
+  const child: ChildProcess = spawn(...diesWithParent(options.binary, ['-c', file], 'TERM'), { stdio: 'ignore' })
   let exited: number | null | undefined
   const exit = new Promise<void>((ok) => child.once('exit', (code) => ((exited = code), ok())))
   child.once('error', () => (exited = -1))
