@@ -431,6 +431,78 @@ function recent(db: Database) {
 }
 
 /**
+ * The recent keys in the order they were claimed. Evicting by iterating the Map from its front
+ * would walk every slot deleted before (V8 keeps them until a rehash): tens of µs per claim.
+ */
+const claimOrders = new WeakMap<Database, { ids: string[]; head: number }>()
+function claimOrder(db: Database) {
+  let order = claimOrders.get(db)
+  if (!order) claimOrders.set(db, (order = { ids: [], head: 0 }))
+  return order
+}
+
+/** Keys this many or fewer in the table at open are read into the filter; past that every look-up reads the table. */
+const FILTER_LOAD_MAX = 500_000
+const FILTER_BITS = 1 << 25
+/** Past this many keys the filter answers "maybe" too often to be worth keeping. */
+const FILTER_KEYS_MAX = 6_000_000
+
+/**
+ * Which request keys may be in the table: every key in it at open plus every key claimed since
+ * (a Bloom filter). A new key, which it says is absent, is then not looked up in the table:
+ * that look-up missed the page cache (reset by every apply) and cost ~13 µs a send.
+ */
+class KeyFilter {
+  private readonly bits = new Uint32Array(FILTER_BITS / 32)
+  private keys = 0
+  complete = true
+
+  add(id: string): void {
+    if (++this.keys > FILTER_KEYS_MAX) this.complete = false
+    let [h1, h2] = hashes(id)
+    for (let i = 0; i < 4; i++, h1 = (h1 + h2) >>> 0) this.bits[(h1 & (FILTER_BITS - 1)) >>> 5]! |= 1 << (h1 & 31)
+  }
+
+  mayHave(id: string): boolean {
+    if (!this.complete) return true
+    let [h1, h2] = hashes(id)
+    for (let i = 0; i < 4; i++, h1 = (h1 + h2) >>> 0) if (!(this.bits[(h1 & (FILTER_BITS - 1)) >>> 5]! & (1 << (h1 & 31)))) return false
+    return true
+  }
+}
+
+/** Two 32-bit FNV-1a style hashes of the key (different seeds and primes), for double hashing. */
+function hashes(text: string): [number, number] {
+  let a = 0x811c9dc5
+  let b = 0x9747b28c
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    a = Math.imul(a ^ c, 0x01000193)
+    b = Math.imul(b ^ c, 0x5bd1e995)
+  }
+  return [a >>> 0, (b | 1) >>> 0]
+}
+
+const SQL_REQUEST_FEW = `SELECT COUNT(*) AS n FROM (SELECT 1 FROM request_results LIMIT ${FILTER_LOAD_MAX + 1})`
+const SQL_REQUEST_KEYS = 'SELECT user_id AS userId, op, request_key AS key FROM request_results'
+const filters = new WeakMap<Database, KeyFilter>()
+function keyFilter(db: Database): KeyFilter {
+  let filter = filters.get(db)
+  if (filter) return filter
+  filter = new KeyFilter()
+  if ((prepared(db, SQL_REQUEST_FEW).get() as { n: number }).n > FILTER_LOAD_MAX) filter.complete = false
+  else for (const r of prepared(db, SQL_REQUEST_KEYS).iterate() as Iterable<{ userId: string; op: string; key: string }>) filter.add(requestId(r.userId, r.op, r.key))
+  filters.set(db, filter)
+  return filter
+}
+
+/** The answer kept in the table for the key, when there is one. */
+function inTable(db: Database, userId: string, op: string, key: string): string | undefined {
+  if (!keyFilter(db).mayHave(requestId(userId, op, key))) return undefined
+  return (prepared(db, SQL_REQUEST_GET).get(userId, op, key) as { result: string } | undefined)?.result
+}
+
+/**
  * The key's op; throws when the key is taken. The caller looked the key up just before (see
  * `SqliteRequests.get`); a key taken since then is among the recent ones.
  */
@@ -440,18 +512,25 @@ function claimRequest(db: Database, r: RequestResultRow): WriteOp {
   const now = Date.now()
   const lookedUp = absent(db).get(id)
   absent(db).delete(id)
-  const inTable = () => !!prepared(db, SQL_REQUEST_GET).get(r.userId, r.op, r.key)
-  if (map.has(id) || ((lookedUp === undefined || now - lookedUp > RECENT_REQUEST_MS) && inTable())) {
+  if (map.has(id) || ((lookedUp === undefined || now - lookedUp > RECENT_REQUEST_MS) && inTable(db, r.userId, r.op, r.key) !== undefined)) {
     throw new Error('UNIQUE constraint failed: request_results')
   }
   const batcher = WriteBatcher.of(db)
-  if (map.size >= RECENT_REQUESTS) {
-    for (const [k, v] of map) {
-      if (v.through > batcher.appliedThrough || now - v.at < RECENT_REQUEST_MS) break
-      map.delete(k)
-    }
+  const order = claimOrder(db)
+  while (map.size >= RECENT_REQUESTS && order.head < order.ids.length) {
+    const oldest = order.ids[order.head]!
+    const v = map.get(oldest)
+    if (v && (v.through > batcher.appliedThrough || now - v.at < RECENT_REQUEST_MS)) break
+    map.delete(oldest)
+    order.head++
+  }
+  if (order.head > 4096 && order.head * 2 > order.ids.length) {
+    order.ids = order.ids.slice(order.head)
+    order.head = 0
   }
   map.set(id, { result: r.result, through: Infinity, at: now })
+  order.ids.push(id)
+  keyFilter(db).add(id)
   return [SQL_REQUEST_ADD, [r.userId, r.op, r.key, JSON.stringify(r.result), r.createdAt]]
 }
 
@@ -470,8 +549,8 @@ export class SqliteRequests implements RequestStore {
   async get(userId: string, op: string, key: string) {
     const kept = recent(this.db).get(requestId(userId, op, key))
     if (kept) return kept.result
-    const row = prepared(this.db, SQL_REQUEST_GET).get(userId, op, key) as { result: string } | undefined
-    if (row) return JSON.parse(row.result) as unknown
+    const result = inTable(this.db, userId, op, key)
+    if (result !== undefined) return JSON.parse(result) as unknown
     const missed = absent(this.db)
     if (missed.size >= RECENT_REQUESTS) missed.clear()
     missed.set(requestId(userId, op, key), Date.now())

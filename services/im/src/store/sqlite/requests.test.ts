@@ -1,0 +1,35 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { openSqliteStore } from '../sqlite.js'
+
+const dir = mkdtempSync(join(tmpdir(), 'qhx-requests-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+const put = (s: ReturnType<typeof openSqliteStore>, key: string) =>
+  s.messages.commit({ conversations: [], inbox: [], request: { userId: 'a', op: 'message.send', key, result: { key }, createdAt: 1 } })
+
+// Look-ups of new keys are answered from memory; every key ever kept must still be found.
+describe('sqlite request keys', () => {
+  it('finds keys of an earlier run and of this one, refuses a second claim of either, and knows new keys are absent', async () => {
+    const file = join(dir, 'im.sqlite')
+    const first = openSqliteStore({ file })
+    for (let i = 0; i < 300; i++) await put(first, `old${i}`)
+    await first.close()
+
+    const s = openSqliteStore({ file })
+    try {
+      expect(await s.requests.get('a', 'message.send', 'new0')).toBeUndefined()
+      await put(s, 'new0')
+      for (const key of ['old0', 'old299', 'new0']) {
+        expect(await s.requests.get('a', 'message.send', key)).toEqual({ key })
+        await expect(put(s, key)).rejects.toThrow(/UNIQUE/)
+      }
+      for (const key of ['old300', 'new1']) expect(await s.requests.get('a', 'message.send', key)).toBeUndefined()
+      expect(await s.requests.get('b', 'message.send', 'old0')).toBeUndefined()
+    } finally {
+      await s.close()
+    }
+  })
+})
