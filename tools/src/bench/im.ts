@@ -48,7 +48,7 @@ async function serve(): Promise<void> {
     port: 0,
     host: '127.0.0.1',
     store,
-    config: { appKeys: [APP_KEY], maxDevicesPerUser: 5, limits: BENCH_LIMITS },
+    config: { appKeys: [APP_KEY], maxDevicesPerUser: 5, limits: BENCH_LIMITS, socketWorkers: Number(process.env.QHX_BENCH_IM_SOCKET_WORKERS ?? 4) },
   })
   const hash = await hashPassword('bench-only')
   const tokens: Record<string, string> = {}

@@ -58,6 +58,11 @@ export interface ImServiceConfig {
    * address is the last one of X-Forwarded-For (login protection and admin limits count by it).
    */
   trustedProxies: string[]
+  /**
+   * Processes that own the device sockets (framing and their system calls), so that the
+   * service's thread keeps only the logic and the store; 0 keeps the sockets in this process.
+   */
+  socketWorkers: number
 }
 
 /** A TURN server that shares a secret with this service (the TURN REST credential scheme). */

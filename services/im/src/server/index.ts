@@ -92,6 +92,8 @@ export interface ImServer {
   socketUrl: string
   port: number
   ctx: ServerContext
+  /** Process ids of the socket processes (none when the sockets live in this process). */
+  socketProcesses(): number[]
   stop(): Promise<void>
 }
 
@@ -116,6 +118,7 @@ export const DEFAULT_SERVICE_CONFIG: Omit<ImServiceConfig, 'filesDir'> = {
   retentionIntervalMs: 3600_000,
   shutdownTimeoutMs: 10_000,
   trustedProxies: [],
+  socketWorkers: 0,
 }
 
 /** Log paths that may hold secrets; pino replaces them. */
@@ -199,7 +202,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
       for (const m of registry.modules) await m.deviceOffline?.(caller, { dropped: true })
     })().catch((err) => log.error({ err }, 'offline hooks of a lost device failed'))
   })
-  const { app, wss, sessions, leaving } = await createTransport(ctx, registry, { accepting: () => !stopping })
+  const { app, wss, sessions, leaving, stopSockets, socketProcesses } = await createTransport(ctx, registry, { accepting: () => !stopping })
   sessionsOf = () => [...sessions]
   registerHealthRoutes(app, ctx, { stopping: () => stopping })
   registerAdminApi(app, ctx, registry)
@@ -234,6 +237,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
     socketUrl: `ws://${hostPart}:${port}/ws`,
     port,
     ctx,
+    socketProcesses,
     async stop() {
       if (stopping) return
       stopping = true
@@ -254,6 +258,7 @@ export async function startImServer(options: ImServerOptions): Promise<ImServer>
       app.server.closeAllConnections()
       // Last-seen times and offline presence are written before the store closes.
       await Promise.race([Promise.all([app.close(), ...all.map((s) => s.left), ...leaving]), bound(config.shutdownTimeoutMs / 4)])
+      await stopSockets()
       await hub.stop()
       await store.close()
       log.info({ ms: Date.now() - started, devices: all.length }, 'IM service stopped')

@@ -6,7 +6,8 @@ import type { Duplex } from 'node:stream'
 import { ERROR, ImError, SOCKET_PATH } from '../protocol/index.js'
 import type { ServerContext } from './context.js'
 import type { Registry } from './registry.js'
-import { Session } from './session.js'
+import { Session, type SocketPort } from './session.js'
+import { SocketWorkers, type WorkerSocket } from './socketWorkers.js'
 
 /** Hard ceiling of a frame; the session answers frames above its own limit with an error frame. */
 const WS_MAX_PAYLOAD = 1024 * 1024
@@ -92,6 +93,9 @@ export async function createTransport(
   sessions: Set<Session>
   /** Offline work of sessions whose socket closed and that is not done yet. */
   leaving: Set<Promise<void>>
+  /** Ends the socket processes (when sockets live in them). */
+  stopSockets(): Promise<void>
+  socketProcesses(): number[]
 }> {
   // Fastify's own logger type is narrower than pino's; the instance is the same pino logger.
   const app = Fastify({
@@ -128,19 +132,46 @@ export async function createTransport(
   const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD })
   const sessions = new Set<Session>()
   const leaving = new Set<Promise<void>>()
+  const workers = ctx.config.socketWorkers > 0 ? await SocketWorkers.start(ctx.config.socketWorkers, ctx.log, attachWorkerSocket) : undefined
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0]
     if (path !== SOCKET_PATH || options.accepting?.() === false) {
       socket.destroy()
       return
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, socket, clientAddress(req, ctx.config.trustedProxies)))
+    const address = clientAddress(req, ctx.config.trustedProxies)
+    if (workers) return workers.hand(req, socket, head, address)
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, socket, address))
   })
+
+  /** A session on a port; what the socket brings is passed to `receive`, its end to `gone`. */
+  function attachSession(port: SocketPort): { receive(text: string): void; gone(): void } {
+    const session = new Session(ctx, registry, port)
+    sessions.add(session)
+    let ended = false
+    return {
+      receive: (text) => session.receive(text),
+      gone: () => {
+        if (ended) return
+        ended = true
+        sessions.delete(session)
+        const left = session.closedBySocket()
+        leaving.add(left)
+        void left.finally(() => leaving.delete(left))
+      },
+    }
+  }
+
+  function attachWorkerSocket(socket: WorkerSocket): void {
+    const attached = attachSession(socket)
+    socket.onText = attached.receive
+    socket.onGone = attached.gone
+  }
 
   function attach(ws: WebSocket, socket: Duplex, remoteAddress: string): void {
     let alive = true
     const outbox = new Outbox(ws, socket)
-    const session = new Session(ctx, registry, {
+    const attached = attachSession({
       send: (text) => {
         if (ws.readyState === ws.OPEN) outbox.push(text)
       },
@@ -153,14 +184,9 @@ export async function createTransport(
       remoteAddress,
       terminate: () => ws.terminate(),
     })
-    sessions.add(session)
     ws.on('message', (data, isBinary) => {
       alive = true
-      if (isBinary) {
-        session.receive('\u0000')
-        return
-      }
-      session.receive(data.toString())
+      attached.receive(isBinary ? '\u0000' : data.toString())
     })
     ws.on('pong', () => (alive = true))
     const timer = setInterval(() => {
@@ -172,10 +198,7 @@ export async function createTransport(
     const done = () => {
       clearInterval(timer)
       outbox.flush()
-      sessions.delete(session)
-      const left = session.closedBySocket()
-      leaving.add(left)
-      void left.finally(() => leaving.delete(left))
+      attached.gone()
     }
     ws.on('close', done)
     ws.on('error', (err) => {
@@ -184,5 +207,5 @@ export async function createTransport(
     })
   }
 
-  return { app, wss, sessions, leaving }
+  return { app, wss, sessions, leaving, stopSockets: () => workers?.stop() ?? Promise.resolve(), socketProcesses: () => workers?.pids ?? [] }
 }
