@@ -101,6 +101,11 @@ export interface ServerContext {
 export interface Caller {
   userId: string
   deviceId: string
+  /**
+   * Called by an operation once its order among the device's requests is fixed (its writes
+   * queued): the device's next request may start while this one waits to be durable.
+   */
+  queued?: () => void
 }
 
 /** One operation: its request schema and its handler. Handlers throw `ImError` to refuse. */

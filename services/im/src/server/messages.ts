@@ -213,14 +213,16 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
       : []
     const answer = { message: record }
     let seqs: number[]
+    const committing = store.messages.commit({
+      message: stored ? { record, convKey, recalled: false, editCount: 0 } : undefined,
+      conversations,
+      groupActivity: stored && handler.timeline ? { groupId: record.to, activity: record.id } : undefined,
+      inbox,
+      request: input.localId ? { userId: caller.userId, op: 'message.send', key: input.localId, result: answer, createdAt: record.time } : undefined,
+    })
+    if (store.messages.ordersOnCall) caller.queued?.()
     try {
-      seqs = await store.messages.commit({
-        message: stored ? { record, convKey, recalled: false, editCount: 0 } : undefined,
-        conversations,
-        groupActivity: stored && handler.timeline ? { groupId: record.to, activity: record.id } : undefined,
-        inbox,
-        request: input.localId ? { userId: caller.userId, op: 'message.send', key: input.localId, result: answer, createdAt: record.time } : undefined,
-      })
+      seqs = await committing
     } catch (err) {
       // The same send came in on another connection of the device meanwhile and was kept first.
       const kept = await answered(caller, input.localId)

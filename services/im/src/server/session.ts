@@ -77,6 +77,8 @@ export class Session implements DeviceSink {
   private attached = false
   /** Frames pass the rate limit one after another, so they are handled in the order they came. */
   private intake: Promise<void> = Promise.resolve()
+  /** Requests started and not answered yet. */
+  private readonly answering = new Set<Promise<void>>()
   readonly connectionId = `${PROCESS_TAG}.${++connections}`
   private frameRefusedAt = 0
   private refusalLoggedAt = 0
@@ -175,14 +177,30 @@ export class Session implements DeviceSink {
     }
     // While the service stops, new requests go unanswered: the device sends them again after it reconnects.
     if (this.draining) return
-    const run = () => this.handle(f.id, f.op, f.data)
+    const run = () => this.turn(f.id, f.op, f.data)
     this.chain = this.chain.then(run, run)
   }
 
+  /**
+   * Handles one request; settles when the device's next request may start: when this one is
+   * answered, or earlier once its writes are queued in order (a send waiting to be durable).
+   */
+  private turn(id: number, op: string, data: unknown): Promise<void> {
+    let release!: () => void
+    const next = new Promise<void>((resolve) => (release = resolve))
+    const answered = this.handle(id, op, data, release).finally(() => {
+      this.answering.delete(answered)
+      release()
+    })
+    this.answering.add(answered)
+    return next
+  }
+
   /** Stops taking requests; settles when the ones in hand are answered. */
-  drain(): Promise<void> {
+  async drain(): Promise<void> {
     this.draining = true
-    return this.chain
+    await this.chain
+    await Promise.all(this.answering)
   }
 
   terminate(): void {
@@ -270,12 +288,12 @@ export class Session implements DeviceSink {
     this.ctx.log.error({ err, userId: this.userId, deviceId: this.deviceId }, 'session failure')
   }
 
-  private async handle(id: number, op: string, data: unknown): Promise<void> {
+  private async handle(id: number, op: string, data: unknown, queued: () => void): Promise<void> {
     if (this.closed) return
     const { metrics } = this.ctx
     metrics.operation(op === 'auth.open' || op === 'auth.close' || this.registry.operations.has(op) ? op : 'unknown')
     try {
-      const result = await this.dispatch(op, data)
+      const result = await this.dispatch(op, data, queued)
       this.write({ kind: 'res', id, ok: true, data: result ?? {} })
     } catch (err) {
       if (err instanceof ImError) {
@@ -289,7 +307,7 @@ export class Session implements DeviceSink {
     }
   }
 
-  private async dispatch(op: string, data: unknown): Promise<unknown> {
+  private async dispatch(op: string, data: unknown, queued: () => void): Promise<unknown> {
     if (op === 'auth.open') return this.open(parse(OPERATION_INPUTS['auth.open'], data))
     if (!this.attached) throw new ImError(ERROR.NOT_OPEN)
     if (op === 'auth.close') {
@@ -300,7 +318,7 @@ export class Session implements DeviceSink {
     }
     const operation: Operation | undefined = this.registry.operations.get(op)
     if (!operation) throw new ImError(ERROR.UNKNOWN_OPERATION, op.slice(0, 64))
-    const caller: Caller = { userId: this.userId, deviceId: this.deviceId }
+    const caller: Caller = { userId: this.userId, deviceId: this.deviceId, queued }
     const input = parse(operation.input, data)
     // Read marks follow what others send (a reader of a busy conversation sends one per arrival):
     // they are not the user's sends, and the frame rate still bounds them.

@@ -155,6 +155,11 @@ export interface HistoryQuery {
 export interface MessageStore {
   /** Applies the commit; returns the inbox sequences, in the order of `commit.inbox`. */
   commit(commit: MessageCommit): Promise<number[]>
+  /**
+   * True when `commit` fixes the order of its writes (sequences, the queue) when called, not
+   * when it settles: a device's next send may then start before this one is durable.
+   */
+  readonly ordersOnCall?: boolean
   get(id: string): Promise<StoredMessage | undefined>
   /** Newest first; no recalled messages, none the owner deleted or cleared. */
   history(query: HistoryQuery): Promise<MessageRecord[]>

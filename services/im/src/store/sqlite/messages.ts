@@ -177,6 +177,8 @@ const SQL_CONV_TOUCH = `INSERT INTO conversations (owner, chat_type, conversatio
 const NEWEST = 'z'
 
 export class SqliteMessages implements MessageStore {
+  // Sequences are drawn and the writes queued synchronously, in call order.
+  readonly ordersOnCall = true
   private readonly getMsg: Statement
   private readonly historyStmt: Statement
   constructor(private readonly db: Database) {
