@@ -68,6 +68,8 @@ export interface QhxConfig {
     redisUrl: string
     /** Balancers in front of this node whose X-Forwarded-For is believed (their addresses). */
     trustedProxies: string[]
+    /** Processes that own the device sockets (framing and its system calls); 0 keeps them in the service's process. */
+    socketWorkers: number
   }
   business: {
     port: number
@@ -156,6 +158,7 @@ export function defaultConfig(): QhxConfig {
       nodeId: '',
       redisUrl: '',
       trustedProxies: [],
+      socketWorkers: 0,
     },
     business: { port: 8082, url: '', signingCredential: '', signingKey: '', passwordKey: '', imAdminUrl: '', imAdminCredential: '' },
     businessWeb: { port: 8083, url: '' },

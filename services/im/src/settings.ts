@@ -47,7 +47,13 @@ export function imServiceSettings(config: QhxConfig): Partial<ImServiceConfig> {
     shutdownTimeoutMs: im.shutdownTimeoutMs,
     limits: im.limits,
     trustedProxies: im.trustedProxies,
+    socketWorkers: socketWorkers(im.socketWorkers),
   }
+}
+
+function socketWorkers(n: number): number {
+  if (!Number.isInteger(n) || n < 0 || n > 64) throw new Error('im.socketWorkers must be a whole number from 0 to 64')
+  return n
 }
 
 /** Where the service keeps its data, from `im.store`, `im.databaseUrl` and `im.databasePoolSize`. */

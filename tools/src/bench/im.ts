@@ -25,6 +25,8 @@ type BenchExt = MessageExt & { t: number }
  * database bytes written per message. The service runs with QHX_BENCH_IM_NODE_FLAGS
  * (default SERVICE_NODE_FLAGS); QHX_BENCH_IM_SEARCH_INDEX=0 runs it without feeding the
  * message search index (to see what the index costs). QHX_IM_STORE=postgres runs it on PostgreSQL (see benchStore).
+ * The service holds the device sockets in QHX_BENCH_IM_SOCKET_WORKERS socket processes (default 4;
+ * 0 keeps them in its own process).
  */
 export const BENCH_APP_KEY = '1100260101#qhx-bench'
 const APP_KEY = BENCH_APP_KEY
@@ -209,8 +211,12 @@ async function loadClient(): Promise<void> {
   const all: string[] = []
   lines(process.stdin, (line) => {
     const m = JSON.parse(line) as { plan?: ClientPlan; go?: { startAt: number; warmup: number; seconds: number } }
-    if (m.plan) void connect(m.plan)
-    if (m.go) void run(m.go)
+    const failed = (err: unknown) => {
+      process.stderr.write(`load process failed: ${JSON.stringify(err) ?? String(err)} ${err instanceof Error ? err.stack : ''}\n`)
+      process.exit(1)
+    }
+    if (m.plan) void connect(m.plan).catch(failed)
+    if (m.go) void run(m.go).catch(failed)
   })
   async function connect(p: ClientPlan): Promise<void> {
     plan = p
@@ -396,6 +402,9 @@ export async function runImLoad(target: LoadTarget): Promise<{ lost: LostMessage
     let ready = 0
     let onReady = () => {}
     let onDone = () => {}
+    let onFailed: (err: Error) => void = () => {}
+    const failed = new Promise<never>((_, reject) => (onFailed = reject))
+    failed.catch(() => undefined)
     const openStarted = performance.now()
     for (let c = 0; c < clients; c++) {
       const loader = spawn(process.execPath, ['--max-semi-space-size=32', '--import', 'tsx', SELF], {
@@ -403,6 +412,10 @@ export async function runImLoad(target: LoadTarget): Promise<{ lost: LostMessage
         stdio: ['pipe', 'pipe', 'inherit'],
       })
       loaders.push(loader)
+      // A load process that fails ends the run instead of leaving it waiting for its figures.
+      loader.once('exit', (code) => {
+        if (code) onFailed(new Error(`load process ${c} exited (${code})`))
+      })
       lines(loader.stdout!, (line) => {
         const m = JSON.parse(line) as { ready?: boolean; result?: ClientResult }
         if (m.ready && ++ready === clients) onReady()
@@ -414,12 +427,12 @@ export async function runImLoad(target: LoadTarget): Promise<{ lost: LostMessage
       const plan: ClientPlan = { socketUrl: seeded.socketUrl, socketUrls: target.socketUrls, tokens: seeded.tokens, mine: ids.filter((_, i) => i % clients === c), rate: rate / clients }
       loader.stdin!.write(JSON.stringify({ plan }) + '\n')
     }
-    await new Promise<void>((resolve) => (onReady = resolve))
+    await Promise.race([new Promise<void>((resolve) => (onReady = resolve)), failed])
     console.log(`${users} users connected from ${clients} load processes in ${((performance.now() - openStarted) / 1000).toFixed(1)} s`)
     const startAt = clock() + 200
     const done = new Promise<void>((resolve) => (onDone = resolve))
     for (const l of loaders) l.stdin!.write(JSON.stringify({ go: { startAt, warmup, seconds } }) + '\n')
-    await done
+    await Promise.race([done, failed])
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b)
     const sum = (f: (r: ClientResult) => number) => results.reduce((a, r) => a + f(r), 0)
     const sent = sum((r) => r.sent)
