@@ -71,23 +71,26 @@ function accept(id, req, head, socket) {
   if (socket.destroyed) failed()
 }
 
-/** One batch from the service: [id, index] sends data[index]; [id, -1, code, reason] closes; [id, -2] drops. */
+/** One batch from the service, flat: [id, index] sends data[index]; [id, -1, code, reasonIndex] closes; [id, -2] drops. */
 function down({ ops, data }) {
   const touched = new Set()
-  for (const op of ops) {
-    const s = sockets.get(op[0])
+  for (let i = 0; i < ops.length; ) {
+    const s = sockets.get(ops[i])
+    const kind = ops[i + 1]
+    const at = i
+    i += kind === -1 ? 4 : 2
     if (!s) continue
     const ws = s.ws
-    if (op[1] >= 0) {
+    if (kind >= 0) {
       if (ws.readyState !== ws.OPEN) continue
       if (!touched.has(s)) {
         touched.add(s)
         s.socket.cork()
       }
-      ws.send(data[op[1]], TEXT)
-    } else if (op[1] === -1) {
+      ws.send(data[kind], TEXT)
+    } else if (kind === -1) {
       if (touched.delete(s)) s.socket.uncork()
-      ws.close(op[2], op[3])
+      ws.close(ops[at + 2], data[ops[at + 3]])
     } else {
       if (touched.delete(s)) s.socket.uncork()
       ws.terminate()

@@ -31,12 +31,12 @@ export class WorkerSocket implements SocketPort {
 
   close(code: number, reason: string): void {
     if (this.ended) return
-    this.worker.control([this.id, -1, code, reason.slice(0, 100)])
+    this.worker.control(this.id, -1, code, reason.slice(0, 100))
   }
 
   terminate(): void {
     if (this.ended) return
-    this.worker.control([this.id, -2])
+    this.worker.control(this.id, -2)
   }
 
   bufferedAmount(): number {
@@ -51,14 +51,13 @@ export class WorkerSocket implements SocketPort {
   }
 }
 
-type Op = [number, number] | [number, -1, number, string] | [number, -2]
-
 /** One forked socket process and the frames waiting for this turn's message to it. */
 class SocketProcess {
   readonly sockets = new Map<number, WorkerSocket>()
   /** Handed over, handshake not done yet. */
   readonly handed = new Map<number, string>()
-  private ops: Op[] = []
+  /** Flat, to spare an array per frame: [id, index] sends data[index]; [id, -1, code, reasonIndex] closes; [id, -2] drops. */
+  private ops: number[] = []
   private data: (string | Buffer)[] = []
   /** Shared frames (a group message to many of its sockets) cross once per turn. */
   private indexOf = new Map<string | Buffer, number>()
@@ -118,13 +117,14 @@ class SocketProcess {
       index = this.data.push(text) - 1
       if (typeof text !== 'string') this.indexOf.set(text, index)
     }
-    this.ops.push([socket.id, index])
+    this.ops.push(socket.id, index)
     this.touched.push(socket)
     this.schedule()
   }
 
-  control(op: Op): void {
-    this.ops.push(op)
+  control(id: number, kind: -1 | -2, code?: number, reason?: string): void {
+    if (kind === -1) this.ops.push(id, -1, code!, this.data.push(reason!) - 1)
+    else this.ops.push(id, -2)
     this.schedule()
   }
 

@@ -461,14 +461,14 @@ class KeyFilter {
 
   add(id: string): void {
     if (++this.keys > FILTER_KEYS_MAX) this.complete = false
-    let [h1, h2] = hashes(id)
-    for (let i = 0; i < 4; i++, h1 = (h1 + h2) >>> 0) this.bits[(h1 & (FILTER_BITS - 1)) >>> 5]! |= 1 << (h1 & 31)
+    const [first, h2] = hashes(id)
+    for (let i = 0, h1 = first; i < 4; i++, h1 = (h1 + h2) >>> 0) this.bits[(h1 & (FILTER_BITS - 1)) >>> 5]! |= 1 << (h1 & 31)
   }
 
   mayHave(id: string): boolean {
     if (!this.complete) return true
-    let [h1, h2] = hashes(id)
-    for (let i = 0; i < 4; i++, h1 = (h1 + h2) >>> 0) if (!(this.bits[(h1 & (FILTER_BITS - 1)) >>> 5]! & (1 << (h1 & 31)))) return false
+    const [first, h2] = hashes(id)
+    for (let i = 0, h1 = first; i < 4; i++, h1 = (h1 + h2) >>> 0) if (!(this.bits[(h1 & (FILTER_BITS - 1)) >>> 5]! & (1 << (h1 & 31)))) return false
     return true
   }
 }
