@@ -1,6 +1,8 @@
 // A socket process of the IM service: it owns the device sockets handed to it (framing,
 // masking, keep-alive, one write per socket per turn) and exchanges their text frames with the
 // service process in one IPC message per event-loop turn. Plain JavaScript: it is forked as is.
+import { Socket } from 'node:net'
+import { deserialize, serialize } from 'node:v8'
 import { WebSocketServer } from 'ws'
 
 const MAX_PAYLOAD = Number(process.env.QHX_SOCKET_MAX_PAYLOAD ?? 1024 * 1024)
@@ -8,6 +10,32 @@ const PING_INTERVAL_MS = Number(process.env.QHX_SOCKET_PING_MS ?? 30_000)
 const TEXT = { binary: false }
 /** Sockets whose unsent bytes changed by this much are reported (slow devices are dropped by the service). */
 const BUFFERED_STEP = 64 * 1024
+
+// Frames travel on their own pipe (fd 4): the IPC channel carries the handed sockets, and
+// Node holds every later IPC message back until the child acknowledges each handle.
+const port = new Socket({ fd: 4, readable: true, writable: true })
+port.on('error', () => process.exit(0))
+function post(m) {
+  const body = serialize(m)
+  const head = Buffer.allocUnsafe(4)
+  head.writeUInt32LE(body.length)
+  port.cork()
+  port.write(head)
+  port.write(body)
+  port.uncork()
+}
+let pending = Buffer.alloc(0)
+port.on('data', (chunk) => {
+  pending = pending.length ? Buffer.concat([pending, chunk]) : chunk
+  let at = 0
+  while (pending.length - at >= 4) {
+    const n = pending.readUInt32LE(at)
+    if (pending.length - at - 4 < n) break
+    down(deserialize(pending.subarray(at + 4, at + 4 + n)))
+    at += 4 + n
+  }
+  pending = at === pending.length ? Buffer.alloc(0) : pending.subarray(at)
+})
 
 const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD })
 /** @type {Map<number, { ws: import('ws').WebSocket, socket: import('node:net').Socket, alive: boolean, reported: number }>} */
@@ -33,7 +61,7 @@ function flushUp() {
   opened = []
   incoming = []
   gone = []
-  if (process.connected) process.send(m)
+  post(m)
 }
 
 function drop(id) {
@@ -74,7 +102,7 @@ function accept(id, req, head, socket) {
 /** One batch from the service, flat: [id, index] sends data[index]; [id, -1, code, reasonIndex] closes; [id, -2] drops. */
 function down({ ops, data }) {
   const touched = new Set()
-  for (let i = 0; i < ops.length; ) {
+  for (let i = 0; i < ops.length;) {
     const s = sockets.get(ops[i])
     const kind = ops[i + 1]
     const at = i
@@ -120,12 +148,12 @@ setInterval(() => {
     s.reported = now
     changed.push(id, now)
   }
-  if (changed.length && process.connected) process.send({ t: 'buffered', changed })
+  if (changed.length) post({ t: 'buffered', changed })
 }, 200).unref()
 
 process.on('message', (m, handle) => {
-  if (m.t === 'down') return down(m)
-  if (m.t === 'hand') return accept(m.id, { method: 'GET', url: m.url, headers: m.headers }, Buffer.from(m.head), handle)
+  if (m.t === 'hand')
+    return accept(m.id, { method: 'GET', url: m.url, headers: m.headers }, Buffer.from(m.head), handle)
   if (m.t === 'stop') {
     for (const s of sockets.values()) s.ws.terminate()
     process.exit(0)

@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import type { IncomingMessage } from 'node:http'
 import type { Socket } from 'node:net'
+import { deserialize, serialize } from 'node:v8'
 import type { Duplex } from 'node:stream'
 import type { Logger } from 'pino'
 import type { SocketPort } from './session.js'
@@ -51,6 +52,14 @@ export class WorkerSocket implements SocketPort {
   }
 }
 
+interface Up {
+  t: string
+  opened?: number[]
+  frames?: (number | string)[]
+  gone?: number[]
+  changed?: number[]
+}
+
 /** One forked socket process and the frames waiting for this turn's message to it. */
 class SocketProcess {
   readonly sockets = new Map<number, WorkerSocket>()
@@ -63,6 +72,7 @@ class SocketProcess {
   private indexOf = new Map<string | Buffer, number>()
   private touched: WorkerSocket[] = []
   private scheduled = false
+  private readonly port: Socket
   readonly ready: Promise<void>
 
   constructor(
@@ -73,32 +83,49 @@ class SocketProcess {
       child.once('message', () => resolve())
       child.once('exit', (code) => reject(new Error(`socket process exited (${code}) before it was ready`)))
     })
-    child.on('message', (m: { t: string; opened?: number[]; frames?: (number | string)[]; gone?: number[]; changed?: number[] }) => {
-      if (m.t === 'up') {
-        for (const id of m.opened!) {
-          const address = this.handed.get(id)
-          if (address === undefined) continue
-          this.handed.delete(id)
-          const socket = new WorkerSocket(this, id, address)
-          this.sockets.set(id, socket)
-          this.onOpen(socket)
-        }
-        const frames = m.frames!
-        for (let i = 0; i < frames.length; i += 2) this.sockets.get(frames[i] as number)?.onText(frames[i + 1] as string)
-        for (const id of m.gone!) {
-          this.handed.delete(id)
-          const socket = this.sockets.get(id)
-          this.sockets.delete(id)
-          socket?.gone()
-        }
-      } else if (m.t === 'buffered') {
-        const changed = m.changed!
-        for (let i = 0; i < changed.length; i += 2) {
-          const socket = this.sockets.get(changed[i]!)
-          if (socket) socket.reported = changed[i + 1]!
-        }
+    // Frames have their own pipe (see socketWorker.mjs); the IPC channel carries the sockets.
+    this.port = child.stdio[4] as Socket
+    this.port.on('error', () => undefined)
+    let pending: Buffer = Buffer.alloc(0)
+    this.port.on('data', (chunk: Buffer) => {
+      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk
+      let at = 0
+      while (pending.length - at >= 4) {
+        const n = pending.readUInt32LE(at)
+        if (pending.length - at - 4 < n) break
+        this.up(deserialize(pending.subarray(at + 4, at + 4 + n)) as Up)
+        at += 4 + n
       }
+      pending = at === pending.length ? Buffer.alloc(0) : pending.subarray(at)
     })
+  }
+
+  private up(m: Up): void {
+    if (m.t === 'up') {
+      for (const id of m.opened!) {
+        const address = this.handed.get(id)
+        if (address === undefined) continue
+        this.handed.delete(id)
+        const socket = new WorkerSocket(this, id, address)
+        this.sockets.set(id, socket)
+        this.onOpen(socket)
+      }
+      const frames = m.frames!
+      for (let i = 0; i < frames.length; i += 2)
+        this.sockets.get(frames[i] as number)?.onText(frames[i + 1] as string)
+      for (const id of m.gone!) {
+        this.handed.delete(id)
+        const socket = this.sockets.get(id)
+        this.sockets.delete(id)
+        socket?.gone()
+      }
+    } else if (m.t === 'buffered') {
+      const changed = m.changed!
+      for (let i = 0; i < changed.length; i += 2) {
+        const socket = this.sockets.get(changed[i]!)
+        if (socket) socket.reported = changed[i + 1]!
+      }
+    }
   }
 
   hand(id: number, req: IncomingMessage, socket: Duplex, head: Buffer, remoteAddress: string): void {
@@ -143,7 +170,14 @@ class SocketProcess {
     this.indexOf = new Map()
     for (const s of this.touched) s.pending = 0
     this.touched = []
-    if (this.child.connected) this.child.send(m)
+    if (this.port.destroyed) return
+    const body = serialize(m)
+    const head = Buffer.allocUnsafe(4)
+    head.writeUInt32LE(body.length)
+    this.port.cork()
+    this.port.write(head)
+    this.port.write(body)
+    this.port.uncork()
   }
 
   /** The process died: its sockets died with it. */
@@ -172,7 +206,12 @@ export class SocketWorkers {
     private readonly env: Record<string, string>,
   ) {}
 
-  static async start(count: number, log: Logger, onOpen: (socket: WorkerSocket) => void, env: Record<string, string> = {}): Promise<SocketWorkers> {
+  static async start(
+    count: number,
+    log: Logger,
+    onOpen: (socket: WorkerSocket) => void,
+    env: Record<string, string> = {},
+  ): Promise<SocketWorkers> {
     const workers = new SocketWorkers(log, onOpen, env)
     await Promise.all(Array.from({ length: count }, (_, i) => workers.spawn(i)))
     return workers
@@ -189,7 +228,7 @@ export class SocketWorkers {
       // A profiler's or debugger's flags are not for the socket processes; module loaders are harmless.
       execArgv: process.execArgv.filter((a) => !a.startsWith('--cpu-prof') && !a.startsWith('--inspect')),
       env: { ...process.env, ...this.env },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     })
     const p = new SocketProcess(child, this.onOpen)
     this.processes[slot] = p
