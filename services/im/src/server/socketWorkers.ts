@@ -130,6 +130,9 @@ class SocketProcess {
 
   hand(id: number, req: IncomingMessage, socket: Duplex, head: Buffer, remoteAddress: string): void {
     this.handed.set(id, remoteAddress)
+    // This process stops reading the socket first: Node drops what it reads from a handle being
+    // sent, and the device's first frame would be read here once the child answered the handshake.
+    ;(socket as unknown as { _handle?: { readStop?(): number } })._handle?.readStop?.()
     // The handle moves to the child; this process's copy of the socket is closed by the send.
     this.child.send({ t: 'hand', id, url: req.url, headers: req.headers, head }, socket as Socket, (err) => {
       if (!err) return
