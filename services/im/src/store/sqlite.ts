@@ -49,9 +49,30 @@ export interface SqliteOptions {
   file: string
 }
 
+/**
+ * Page size of the store. Most pages a send writes are single entries at random places of large
+ * trees (a conversation's messages, a request key), and each costs a whole page in the WAL:
+ * 1 KiB pages write a quarter of what 4 KiB pages did for the same rows.
+ */
+export const PAGE_SIZE = 1024
+
+/** Gives a file of another page size this one (a rewrite of the file, once). */
+function ensurePageSize(db: Db): void {
+  if ((db.pragma('page_size', { simple: true }) as number) === PAGE_SIZE) return
+  if ((db.pragma('page_count', { simple: true }) as number) === 0) {
+    db.pragma(`page_size = ${PAGE_SIZE}`)
+    return
+  }
+  // The size only changes by VACUUM, which WAL mode refuses.
+  db.pragma('journal_mode = DELETE')
+  db.pragma(`page_size = ${PAGE_SIZE}`)
+  db.exec('VACUUM')
+}
+
 /** Opens (and migrates) the sqlite store. WAL mode; one connection, used synchronously. */
 export function openSqliteStore(options: SqliteOptions): Store & { db: Db } {
   const db = new Database(options.file)
+  ensurePageSize(db)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')

@@ -24,7 +24,7 @@ interface Job {
 }
 
 type Result = { ok: true; value: number[] } | { ok: false; error: string }
-type Counted = { io: number; checkpointed?: number; walFileMax?: number; longest?: Record<string, number> }
+type Counted = { io: number; search?: number; checkpointed?: number; walFileMax?: number; longest?: Record<string, number> }
 
 /** Indexes for search every message not indexed yet (the applier does it in chunks as they come). */
 export const SEARCH_CATCH_UP: WriteOp[] = [
@@ -67,8 +67,15 @@ export function replayQueue(db: Database, openQueue: (file: string) => Database)
     if (rows.length) {
       db.transaction(() => {
         for (const row of rows) {
-          for (const ops of JSON.parse(row.jobs) as [number, unknown[]][][]) {
-            for (const [sqlId, params] of ops) {
+          for (const coded of JSON.parse(row.jobs) as [number, unknown[]][][]) {
+            // Texts a job repeats are queued once, as { $ref: [op, param] } (see writer.worker.mjs).
+            const ops: unknown[][] = []
+            for (const [sqlId, queued] of coded) {
+              const params = queued.map((p) => {
+                const ref = p !== null && typeof p === 'object' ? (p as { $ref?: [number, number] }).$ref : undefined
+                return ref ? ops[ref[0]]![ref[1]] : p
+              })
+              ops.push(params)
               try {
                 prepared(db, texts.get(sqlId)!).run(...params)
               } catch {
@@ -106,6 +113,7 @@ export class WriteBatcher {
   private scheduled = false
   private logger: Worker | null = null
   private applier: Worker | null = null
+  private checkpointer: Worker | null = null
   private nextId: number
   /** Deferred batches handed to the queue, by id. */
   private readonly inFlight = new Map<number, Job[]>()
@@ -180,11 +188,12 @@ export class WriteBatcher {
   }
 
   /**
-   * Bytes written so far by the queue and applying threads (WAL frames) and by checkpoints,
+   * Bytes written so far by the queue and applying threads (WAL frames; of them, the queue's and
+   * the search indexing's) and by checkpoints,
    * the largest store WAL file seen (zero where the platform does not count them), and the
    * longest queue commit (what a send waits for), apply and store checkpoint in milliseconds.
    */
-  async io(): Promise<{ walBytes: number; queueBytes: number; checkpointBytes: number; walFileMax: number; longestMs: Record<string, number> }> {
+  async io(): Promise<{ walBytes: number; queueBytes: number; searchBytes: number; checkpointBytes: number; walFileMax: number; longestMs: Record<string, number> }> {
     const ask = (worker: Worker | null) =>
       worker
         ? new Promise<Counted>((resolve) => {
@@ -197,13 +206,14 @@ export class WriteBatcher {
             worker.postMessage({ io: true })
           })
         : Promise.resolve<Counted>({ io: 0 })
-    const [log, apply] = await Promise.all([ask(this.logger), ask(this.applier)])
+    const [log, apply, checkpoint] = await Promise.all([ask(this.logger), ask(this.applier), ask(this.checkpointer)])
     return {
       walBytes: log.io + apply.io,
       queueBytes: log.io,
-      checkpointBytes: (log.checkpointed ?? 0) + (apply.checkpointed ?? 0),
+      searchBytes: apply.search ?? 0,
+      checkpointBytes: (log.checkpointed ?? 0) + (apply.checkpointed ?? 0) + (checkpoint.checkpointed ?? 0),
       walFileMax: Math.max(log.walFileMax ?? 0, apply.walFileMax ?? 0),
-      longestMs: { ...log.longest, ...apply.longest },
+      longestMs: { ...log.longest, ...apply.longest, ...checkpoint.longest },
     }
   }
 
@@ -216,8 +226,8 @@ export class WriteBatcher {
         if (this.applied < this.logged) void this.settled()
         await new Promise((r) => setTimeout(r, BATCH_WINDOW_MS))
       }
-      const workers = [this.logger, this.applier]
-      this.logger = this.applier = null
+      const workers = [this.logger, this.applier, this.checkpointer]
+      this.logger = this.applier = this.checkpointer = null
       for (const worker of workers) {
         if (!worker) continue
         await new Promise<void>((resolve) => {
@@ -268,9 +278,14 @@ export class WriteBatcher {
     if (this.logger && this.applier) return
     const script = new URL('./writer.worker.mjs', import.meta.url)
     const { port1, port2 } = new MessageChannel()
-    const applier = new Worker(script, { workerData: { file: this.db.name, role: 'apply', port: port2 }, transferList: [port2] })
+    const told = new MessageChannel()
+    const applier = new Worker(script, {
+      workerData: { file: this.db.name, role: 'apply', port: port2, checkpoints: told.port1 },
+      transferList: [port2, told.port1],
+    })
     const logger = new Worker(script, { workerData: { file: this.db.name, role: 'log', port: port1 }, transferList: [port1] })
-    for (const w of [applier, logger]) w.unref()
+    const checkpointer = new Worker(script, { workerData: { file: this.db.name, role: 'checkpoint', checkpoints: told.port2 }, transferList: [told.port2] })
+    for (const w of [applier, logger, checkpointer]) w.unref()
     this.db.pragma('wal_autocheckpoint = 0')
     logger.on('message', (m: { id?: number; error?: string }) => {
       if (m.id === undefined) return
@@ -316,18 +331,20 @@ export class WriteBatcher {
     // takes over what the queue holds.
     const exited = (err: unknown) => {
       if (this.logger !== logger) return
-      this.logger = this.applier = null
+      this.logger = this.applier = this.checkpointer = null
       void logger.terminate()
       void applier.terminate()
+      void checkpointer.terminate()
       stopped(err)
       if ((this.jobs.length || this.direct.length) && !this.scheduled) this.schedule()
     }
-    for (const w of [applier, logger]) {
+    for (const w of [applier, logger, checkpointer]) {
       w.on('error', exited)
       w.on('exit', () => exited(new Error('sqlite writer stopped')))
     }
     this.logger = logger
     this.applier = applier
+    this.checkpointer = checkpointer
   }
 
   private runHere(jobs: Job[]): void {

@@ -41,11 +41,11 @@ const inboxTops = new WeakMap<Database, { seq: number }>()
  * queued (this connection is the store's only writer of the inbox), since the rows reach the
  * table later.
  */
-function inboxOps(db: Database, entries: InboxEntry[]): { ops: WriteOp[]; seqs: number[] } {
+function inboxOps(db: Database, entries: InboxEntry[], sent?: { record: MessageRecord; body: string }): { ops: WriteOp[]; seqs: number[] } {
   let top = inboxTops.get(db)
   if (!top) inboxTops.set(db, (top = { seq: (prepared(db, SQL_INBOX_TOP).get() as { seq: number }).seq }))
-  // Recipients of one event share its payload: serialise it once.
-  const texts = new Map<unknown, string>()
+  // Recipients of one event share its payload: serialise it once (the sent message's is its body).
+  const texts = new Map<unknown, string>(sent ? [[sent.record, sent.body]] : [])
   const seqs: number[] = []
   const ops = entries.map((e): WriteOp => {
     let text = texts.get(e.payload)
@@ -172,6 +172,21 @@ function searchParams(q: SearchQuery, match: string | undefined) {
 const SQL_CONV_TOUCH = `INSERT INTO conversations (owner, chat_type, conversation_id, conv_key, activity)
   VALUES (?, ?, ?, ?, ?)
   ON CONFLICT (owner, chat_type, conversation_id) DO UPDATE SET activity = excluded.activity, hidden = 0`
+// A one-to-one conversation follows its newest message (see `effective`): only a new one is written.
+const SQL_CONV_OPEN = `INSERT INTO conversations (owner, chat_type, conversation_id, conv_key, activity)
+  VALUES (?, ?, ?, ?, ?) ON CONFLICT (owner, chat_type, conversation_id) DO NOTHING`
+
+/**
+ * One-to-one conversation rows known to be there (written, or queued): a send to such one
+ * writes nothing for it. Rows are never deleted; past the bound the memory starts over.
+ */
+const knownRows = new WeakMap<Database, Set<string>>()
+const KNOWN_CONVERSATIONS = 200_000
+function knownConversations(db: Database): Set<string> {
+  let set = knownRows.get(db)
+  if (!set) knownRows.set(db, (set = new Set()))
+  return set
+}
 
 /** Above every message id: ids are decimal digits, at most 24 of them. */
 const NEWEST = 'z'
@@ -187,14 +202,30 @@ export class SqliteMessages implements MessageStore {
   }
   async commit(commit: MessageCommit) {
     const m = commit.message
-    const ops: WriteOp[] = m ? [[SQL_MSG_ADD, [m.record.id, m.convKey, m.record.from, JSON.stringify(m.record)]]] : []
-    for (const c of commit.conversations) ops.push([SQL_CONV_TOUCH, [c.owner, c.chatType, c.conversationId, c.convKey, c.activity]])
+    const body = m && JSON.stringify(m.record)
+    const ops: WriteOp[] = m ? [[SQL_MSG_ADD, [m.record.id, m.convKey, m.record.from, body]]] : []
+    const known = knownConversations(this.db)
+    const opened: string[] = []
+    for (const c of commit.conversations) {
+      // Its own newest message makes a one-to-one conversation active; without one the row is set.
+      const open = c.chatType === 'singleChat' && m !== undefined && m.convKey === c.convKey && m.record.id === c.activity
+      if (!open) {
+        ops.push([SQL_CONV_TOUCH, [c.owner, c.chatType, c.conversationId, c.convKey, c.activity]])
+        continue
+      }
+      const row = `${c.owner}\n${c.conversationId}`
+      if (known.has(row)) continue
+      opened.push(row)
+      ops.push([SQL_CONV_OPEN, [c.owner, c.chatType, c.conversationId, c.convKey, c.activity]])
+    }
     if (commit.groupActivity) ops.push([SQL_GROUP_ACTIVITY, [commit.groupActivity.activity, commit.groupActivity.groupId]])
-    if (commit.request) ops.push(claimRequest(this.db, commit.request))
-    const inbox = inboxOps(this.db, commit.inbox)
+    if (commit.request) ops.push(claimRequest(this.db, commit.request, m && { record: m.record, body: body! }))
+    const inbox = inboxOps(this.db, commit.inbox, m && { record: m.record, body: body! })
     try {
       const through = await WriteBatcher.of(this.db).defer([...ops, ...inbox.ops])
       if (commit.request) queuedRequest(this.db, commit.request, through)
+      if (known.size + opened.length > KNOWN_CONVERSATIONS) known.clear()
+      for (const row of opened) known.add(row)
     } catch (err) {
       if (commit.request) forgetRequest(this.db, commit.request)
       throw err
@@ -297,10 +328,12 @@ export class SqliteMessages implements MessageStore {
 /**
  * A group conversation is as active as the group while the owner is a member (a group message
  * does not touch each member's row); a row of a group left or dissolved keeps the activity it
- * was given then.
+ * was given then. A one-to-one conversation is as active as its newest message (a send does not
+ * rewrite both owners' rows); the stored activity is a floor.
  */
 const effective = (c: string) => `CASE WHEN ${c}.chat_type = 'groupChat' THEN MAX(${c}.activity, COALESCE((SELECT g.activity FROM groups g
   WHERE g.group_id = ${c}.conversation_id AND EXISTS (SELECT 1 FROM group_members gm WHERE gm.group_id = g.group_id AND gm.user_id = ${c}.owner)), ''))
+  WHEN ${c}.chat_type = 'singleChat' THEN MAX(${c}.activity, COALESCE((SELECT MAX(m.id) FROM messages m WHERE m.conv_key = ${c}.conv_key), ''))
   ELSE ${c}.activity END`
 /** The owner's conversations with their effective activity; a hidden one shows again once something new came. */
 const CONV_VIEW = `(SELECT c.*, c.activity AS stored, ${effective('c')} AS effective FROM conversations c WHERE c.owner = ?)`
@@ -402,7 +435,12 @@ export class SqliteReports implements ReportStore {
 // The key was claimed in memory (see claimRequest): a conflict here must not undo the rest of the commit.
 const SQL_REQUEST_ADD = 'INSERT INTO request_results (user_id, op, request_key, result, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING'
 const SQL_REQUEST_GET = 'SELECT result FROM request_results WHERE user_id = ? AND op = ? AND request_key = ?'
-const SQL_REQUEST_PRUNE = 'DELETE FROM request_results WHERE created_at < ?'
+// The send's answer is its message: the body goes to the queue once, and is wrapped here.
+const SQL_REQUEST_ADD_SENT = `INSERT INTO request_results (user_id, op, request_key, result, created_at)
+  VALUES (?, ?, ?, '{"message":' || ? || '}', ?) ON CONFLICT DO NOTHING`
+// Rows are in time order: the old ones are those before the first that is not.
+const SQL_REQUEST_PRUNE = `DELETE FROM request_results WHERE id < COALESCE(
+  (SELECT id FROM request_results WHERE created_at >= ? ORDER BY id LIMIT 1), (SELECT MAX(id) + 1 FROM request_results))`
 
 /**
  * Answers of recent keyed requests, also those still on their way to the table: a repeat is
@@ -508,7 +546,7 @@ function inTable(db: Database, userId: string, op: string, key: string): string 
  * The key's op; throws when the key is taken. The caller looked the key up just before (see
  * `SqliteRequests.get`); a key taken since then is among the recent ones.
  */
-function claimRequest(db: Database, r: RequestResultRow): WriteOp {
+function claimRequest(db: Database, r: RequestResultRow, sent?: { record: MessageRecord; body: string }): WriteOp {
   const map = recent(db)
   const id = requestId(r.userId, r.op, r.key)
   const now = Date.now()
@@ -533,6 +571,10 @@ function claimRequest(db: Database, r: RequestResultRow): WriteOp {
   map.set(id, { result: r.result, through: Infinity, at: now })
   order.ids.push(id)
   keyFilter(db).add(id)
+  const result = r.result as { message?: unknown } | null
+  if (sent && result && typeof result === 'object' && result.message === sent.record && Object.keys(result).length === 1) {
+    return [SQL_REQUEST_ADD_SENT, [r.userId, r.op, r.key, sent.body, r.createdAt]]
+  }
   return [SQL_REQUEST_ADD, [r.userId, r.op, r.key, JSON.stringify(r.result), r.createdAt]]
 }
 

@@ -47,6 +47,11 @@ const SQL_VERSIONS = `SELECT message_id AS messageId, version, body, replaced_at
   WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY message_id, version`
 const SQL_OLD_MESSAGES = 'SELECT id FROM messages WHERE id < ? ORDER BY id LIMIT ?'
 const SQL_REMOVE_MESSAGES = [
+  // A one-to-one conversation is as active as its newest message: one that goes leaves its id as the floor.
+  `WITH keys AS (SELECT DISTINCT conv_key AS k FROM messages WHERE id IN (SELECT value FROM json_each(?)) AND conv_key LIKE 's:%'),
+    pairs AS (SELECT substr(k, 3, instr(k, '|') - 3) AS a, substr(k, instr(k, '|') + 1) AS b FROM keys)
+  UPDATE conversations SET activity = MAX(activity, COALESCE((SELECT MAX(m.id) FROM messages m WHERE m.conv_key = conversations.conv_key), ''))
+  WHERE chat_type = 'singleChat' AND (owner, conversation_id) IN (SELECT a, b FROM pairs UNION ALL SELECT b, a FROM pairs)`,
   'DELETE FROM message_hidden WHERE message_id IN (SELECT value FROM json_each(?))',
   'DELETE FROM message_versions WHERE message_id IN (SELECT value FROM json_each(?))',
   'DELETE FROM messages WHERE id IN (SELECT value FROM json_each(?))',

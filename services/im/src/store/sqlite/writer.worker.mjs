@@ -3,13 +3,14 @@
 // (the main thread acknowledges the writes then), and passes the batch on to the applier.
 // role "apply": the store's only writer: applies the queued batches in large transactions
 // (whatever arrived while the previous one ran), runs the main thread's other writes, indexes
-// new messages for search, empties the queue behind itself and checkpoints the store.
+// new messages for search and empties the queue behind itself.
+// role "checkpoint": copies the store's WAL into the store after each of the applier's commits.
 import { readFileSync, statSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 
-const { file, role, port } = workerData
+const { file, role, port, checkpoints } = workerData
 const QUEUE = file + '-queue.db'
 
 function open(path) {
@@ -38,7 +39,7 @@ function written() {
  * thread that writes is the one that can get there, so each checkpoints its own database once
  * it has written `bytes` since the last time. Returns what the checkpoint wrote.
  */
-function walBound(db, path, bytes, mode) {
+function walBound(db, path, bytes, mode, bySize = false) {
   let since = written()
   let fileMax = 0
   let checkpointed = 0
@@ -46,13 +47,15 @@ function walBound(db, path, bytes, mode) {
   return {
     after() {
       const now = written()
-      if (now - since < bytes) return
-      const started = performance.now()
+      let size = 0
       try {
-        fileMax = Math.max(fileMax, statSync(path + '-wal').size)
+        size = statSync(path + '-wal').size
+        fileMax = Math.max(fileMax, size)
       } catch {
         // not there
       }
+      if ((bySize ? size : now - since) < bytes) return
+      const started = performance.now()
       // RESTART (the store, which the main thread reads): waits briefly for readers of the old
       // frames, so the next commit starts the WAL over; it blocks only writers, and the caller
       // is the writer. PASSIVE (the queue, which nobody reads): waits for nobody.
@@ -81,6 +84,32 @@ function walBound(db, path, bytes, mode) {
   }
 }
 
+/**
+ * A long text a job repeats (a message's body: its row, its inbox entries, its send's answer)
+ * is queued once; later places hold { $ref: [op, param] } of the first. Params are never
+ * objects otherwise.
+ */
+const SHARED_TEXT = 64
+function codeJob(ops, sqlNumber) {
+  const first = new Map()
+  return ops.map(([sql, params], i) => [
+    sqlNumber(sql),
+    params.map((p, j) => {
+      if (typeof p !== 'string' || p.length < SHARED_TEXT) return p
+      const at = first.get(p)
+      if (at) return at
+      first.set(p, { $ref: [i, j] })
+      return p
+    }),
+  ])
+}
+/** The ops of a queued job, with the texts of its statements' numbers. */
+function decodeJob(coded, texts) {
+  const ops = []
+  for (const [n, params] of coded) ops.push([texts.get(n), params.map((p) => (p !== null && typeof p === 'object' && p.$ref ? ops[p.$ref[0]][1][p.$ref[1]] : p))])
+  return ops
+}
+
 if (role === 'log') {
   const q = open(QUEUE)
   q.exec('CREATE TABLE IF NOT EXISTS queue (id INTEGER PRIMARY KEY, jobs TEXT NOT NULL) STRICT')
@@ -102,17 +131,16 @@ if (role === 'log') {
       droppedThrough = Math.min(appliedThrough, droppedThrough + 8)
       drop.run(droppedThrough)
     }
-    const coded = jobs.map((ops) =>
-      ops.map(([sql, params]) => {
-        let n = sqlIds.get(sql)
-        if (n === undefined) {
-          n = sqlIds.size + 1
-          addSql.run(n, sql)
-          sqlIds.set(sql, n)
-        }
-        return [n, params]
-      }),
-    )
+    const sqlNumber = (sql) => {
+      let n = sqlIds.get(sql)
+      if (n === undefined) {
+        n = sqlIds.size + 1
+        addSql.run(n, sql)
+        sqlIds.set(sql, n)
+      }
+      return n
+    }
+    const coded = jobs.map((ops) => codeJob(ops, sqlNumber))
     add.run(id, JSON.stringify(coded))
   })
   // The queue is emptied by the applier: small, so the checkpoints here are short.
@@ -187,7 +215,7 @@ if (role === 'apply') {
   {
     const texts = new Map(q.prepare('SELECT id, sql FROM queue_sql').all().map((r) => [r.id, r.sql]))
     for (const row of q.prepare('SELECT id, jobs FROM queue WHERE id > ? ORDER BY id').all(appliedId)) {
-      const jobs = JSON.parse(row.jobs).map((ops) => ops.map(([n, params]) => [texts.get(n), params]))
+      const jobs = JSON.parse(row.jobs).map((ops) => decodeJob(ops, texts))
       queued.push({ id: row.id, jobs })
       queuedJobs += jobs.length
       firstQueuedAt = Date.now()
@@ -199,7 +227,12 @@ if (role === 'apply') {
   let hurryThrough = 0
   let timer = null
   let longestApply = 0
-  const bound = walBound(db, file, 8 * 1024 * 1024, 'RESTART')
+  // WAL written by the search indexing (off the send path), apart.
+  let searchBytes = 0
+  // The checkpoint thread copies each commit's pages to the store while this one goes on; the
+  // WAL starts over at the first commit after it has copied them all. Only when it falls far
+  // behind does this thread checkpoint (and wait) itself.
+  const bound = walBound(db, file, 256 * 1024 * 1024, 'RESTART', true)
 
   const apply = db.transaction((batches, directs) => {
     let through = 0
@@ -264,11 +297,14 @@ if (role === 'apply') {
         port.postMessage({ applied: appliedId })
       }
     }
+    const before = written()
     try {
       indexTx.immediate(SEARCH_CHUNK)
     } catch {
       // busy: next round
     }
+    searchBytes += written() - before
+    checkpoints.postMessage(0)
     bound.after()
     if (queued.length && queued[0].id <= hurryThrough) schedule()
     else if (queued.length) wait()
@@ -298,9 +334,10 @@ if (role === 'apply') {
     if (m.io) {
       return parentPort.postMessage({
         io: written() - bound.checkpointed,
+        search: searchBytes,
         checkpointed: bound.checkpointed,
         walFileMax: bound.fileMax,
-        longest: { apply: longestApply, storeCheckpoint: bound.longest },
+        longest: { apply: longestApply, forcedCheckpoint: bound.longest },
       })
     }
     if (m.close) {
@@ -311,6 +348,7 @@ if (role === 'apply') {
         d.close()
       }
       port.close()
+      checkpoints.close()
       return parentPort.postMessage({ closed: true })
     }
     if (m.hurry) {
@@ -321,6 +359,40 @@ if (role === 'apply') {
       direct.push(m)
       hurryThrough = Math.max(hurryThrough, m.after)
       if (m.after <= appliedId || (queued.length && queued[0].id <= hurryThrough)) schedule()
+    }
+  })
+}
+
+if (role === 'checkpoint') {
+  // Copies committed pages from the store's WAL into the store, told after each of the
+  // applier's commits. PASSIVE: it waits for no reader and no writer, and nobody waits for it.
+  const db = open(file)
+  let due = false
+  let checkpointed = 0
+  let longest = 0
+  function run() {
+    due = false
+    const before = written()
+    const started = performance.now()
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)')
+    } catch {
+      // busy: the next commit asks again
+    }
+    checkpointed += written() - before
+    longest = Math.max(longest, performance.now() - started)
+  }
+  checkpoints.on('message', () => {
+    if (due) return
+    due = true
+    setImmediate(run)
+  })
+  parentPort.on('message', (m) => {
+    if (m.io) return parentPort.postMessage({ io: 0, checkpointed, longest: { storeCheckpoint: longest } })
+    if (m.close) {
+      checkpoints.close()
+      db.close()
+      return parentPort.postMessage({ closed: true })
     }
   })
 }
