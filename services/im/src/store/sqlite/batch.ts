@@ -1,6 +1,7 @@
 import type { Database, Statement } from 'better-sqlite3'
 import { performance } from 'node:perf_hooks'
 import { MessageChannel, Worker } from 'node:worker_threads'
+import { inflateRawSync } from 'node:zlib'
 
 const cache = new WeakMap<Database, Map<string, Statement>>()
 
@@ -45,7 +46,12 @@ const MAX_IN_FLIGHT = 2
 /** The queue database beside a store file: acknowledged writes not yet in the store. */
 export const queueFile = (file: string) => `${file}-queue.db`
 
-const SQL_QUEUE_TABLE = 'CREATE TABLE IF NOT EXISTS queue (id INTEGER PRIMARY KEY, jobs TEXT NOT NULL) STRICT'
+// A batch is its jobs' JSON, deflated (older queues held the text).
+const SQL_QUEUE_TABLE = 'CREATE TABLE IF NOT EXISTS queue (id INTEGER PRIMARY KEY, jobs BLOB NOT NULL) STRICT'
+const SQL_QUEUE_KIND = "SELECT type FROM pragma_table_info('queue') WHERE name = 'jobs'"
+
+/** The jobs of a queued batch, as the queue holds them. */
+const queuedJobs = (jobs: Buffer | string) => JSON.parse(typeof jobs === 'string' ? jobs : inflateRawSync(jobs).toString()) as [number, unknown[]][][]
 const SQL_QUEUE_SQL_TABLE = 'CREATE TABLE IF NOT EXISTS queue_sql (id INTEGER PRIMARY KEY, sql TEXT NOT NULL) STRICT'
 
 /**
@@ -63,11 +69,11 @@ export function replayQueue(db: Database, openQueue: (file: string) => Database)
     q.exec(SQL_QUEUE_SQL_TABLE)
     const from = mark()
     const texts = new Map((q.prepare('SELECT id, sql FROM queue_sql').all() as { id: number; sql: string }[]).map((r) => [r.id, r.sql]))
-    const rows = q.prepare('SELECT id, jobs FROM queue WHERE id > ? ORDER BY id').all(from) as { id: number; jobs: string }[]
+    const rows = q.prepare('SELECT id, jobs FROM queue WHERE id > ? ORDER BY id').all(from) as { id: number; jobs: Buffer | string }[]
     if (rows.length) {
       db.transaction(() => {
         for (const row of rows) {
-          for (const coded of JSON.parse(row.jobs) as [number, unknown[]][][]) {
+          for (const coded of queuedJobs(row.jobs)) {
             // Texts a job repeats are queued once, as { $ref: [op, param] } (see writer.worker.mjs).
             const ops: unknown[][] = []
             for (const [sqlId, queued] of coded) {
@@ -88,6 +94,11 @@ export function replayQueue(db: Database, openQueue: (file: string) => Database)
       }).immediate()
     }
     q.exec('DELETE FROM queue')
+    // A queue of the text kind, now empty, takes the deflated kind.
+    if ((q.prepare(SQL_QUEUE_KIND).get() as { type: string }).type === 'TEXT') {
+      q.exec('DROP TABLE queue')
+      q.exec(SQL_QUEUE_TABLE)
+    }
     q.pragma('wal_checkpoint(TRUNCATE)')
     return mark()
   } finally {

@@ -55,6 +55,12 @@ describe('sqlite schema of cheaper writes', () => {
     insert.inbox.run(4, 'a', 'contactAdded', '{"x":1}', 4)
     db.prepare('DELETE FROM inbox WHERE seq = 4').run() // the newest row pruned: its seq stays used
     db.close()
+    // An acknowledged batch still in a queue of the text kind.
+    const queue = new Database(`${file}-queue.db`)
+    queue.exec('CREATE TABLE queue (id INTEGER PRIMARY KEY, jobs TEXT NOT NULL) STRICT; CREATE TABLE queue_sql (id INTEGER PRIMARY KEY, sql TEXT NOT NULL) STRICT')
+    queue.prepare('INSERT INTO queue_sql (id, sql) VALUES (1, ?)').run('INSERT INTO inbox (seq, user_id, origin_device, event, payload, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    queue.prepare('INSERT INTO queue (id, jobs) VALUES (1, ?)').run(JSON.stringify([[[1, [6, 'a', null, 'contactAdded', '{"x":6}', 6]]]]))
+    queue.close()
 
     const s = openSqliteStore({ file })
     try {
@@ -69,8 +75,9 @@ describe('sqlite schema of cheaper writes', () => {
       // Hidden before the third message: it shows again, as active as its newest message.
       expect((await s.conversations.page('b', 10)).map((c) => [c.conversationId, c.activity])).toEqual([['a', id(3)]])
       for (const n of [1, 2, 3]) expect(await s.requests.get('a', 'message.send', `l${n}`)).toEqual({ message: record(n) })
+      expect((await s.inbox.after('a', 0, 'd', 10)).map((r) => [r.seq, r.payload])).toEqual([[6, { x: 6 }]])
 
-      // Writes after the move: the sequence goes on above the pruned row, the key stays taken.
+      // Writes after the move: the sequence goes on above the rows there were, the key stays taken.
       const r5 = record(5)
       const seqs = await s.messages.commit({
         message: { record: r5, convKey: KEY, recalled: false, editCount: 0 },
@@ -81,7 +88,7 @@ describe('sqlite schema of cheaper writes', () => {
         inbox: [{ userId: 'b', originDevice: null, event: 'message', payload: r5, createdAt: 5 }],
         request: { userId: 'a', op: 'message.send', key: 'l5', result: { message: r5 }, createdAt: 5000 },
       })
-      expect(seqs).toEqual([5])
+      expect(seqs).toEqual([7])
       expect(await s.requests.get('a', 'message.send', 'l5')).toEqual({ message: r5 })
       await expect(
         s.messages.commit({ conversations: [], inbox: [], request: { userId: 'a', op: 'message.send', key: 'l1', result: {}, createdAt: 6000 } }),

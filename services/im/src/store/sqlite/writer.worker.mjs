@@ -8,6 +8,7 @@
 import { readFileSync, statSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { parentPort, workerData } from 'node:worker_threads'
+import { deflateRawSync, inflateRawSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 
 const { file, role, port, checkpoints } = workerData
@@ -112,7 +113,7 @@ function decodeJob(coded, texts) {
 
 if (role === 'log') {
   const q = open(QUEUE)
-  q.exec('CREATE TABLE IF NOT EXISTS queue (id INTEGER PRIMARY KEY, jobs TEXT NOT NULL) STRICT')
+  q.exec('CREATE TABLE IF NOT EXISTS queue (id INTEGER PRIMARY KEY, jobs BLOB NOT NULL) STRICT')
   q.exec('CREATE TABLE IF NOT EXISTS queue_sql (id INTEGER PRIMARY KEY, sql TEXT NOT NULL) STRICT')
   // Each statement text is stored once; a batch holds its number.
   const sqlIds = new Map(q.prepare('SELECT id, sql FROM queue_sql').all().map((r) => [r.sql, r.id]))
@@ -141,7 +142,8 @@ if (role === 'log') {
       return n
     }
     const coded = jobs.map((ops) => codeJob(ops, sqlNumber))
-    add.run(id, JSON.stringify(coded))
+    // Deflated: a batch's JSON repeats its keys and statements; the queue's WAL is then a fraction.
+    add.run(id, deflateRawSync(JSON.stringify(coded), { level: 1 }))
   })
   // The queue is emptied by the applier: small, so the checkpoints here are short.
   const bound = walBound(q, QUEUE, 2 * 1024 * 1024, 'PASSIVE')
@@ -215,7 +217,7 @@ if (role === 'apply') {
   {
     const texts = new Map(q.prepare('SELECT id, sql FROM queue_sql').all().map((r) => [r.id, r.sql]))
     for (const row of q.prepare('SELECT id, jobs FROM queue WHERE id > ? ORDER BY id').all(appliedId)) {
-      const jobs = JSON.parse(row.jobs).map((ops) => decodeJob(ops, texts))
+      const jobs = JSON.parse(typeof row.jobs === 'string' ? row.jobs : inflateRawSync(row.jobs).toString()).map((ops) => decodeJob(ops, texts))
       queued.push({ id: row.id, jobs })
       queuedJobs += jobs.length
       firstQueuedAt = Date.now()
