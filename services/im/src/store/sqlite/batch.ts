@@ -48,6 +48,7 @@ export const queueFile = (file: string) => `${file}-queue.db`
 
 // A batch is its jobs' JSON, deflated (older queues held the text).
 const SQL_QUEUE_TABLE = 'CREATE TABLE IF NOT EXISTS queue (id INTEGER PRIMARY KEY, jobs BLOB NOT NULL) STRICT'
+const QUEUE_PAGE_SIZE = 1024
 const SQL_QUEUE_KIND = "SELECT type FROM pragma_table_info('queue') WHERE name = 'jobs'"
 
 /** The jobs of a queued batch, as the queue holds them. */
@@ -98,6 +99,13 @@ export function replayQueue(db: Database, openQueue: (file: string) => Database)
     if ((q.prepare(SQL_QUEUE_KIND).get() as { type: string }).type === 'TEXT') {
       q.exec('DROP TABLE queue')
       q.exec(SQL_QUEUE_TABLE)
+    }
+    // Each of its small commits rewrites a few pages besides the batch: small pages cost less.
+    if (q.pragma('page_size', { simple: true }) !== QUEUE_PAGE_SIZE) {
+      q.pragma('journal_mode = DELETE')
+      q.pragma(`page_size = ${QUEUE_PAGE_SIZE}`)
+      q.exec('VACUUM')
+      q.pragma('journal_mode = WAL')
     }
     q.pragma('wal_checkpoint(TRUNCATE)')
     return mark()
