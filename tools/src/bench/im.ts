@@ -119,7 +119,7 @@ async function storageReport(store: Store & { db: Db }): Promise<string> {
   const kb = (bytes: number) => (bytes / n / 1024).toFixed(2)
   const ms = (v: number | undefined) => `${(v ?? 0).toFixed(0)} ms`
   return `storage: ${n} messages; WAL ${kb(io.walBytes)} KB per message written (${kb(io.queueBytes)} of it to the queue, ${kb(io.searchBytes)} by the search indexing; store WAL file up to ${(io.walFileMax / 1048576).toFixed(0)} MB), checkpoints ${kb(io.checkpointBytes)} KB per message, database ${kb(size)} KB per message\n` +
-    `longest queue commit (a send's wait) ${ms(io.longestMs.queueCommit)}, apply ${ms(io.longestMs.apply)}, store checkpoint ${ms(io.longestMs.storeCheckpoint)} (on its own thread; the applier's own, when it fell behind, ${ms(io.longestMs.forcedCheckpoint)})\n`
+    `longest queue commit (a send's wait) ${ms(io.longestMs.queueCommit)}, apply ${ms(io.longestMs.apply)}, store checkpoint on its own thread ${ms(io.longestMs.storeCheckpoint)}, the applier's rest of it ${ms(io.longestMs.applierCheckpoint)}\n`
 }
 
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable across processes. */

@@ -231,10 +231,11 @@ if (role === 'apply') {
   let longestApply = 0
   // WAL written by the search indexing (off the send path), apart.
   let searchBytes = 0
-  // The checkpoint thread copies each commit's pages to the store while this one goes on; the
-  // WAL starts over at the first commit after it has copied them all. Only when it falls far
-  // behind does this thread checkpoint (and wait) itself.
-  const bound = walBound(db, file, 256 * 1024 * 1024, 'RESTART', true)
+  // The checkpoint thread copies each commit's pages to the store while this one indexes for
+  // search; under load the next commit comes before it is done, so this thread then finishes the
+  // copy (what is left) and starts the WAL over, once it is past 16 MB: a large WAL slows every
+  // page read (its index is searched frame by frame).
+  const bound = walBound(db, file, 16 * 1024 * 1024, 'RESTART', true)
 
   const apply = db.transaction((batches, directs) => {
     let through = 0
@@ -339,7 +340,7 @@ if (role === 'apply') {
         search: searchBytes,
         checkpointed: bound.checkpointed,
         walFileMax: bound.fileMax,
-        longest: { apply: longestApply, forcedCheckpoint: bound.longest },
+        longest: { apply: longestApply, applierCheckpoint: bound.longest },
       })
     }
     if (m.close) {
