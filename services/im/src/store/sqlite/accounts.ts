@@ -81,10 +81,13 @@ export class SqliteDevices implements DeviceStore {
     await WriteBatcher.of(this.db).settled()
     return prepared(this.db, SQL_DEVICE_GET).get(userId, deviceId) as DeviceRow | undefined
   }
+  // Device writes go through the store's writer (after the queued touches and acks): on this
+  // thread each would wait, blocking every socket, for the writer's large transactions.
   async create(userId: string, deviceId: string, now: number) {
-    await WriteBatcher.of(this.db).settled()
     this.ids.delete(userId)
-    prepared(this.db, SQL_DEVICE_CREATE).run(userId, deviceId, userId, now, now)
+    await WriteBatcher.of(this.db).write([[SQL_DEVICE_CREATE, [userId, deviceId, userId, now, now]]])
+    // A list read while the write was on its way is the old one.
+    this.ids.delete(userId)
     return (await this.get(userId, deviceId))!
   }
   async touch(userId: string, deviceId: string, now: number) {
@@ -104,15 +107,14 @@ export class SqliteDevices implements DeviceStore {
   }
   /** Removes one device of the user, or all of them. */
   async remove(userId: string, deviceId?: string) {
-    await WriteBatcher.of(this.db).settled()
     this.ids.delete(userId)
-    if (deviceId === undefined) prepared(this.db, SQL_DEVICE_REMOVE_ALL).run(userId)
-    else prepared(this.db, SQL_DEVICE_REMOVE).run(userId, deviceId)
+    await WriteBatcher.of(this.db).write([deviceId === undefined ? [SQL_DEVICE_REMOVE_ALL, [userId]] : [SQL_DEVICE_REMOVE, [userId, deviceId]]])
+    this.ids.delete(userId)
   }
   async prune(userId: string, keep: number, before: number) {
-    await WriteBatcher.of(this.db).settled()
     this.ids.delete(userId)
-    prepared(this.db, SQL_DEVICE_PRUNE).run(userId, before, userId, keep)
+    await WriteBatcher.of(this.db).write([[SQL_DEVICE_PRUNE, [userId, before, userId, keep]]])
+    this.ids.delete(userId)
   }
 }
 
