@@ -243,7 +243,13 @@ async function clientProcess(): Promise<void> {
     return { id, conn }
   })
   for (let i = 0; i < conns.length; i += 100) {
-    await Promise.all(conns.slice(i, i + 100).map(({ id, conn }) => conn.open({ userId: id, accessToken: job.tokens[id]! })))
+    await Promise.all(
+      conns.slice(i, i + 100).map(({ id, conn }) =>
+        conn.open({ userId: id, accessToken: job.tokens[id]! }).catch((err: unknown) => {
+          throw new Error(`${id} could not open: ${JSON.stringify(err)}`)
+        }),
+      ),
+    )
   }
   if (process.env.QHX_BENCH_DEBUG) {
     const h = monitorEventLoopDelay({ resolution: 5 })
