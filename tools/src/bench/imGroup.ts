@@ -42,7 +42,9 @@ async function serve(): Promise<void> {
     dataDir: process.env.QHX_BENCH_IMG_DIR!,
     port: 0,
     host: '127.0.0.1',
-    config: { appKeys: [APP_KEY], maxDevicesPerUser: 5, limits: BENCH_LIMITS },
+    // Sockets in their own processes (QHX_BENCH_IMG_SOCKET_WORKERS, 0 keeps them in the service's):
+    // on one thread, 150,000 writes/s of a 2,000-member group are most of its time.
+    config: { appKeys: [APP_KEY], maxDevicesPerUser: 5, limits: BENCH_LIMITS, socketWorkers: Number(process.env.QHX_BENCH_IMG_SOCKET_WORKERS ?? 4) },
   })
   const hash = await hashPassword('bench-only')
   const tokens: Record<string, string> = {}
