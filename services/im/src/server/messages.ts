@@ -248,25 +248,38 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     return {}
   })
 
-  const modify = defineOperation(OPERATION_INPUTS['message.modify'], async (caller, input) => {
-    const { stored, handler } = await ownMessage(caller, input.mid, input.to, input.chatType)
-    if (stored.record.type !== 'txt') throw new ImError(ERROR.BAD_REQUEST, 'only text messages can be modified')
-    if (stored.editCount >= 10) throw new ImError(ERROR.MODIFY_LIMIT)
-    checkExtSize(input.ext)
-    checkModeration(config.bannedWords, input.msg)
-    const record: MessageRecord = {
-      ...stored.record,
-      msg: input.msg,
-      ...(input.ext ? { ext: input.ext } : {}),
-      modifiedInfo: { operationCount: stored.editCount + 1, operatorId: caller.userId, operationTime: clock() },
-    }
-    // An edit puts new text in front of the receivers: the sending rules (mute, block) hold.
-    await handler.checkSend(caller, record)
-    const recipients = await handler.recipients(caller, stored.record)
-    const inbox = await entriesFor(caller, handler, stored.record.to, recipients, 'modify', record)
-    delivery.publishStored(inbox, await store.messages.modify(record.id, record, inbox))
-    return { message: record }
-  })
+  // Edits of one message run one after another on this node: each reads the count the one
+  // before it left, so the limit and the stamped operation count hold for edits sent at once.
+  const editing = new Map<string, Promise<unknown>>()
+  function oneEditAtATime<T>(mid: string, work: () => Promise<T>): Promise<T> {
+    const run = (editing.get(mid) ?? Promise.resolve()).then(work)
+    const done = run.catch(() => undefined)
+    editing.set(mid, done)
+    void done.then(() => editing.get(mid) === done && editing.delete(mid))
+    return run
+  }
+
+  const modify = defineOperation(OPERATION_INPUTS['message.modify'], (caller, input) =>
+    oneEditAtATime(input.mid, async () => {
+      const { stored, handler } = await ownMessage(caller, input.mid, input.to, input.chatType)
+      if (stored.record.type !== 'txt') throw new ImError(ERROR.BAD_REQUEST, 'only text messages can be modified')
+      if (stored.editCount >= 10) throw new ImError(ERROR.MODIFY_LIMIT)
+      checkExtSize(input.ext)
+      checkModeration(config.bannedWords, input.msg)
+      const record: MessageRecord = {
+        ...stored.record,
+        msg: input.msg,
+        ...(input.ext ? { ext: input.ext } : {}),
+        modifiedInfo: { operationCount: stored.editCount + 1, operatorId: caller.userId, operationTime: clock() },
+      }
+      // An edit puts new text in front of the receivers: the sending rules (mute, block) hold.
+      await handler.checkSend(caller, record)
+      const recipients = await handler.recipients(caller, stored.record)
+      const inbox = await entriesFor(caller, handler, stored.record.to, recipients, 'modify', record)
+      delivery.publishStored(inbox, await store.messages.modify(record.id, record, inbox))
+      return { message: record }
+    }),
+  )
 
   const remove = defineOperation(OPERATION_INPUTS['message.delete'], async (caller, input) => {
     const handler = handlerOf(input.chatType)

@@ -248,6 +248,20 @@ describe('recall and modify', () => {
     await expect(b.conn.messages.modify({ mid: message.id, to: 'alice', msg: 'hijack' })).rejects.toMatchObject({ type: 403 })
   })
 
+  it('counts edits made at once from two devices: only ten ever pass', async () => {
+    const a1 = await t.login('alice')
+    const a2 = await t.login('alice')
+    const { message } = await a1.conn.send(text('bob', 'v0'))
+    for (let i = 1; i <= 8; i++) await a1.conn.messages.modify({ mid: message.id, to: 'bob', msg: `v${i}` })
+    const tries = await Promise.allSettled(
+      [a1, a2, a1, a2].map((d, i) => d.conn.messages.modify({ mid: message.id, to: 'bob', msg: `at once ${i}` })),
+    )
+    expect(tries.filter((r) => r.status === 'fulfilled')).toHaveLength(2)
+    for (const r of tries) if (r.status === 'rejected') expect(r.reason).toMatchObject({ type: 50 })
+    const counts = tries.flatMap((r) => (r.status === 'fulfilled' ? [r.value.message.modifiedInfo!.operationCount] : []))
+    expect(counts.sort((x, y) => x - y)).toEqual([9, 10])
+  })
+
   it('stores reports for moderators', async () => {
     const a = await t.login('alice')
     const b = await t.login('bob')
