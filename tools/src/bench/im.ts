@@ -59,12 +59,34 @@ async function serve(): Promise<void> {
     await server.ctx.store.users.create(id, hash, Date.now())
     tokens[id] = (await server.ctx.tokens.issue(id)).token
   }
-  const { monitorEventLoopDelay } = await import('node:perf_hooks')
+  const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks')
   const loop = monitorEventLoopDelay({ resolution: 5 })
   loop.enable()
+  // Collector pauses stop the event loop: the latency tail follows the long ones.
+  const pauses = { count: 0, over10: 0, over30: 0, longest: 0, totalMs: 0 }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      pauses.count++
+      pauses.totalMs += e.duration
+      if (e.duration > 10) pauses.over10++
+      if (e.duration > 30) pauses.over30++
+      pauses.longest = Math.max(pauses.longest, e.duration)
+    }
+  }).observe({ entryTypes: ['gc'] })
   const seeded: Seeded = { socketUrl: server.socketUrl, tokens }
   process.stdout.write(JSON.stringify(seeded) + '\n')
-  process.on('SIGTERM', () => {
+  process.on('SIGTERM', async () => {
+    // Where a send's time goes inside the service: to its fan-out, and the store's part of it.
+    for (const h of [server.ctx.metrics.delivery, server.ctx.metrics.commit]) {
+      const { name, values } = await h.get()
+      const buckets = values.filter((v) => v.metricName?.endsWith('_bucket'))
+      const count = buckets.at(-1)?.value ?? 0
+      const at = (q: number) => buckets.find((b) => b.value >= q * count)?.labels.le
+      process.stderr.write(`service ${name}: ${count} observed, p50 ≤ ${at(0.5)} s, p99 ≤ ${at(0.99)} s\n`)
+    }
+    process.stderr.write(
+      `service collector: ${pauses.count} pauses, ${pauses.totalMs.toFixed(0)} ms in all, ${pauses.over10} over 10 ms, ${pauses.over30} over 30 ms, longest ${pauses.longest.toFixed(0)} ms\n`,
+    )
     process.stderr.write(
       `service event-loop delay p50 ${(loop.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms\n`,
     )

@@ -1,6 +1,7 @@
 import {
   ERROR,
   ImError,
+  jsonOf,
   LIMITS,
   OPERATION_INPUTS,
   STORED_KINDS,
@@ -75,9 +76,11 @@ function callInvitation(m: MessageRecord): { channelName: string; ofGroup: boole
   return { channelName: ext.channelName, ofGroup: typeof groupId === 'string' && groupId !== '' }
 }
 
+/** A copy without the undefined members (built anew: deleting would slow every later use of the object). */
 function withoutUndefined<T extends object>(value: T): T {
-  for (const key of Object.keys(value) as (keyof T)[]) if (value[key] === undefined) delete value[key]
-  return value
+  const out = {} as T
+  for (const key in value) if (value[key] !== undefined) out[key] = value[key]
+  return out
 }
 
 /** Refuses texts holding a banned word (508). */
@@ -229,6 +232,8 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
       if (kept) return kept
       throw err
     }
+    // Its text reuses the message's stored one, as do the event frames.
+    jsonOf(answer, true)
     delivery.publishStored(inbox, seqs)
     ctx.metrics.delivery.observe((performance.now() - started) / 1000)
     return answer

@@ -4,6 +4,7 @@ import {
   clientFrame,
   ERROR,
   ImError,
+  jsonOf,
   LIMITS,
   OPERATION_INPUTS,
   rateLimited,
@@ -38,16 +39,8 @@ let connections = 0
 /** Tells this process's connection ids from those of other nodes and earlier runs. */
 const PROCESS_TAG = randomBytes(6).toString('base64url')
 
-/**
- * Frames the hub hands to many sessions (a group message to every member) are serialised and
- * encoded once; each socket then writes the same bytes.
- */
-const shared = new WeakMap<ServerFrame, Buffer>()
-function sharedBytes(frame: ServerFrame): Buffer {
-  let bytes = shared.get(frame)
-  if (bytes === undefined) shared.set(frame, (bytes = Buffer.from(JSON.stringify(frame))))
-  return bytes
-}
+/** A frame the hub hands to many sessions is serialised once. */
+const keptJson = (frame: ServerFrame) => jsonOf(frame, true)
 
 function newDeviceId(): string {
   return 'web_' + randomBytes(12).toString('base64url').replace(/[-_]/g, 'x')
@@ -227,7 +220,9 @@ export class Session implements DeviceSink {
       if (frame.seq <= this.caughtUpTo) return
       this.lastSentSeq = Math.max(this.lastSentSeq, frame.seq)
     }
-    this.write(frame, sharedBytes)
+    // One text for every device it goes to (a group message to every member), built around the
+    // stored text of the message it carries.
+    this.write(frame, keptJson)
   }
 
   /**
@@ -271,7 +266,7 @@ export class Session implements DeviceSink {
     this.socket.close(code, reason.message)
   }
 
-  private write(frame: ServerFrame, serialise: (frame: ServerFrame) => string | Buffer = JSON.stringify): void {
+  private write(frame: ServerFrame, serialise: (frame: ServerFrame) => string = JSON.stringify): void {
     if (this.closed && frame.kind !== 'close') return
     if (this.socket.bufferedAmount() > MAX_BUFFERED_BYTES) {
       // A device that does not read is dropped; it catches up from the inbox when it returns.
@@ -294,7 +289,7 @@ export class Session implements DeviceSink {
     metrics.operation(op === 'auth.open' || op === 'auth.close' || this.registry.operations.has(op) ? op : 'unknown')
     try {
       const result = await this.dispatch(op, data, queued)
-      this.write({ kind: 'res', id, ok: true, data: result ?? {} })
+      this.write({ kind: 'res', id, ok: true, data: result ?? {} }, jsonOf)
     } catch (err) {
       if (err instanceof ImError) {
         metrics.error(err.type)

@@ -102,6 +102,8 @@ function accept(id, req, head, socket) {
 /** One batch from the service, flat: [id, index] sends data[index]; [id, -1, code, reasonIndex] closes; [id, -2] drops. */
 function down({ ops, data }) {
   const touched = new Set()
+  // Each text is encoded once, however many sockets it goes to.
+  const bytes = new Array(data.length)
   for (let i = 0; i < ops.length;) {
     const s = sockets.get(ops[i])
     const kind = ops[i + 1]
@@ -115,7 +117,7 @@ function down({ ops, data }) {
         touched.add(s)
         s.socket.cork()
       }
-      ws.send(data[kind], TEXT)
+      ws.send((bytes[kind] ??= typeof data[kind] === 'string' ? Buffer.from(data[kind]) : data[kind]), TEXT)
     } else if (kind === -1) {
       if (touched.delete(s)) s.socket.uncork()
       ws.close(ops[at + 2], data[ops[at + 3]])

@@ -68,7 +68,7 @@ class SocketProcess {
   /** Flat, to spare an array per frame: [id, index] sends data[index]; [id, -1, code, reasonIndex] closes; [id, -2] drops. */
   private ops: number[] = []
   private data: (string | Buffer)[] = []
-  /** Shared frames (a group message to many of its sockets) cross once per turn. */
+  /** Shared frames (a group message to many of its sockets: one text) cross once per turn. */
   private indexOf = new Map<string | Buffer, number>()
   private touched: WorkerSocket[] = []
   private scheduled = false
@@ -142,11 +142,8 @@ class SocketProcess {
   }
 
   queue(socket: WorkerSocket, text: string | Buffer): void {
-    let index = typeof text === 'string' ? undefined : this.indexOf.get(text)
-    if (index === undefined) {
-      index = this.data.push(text) - 1
-      if (typeof text !== 'string') this.indexOf.set(text, index)
-    }
+    let index = this.indexOf.get(text)
+    if (index === undefined) this.indexOf.set(text, (index = this.data.push(text) - 1))
     this.ops.push(socket.id, index)
     this.touched.push(socket)
     this.schedule()

@@ -1,4 +1,4 @@
-import { ERROR, ImError, type ChatType, type MessageRecord } from '../../protocol/index.js'
+import { ERROR, ImError, jsonOf, type ChatType, type MessageRecord } from '../../protocol/index.js'
 import type {
   ConversationFlags,
   ConversationRow,
@@ -56,10 +56,11 @@ class Writes {
   /** The statement; with entries, it answers their sequences in entry order. */
   sql(entries: InboxEntry[]): string {
     if (!entries.length) return `WITH ${this.steps.join(',\n  ')}\n  SELECT 1 AS seq WHERE false`
+    // Entries of one event share its payload (a sent message's text is kept on it).
     const texts = new Map<unknown, string>()
     const payload = (p: unknown) => {
       let text = texts.get(p)
-      if (text === undefined) texts.set(p, (text = JSON.stringify(p)))
+      if (text === undefined) texts.set(p, (text = jsonOf(p)))
       return text
     }
     const e = `SELECT * FROM unnest(${this.p(entries.map((x) => x.userId), '::text[]')}, ${this.p(entries.map((x) => x.originDevice), '::text[]')},
@@ -282,7 +283,7 @@ function commitsStatement(commits: MessageCommit[]): { w: Writes; entries: Inbox
   if (messages.length) {
     const col = (f: (m: (typeof messages)[number]) => string) => w.p(messages.map(f), '::text[]')
     w.step(`INSERT INTO messages (id, conv_key, sender, body)
-      SELECT * FROM unnest(${col((m) => m.record.id)}, ${col((m) => m.convKey)}, ${col((m) => m.record.from)}, ${col((m) => JSON.stringify(m.record))})`)
+      SELECT * FROM unnest(${col((m) => m.record.id)}, ${col((m) => m.convKey)}, ${col((m) => m.record.from)}, ${col((m) => jsonOf(m.record, true))})`)
   }
   const touches = commits.flatMap((c) => c.conversations)
   if (touches.length) w.step(touchSql(w, touches))

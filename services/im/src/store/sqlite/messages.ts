@@ -1,7 +1,7 @@
 import { prepared, SEARCH_CATCH_UP, WriteBatcher, type WriteOp } from './batch.js'
 import type { Database, Statement } from 'better-sqlite3'
 import { groupTimeline, timelineOrigin } from '../groups.js'
-import type { ChatType, MessageRecord } from '../../protocol/index.js'
+import { jsonOf, type ChatType, type MessageRecord } from '../../protocol/index.js'
 import type {
   ConversationRow,
   ConversationStore,
@@ -41,15 +41,15 @@ const inboxTops = new WeakMap<Database, { seq: number }>()
  * queued (this connection is the store's only writer of the inbox), since the rows reach the
  * table later.
  */
-function inboxOps(db: Database, entries: InboxEntry[], sent?: { record: MessageRecord; body: string }): { ops: WriteOp[]; seqs: number[] } {
+function inboxOps(db: Database, entries: InboxEntry[]): { ops: WriteOp[]; seqs: number[] } {
   let top = inboxTops.get(db)
   if (!top) inboxTops.set(db, (top = { seq: (prepared(db, SQL_INBOX_TOP).get() as { seq: number }).seq }))
-  // Recipients of one event share its payload: serialise it once (the sent message's is its body).
-  const texts = new Map<unknown, string>(sent ? [[sent.record, sent.body]] : [])
   const seqs: number[] = []
+  // Recipients of one event share its payload: serialise it once (a sent message's is its kept body).
+  const texts = new Map<unknown, string>()
   const ops = entries.map((e): WriteOp => {
     let text = texts.get(e.payload)
-    if (text === undefined) texts.set(e.payload, (text = JSON.stringify(e.payload)))
+    if (text === undefined) texts.set(e.payload, (text = jsonOf(e.payload)))
     const seq = ++top.seq
     seqs.push(seq)
     return [SQL_INBOX_ADD, [seq, e.userId, e.originDevice, e.event, text, e.createdAt]]
@@ -178,14 +178,29 @@ const SQL_CONV_OPEN = `INSERT INTO conversations (owner, chat_type, conversation
 
 /**
  * One-to-one conversation rows known to be there (written, or queued): a send to such one
- * writes nothing for it. Rows are never deleted; past the bound the memory starts over.
+ * writes nothing for it. Rows are never deleted. Two generations: when the young one is full
+ * it becomes the old one (a single large set cleared and grown again rehashed itself, a stall).
  */
-const knownRows = new WeakMap<Database, Set<string>>()
-const KNOWN_CONVERSATIONS = 200_000
-function knownConversations(db: Database): Set<string> {
-  let set = knownRows.get(db)
-  if (!set) knownRows.set(db, (set = new Set()))
-  return set
+class KnownRows {
+  private young = new Set<string>()
+  private old = new Set<string>()
+  has(row: string): boolean {
+    return this.young.has(row) || this.old.has(row)
+  }
+  add(row: string): void {
+    if (this.young.size >= KNOWN_GENERATION) {
+      this.old = this.young
+      this.young = new Set()
+    }
+    this.young.add(row)
+  }
+}
+const knownRows = new WeakMap<Database, KnownRows>()
+const KNOWN_GENERATION = 100_000
+function knownConversations(db: Database): KnownRows {
+  let rows = knownRows.get(db)
+  if (!rows) knownRows.set(db, (rows = new KnownRows()))
+  return rows
 }
 
 /** Above every message id: ids are decimal digits, at most 24 of them. */
@@ -202,7 +217,8 @@ export class SqliteMessages implements MessageStore {
   }
   async commit(commit: MessageCommit) {
     const m = commit.message
-    const body = m && JSON.stringify(m.record)
+    // Kept on the record: its frames and its answer reuse it.
+    const body = m && jsonOf(m.record, true)
     const ops: WriteOp[] = m ? [[SQL_MSG_ADD, [m.record.id, m.convKey, m.record.from, body]]] : []
     const known = knownConversations(this.db)
     const opened: string[] = []
@@ -220,11 +236,10 @@ export class SqliteMessages implements MessageStore {
     }
     if (commit.groupActivity) ops.push([SQL_GROUP_ACTIVITY, [commit.groupActivity.activity, commit.groupActivity.groupId]])
     if (commit.request) ops.push(claimRequest(this.db, commit.request, m && { record: m.record, body: body! }))
-    const inbox = inboxOps(this.db, commit.inbox, m && { record: m.record, body: body! })
+    const inbox = inboxOps(this.db, commit.inbox)
     try {
       const through = await WriteBatcher.of(this.db).defer([...ops, ...inbox.ops])
       if (commit.request) queuedRequest(this.db, commit.request, through)
-      if (known.size + opened.length > KNOWN_CONVERSATIONS) known.clear()
       for (const row of opened) known.add(row)
     } catch (err) {
       if (commit.request) forgetRequest(this.db, commit.request)
@@ -442,19 +457,66 @@ const SQL_REQUEST_ADD_SENT = `INSERT INTO request_results (user_id, op, request_
 const SQL_REQUEST_PRUNE = `DELETE FROM request_results WHERE id < COALESCE(
   (SELECT id FROM request_results WHERE created_at >= ? ORDER BY id LIMIT 1), (SELECT MAX(id) + 1 FROM request_results))`
 
-/**
- * Answers of recent keyed requests, also those still on their way to the table: a repeat is
- * answered from here, and a second claim of a key fails at once (the table's key would refuse
- * it only when the queue is applied). Entries already in the table are dropped past a bound.
- */
-const recentRequests = new WeakMap<Database, Map<string, { result: unknown; through: number; at: number }>>()
-const RECENT_REQUESTS = 20_000
+type RecentRequest = { result: unknown; through: number; at: number }
 /**
  * Claimed keys stay here at least this long: a claim that races with the same key claimed
  * elsewhere meanwhile (after its own look-up found nothing) finds it here, not only in the table.
  */
 const RECENT_REQUEST_MS = 10_000
+/** Keys claimed within this span share a generation, and leave together. */
+const GENERATION_MS = 2_000
+const RECENT_ABSENT = 20_000
 const requestId = (userId: string, op: string, key: string) => `${userId}\n${op}\n${key}`
+
+/**
+ * Answers of recent keyed requests, also those still on their way to the table: a repeat is
+ * answered from here, and a second claim of a key fails at once (the table's key would refuse
+ * it only when the queue is applied). Kept in generations by claim time, and a generation goes
+ * as a whole once it is old enough and in the table: one large map with keys coming and going
+ * rehashes all of itself every few thousand claims, which stalled sends for tens of ms.
+ */
+class RecentRequests {
+  private readonly generations: { since: number; newest: number; entries: Map<string, RecentRequest>; through: number }[] = []
+
+  get(id: string): RecentRequest | undefined {
+    for (let i = this.generations.length - 1; i >= 0; i--) {
+      const found = this.generations[i]!.entries.get(id)
+      if (found) return found
+    }
+    return undefined
+  }
+
+  delete(id: string): void {
+    for (const g of this.generations) if (g.entries.delete(id)) return
+  }
+
+  add(id: string, entry: RecentRequest, appliedThrough: number): void {
+    const now = entry.at
+    let young = this.generations.at(-1)
+    if (!young || now - young.since >= GENERATION_MS) this.generations.push((young = { since: now, newest: now, entries: new Map(), through: 0 }))
+    young.entries.set(id, entry)
+    young.newest = now
+    this.drop(now, appliedThrough)
+  }
+
+  private drop(now: number, appliedThrough: number): void {
+    for (;;) {
+      const old = this.generations[0]!
+      if (this.generations.length < 2 || now - old.newest < RECENT_REQUEST_MS) return
+      // The batch that holds the last of its keys; looked for once, then only compared.
+      if (old.through === 0) for (const e of old.entries.values()) old.through = Math.max(old.through, e.through)
+      if (old.through > appliedThrough) {
+        // A key not queued yet (its commit is under way): look again a generation later.
+        if (old.through === Infinity) {
+          old.newest += GENERATION_MS
+          old.through = 0
+        }
+        return
+      }
+      this.generations.shift()
+    }
+  }
+}
 
 /** Keys just looked up and not found in the table, with the time: a claim then need not look again. */
 const absentRequests = new WeakMap<Database, Map<string, number>>()
@@ -464,21 +526,11 @@ function absent(db: Database) {
   return map
 }
 
+const recentRequests = new WeakMap<Database, RecentRequests>()
 function recent(db: Database) {
-  let map = recentRequests.get(db)
-  if (!map) recentRequests.set(db, (map = new Map()))
-  return map
-}
-
-/**
- * The recent keys in the order they were claimed. Evicting by iterating the Map from its front
- * would walk every slot deleted before (V8 keeps them until a rehash): tens of µs per claim.
- */
-const claimOrders = new WeakMap<Database, { ids: string[]; head: number }>()
-function claimOrder(db: Database) {
-  let order = claimOrders.get(db)
-  if (!order) claimOrders.set(db, (order = { ids: [], head: 0 }))
-  return order
+  let requests = recentRequests.get(db)
+  if (!requests) recentRequests.set(db, (requests = new RecentRequests()))
+  return requests
 }
 
 /** Keys this many or fewer in the table at open are read into the filter; past that every look-up reads the table. */
@@ -547,29 +599,15 @@ function inTable(db: Database, userId: string, op: string, key: string): string 
  * `SqliteRequests.get`); a key taken since then is among the recent ones.
  */
 function claimRequest(db: Database, r: RequestResultRow, sent?: { record: MessageRecord; body: string }): WriteOp {
-  const map = recent(db)
+  const requests = recent(db)
   const id = requestId(r.userId, r.op, r.key)
   const now = Date.now()
   const lookedUp = absent(db).get(id)
   absent(db).delete(id)
-  if (map.has(id) || ((lookedUp === undefined || now - lookedUp > RECENT_REQUEST_MS) && inTable(db, r.userId, r.op, r.key) !== undefined)) {
+  if (requests.get(id) || ((lookedUp === undefined || now - lookedUp > RECENT_REQUEST_MS) && inTable(db, r.userId, r.op, r.key) !== undefined)) {
     throw new Error('UNIQUE constraint failed: request_results')
   }
-  const batcher = WriteBatcher.of(db)
-  const order = claimOrder(db)
-  while (map.size >= RECENT_REQUESTS && order.head < order.ids.length) {
-    const oldest = order.ids[order.head]!
-    const v = map.get(oldest)
-    if (v && (v.through > batcher.appliedThrough || now - v.at < RECENT_REQUEST_MS)) break
-    map.delete(oldest)
-    order.head++
-  }
-  if (order.head > 4096 && order.head * 2 > order.ids.length) {
-    order.ids = order.ids.slice(order.head)
-    order.head = 0
-  }
-  map.set(id, { result: r.result, through: Infinity, at: now })
-  order.ids.push(id)
+  requests.add(id, { result: r.result, through: Infinity, at: now }, WriteBatcher.of(db).appliedThrough)
   keyFilter(db).add(id)
   const result = r.result as { message?: unknown } | null
   if (sent && result && typeof result === 'object' && result.message === sent.record && Object.keys(result).length === 1) {
@@ -596,7 +634,7 @@ export class SqliteRequests implements RequestStore {
     const result = inTable(this.db, userId, op, key)
     if (result !== undefined) return JSON.parse(result) as unknown
     const missed = absent(this.db)
-    if (missed.size >= RECENT_REQUESTS) missed.clear()
+    if (missed.size >= RECENT_ABSENT) missed.clear()
     missed.set(requestId(userId, op, key), Date.now())
     return undefined
   }

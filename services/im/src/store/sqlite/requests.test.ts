@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { openSqliteStore } from '../sqlite.js'
 
 const dir = mkdtempSync(join(tmpdir(), 'qhx-requests-'))
@@ -29,6 +29,27 @@ describe('sqlite request keys', () => {
       for (const key of ['old300', 'new1']) expect(await s.requests.get('a', 'message.send', key)).toBeUndefined()
       expect(await s.requests.get('b', 'message.send', 'old0')).toBeUndefined()
     } finally {
+      await s.close()
+    }
+  })
+
+  it('still refuses and answers keys whose time in memory has passed, over many generations', async () => {
+    let now = Date.now()
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now)
+    const s = openSqliteStore({ file: join(dir, 'aged.sqlite') })
+    try {
+      for (let i = 0; i < 40; i++) {
+        await put(s, `k${i}`)
+        now += 1_000
+      }
+      now += 60_000
+      await put(s, 'late')
+      for (const key of ['k0', 'k20', 'k39', 'late']) {
+        expect(await s.requests.get('a', 'message.send', key)).toEqual({ key })
+        await expect(put(s, key)).rejects.toThrow(/UNIQUE/)
+      }
+    } finally {
+      clock.mockRestore()
       await s.close()
     }
   })
