@@ -5,6 +5,7 @@ import { jsonOf, type ChatType, type MessageRecord } from '../../protocol/index.
 import type {
   ConversationRow,
   ConversationStore,
+  ConversationTouch,
   ConversationFlags,
   HistoryQuery,
   NewerQuery,
@@ -178,25 +179,30 @@ const SQL_CONV_OPEN = `INSERT INTO conversations (owner, chat_type, conversation
 
 /**
  * One-to-one conversation rows known to be there (written, or queued): a send to such one
- * writes nothing for it. Rows are never deleted. Two generations: when the young one is full
- * it becomes the old one (a single large set cleared and grown again rehashed itself, a stall).
+ * writes nothing for it. Rows are never deleted; past the bound the memory starts over. By
+ * owner: a small set per user stays in the processor's caches, one set of every row did not
+ * (a look-up cost ~1.5 µs under load).
  */
 class KnownRows {
-  private young = new Set<string>()
-  private old = new Set<string>()
-  has(row: string): boolean {
-    return this.young.has(row) || this.old.has(row)
+  private byOwner = new Map<string, Set<string>>()
+  private size = 0
+  has(owner: string, conversationId: string): boolean {
+    return this.byOwner.get(owner)?.has(conversationId) ?? false
   }
-  add(row: string): void {
-    if (this.young.size >= KNOWN_GENERATION) {
-      this.old = this.young
-      this.young = new Set()
+  add(owner: string, conversationId: string): void {
+    if (this.size >= KNOWN_CONVERSATIONS) {
+      this.byOwner = new Map()
+      this.size = 0
     }
-    this.young.add(row)
+    let peers = this.byOwner.get(owner)
+    if (!peers) this.byOwner.set(owner, (peers = new Set()))
+    if (peers.has(conversationId)) return
+    peers.add(conversationId)
+    this.size++
   }
 }
 const knownRows = new WeakMap<Database, KnownRows>()
-const KNOWN_GENERATION = 100_000
+const KNOWN_CONVERSATIONS = 200_000
 function knownConversations(db: Database): KnownRows {
   let rows = knownRows.get(db)
   if (!rows) knownRows.set(db, (rows = new KnownRows()))
@@ -221,7 +227,7 @@ export class SqliteMessages implements MessageStore {
     const body = m && jsonOf(m.record, true)
     const ops: WriteOp[] = m ? [[SQL_MSG_ADD, [m.record.id, m.convKey, m.record.from, body]]] : []
     const known = knownConversations(this.db)
-    const opened: string[] = []
+    const opened: ConversationTouch[] = []
     for (const c of commit.conversations) {
       // Its own newest message makes a one-to-one conversation active; without one the row is set.
       const open = c.chatType === 'singleChat' && m !== undefined && m.convKey === c.convKey && m.record.id === c.activity
@@ -229,9 +235,8 @@ export class SqliteMessages implements MessageStore {
         ops.push([SQL_CONV_TOUCH, [c.owner, c.chatType, c.conversationId, c.convKey, c.activity]])
         continue
       }
-      const row = `${c.owner}\n${c.conversationId}`
-      if (known.has(row)) continue
-      opened.push(row)
+      if (known.has(c.owner, c.conversationId)) continue
+      opened.push(c)
       ops.push([SQL_CONV_OPEN, [c.owner, c.chatType, c.conversationId, c.convKey, c.activity]])
     }
     if (commit.groupActivity) ops.push([SQL_GROUP_ACTIVITY, [commit.groupActivity.activity, commit.groupActivity.groupId]])
@@ -240,7 +245,7 @@ export class SqliteMessages implements MessageStore {
     try {
       const through = await WriteBatcher.of(this.db).defer([...ops, ...inbox.ops])
       if (commit.request) queuedRequest(this.db, commit.request, through)
-      for (const row of opened) known.add(row)
+      for (const c of opened) known.add(c.owner, c.conversationId)
     } catch (err) {
       if (commit.request) forgetRequest(this.db, commit.request)
       throw err
@@ -602,13 +607,16 @@ function claimRequest(db: Database, r: RequestResultRow, sent?: { record: Messag
   const requests = recent(db)
   const id = requestId(r.userId, r.op, r.key)
   const now = Date.now()
-  const lookedUp = absent(db).get(id)
-  absent(db).delete(id)
-  if (requests.get(id) || ((lookedUp === undefined || now - lookedUp > RECENT_REQUEST_MS) && inTable(db, r.userId, r.op, r.key) !== undefined)) {
-    throw new Error('UNIQUE constraint failed: request_results')
+  const filter = keyFilter(db)
+  if (filter.mayHave(id)) {
+    const lookedUp = absent(db).get(id)
+    absent(db).delete(id)
+    if (requests.get(id) || ((lookedUp === undefined || now - lookedUp > RECENT_REQUEST_MS) && inTable(db, r.userId, r.op, r.key) !== undefined)) {
+      throw new Error('UNIQUE constraint failed: request_results')
+    }
   }
   requests.add(id, { result: r.result, through: Infinity, at: now }, WriteBatcher.of(db).appliedThrough)
-  keyFilter(db).add(id)
+  filter.add(id)
   const result = r.result as { message?: unknown } | null
   if (sent && result && typeof result === 'object' && result.message === sent.record && Object.keys(result).length === 1) {
     return [SQL_REQUEST_ADD_SENT, [r.userId, r.op, r.key, sent.body, r.createdAt]]
@@ -629,13 +637,16 @@ function queuedRequest(db: Database, r: RequestResultRow, through: number): void
 export class SqliteRequests implements RequestStore {
   constructor(private readonly db: Database) {}
   async get(userId: string, op: string, key: string) {
-    const kept = recent(this.db).get(requestId(userId, op, key))
+    const id = requestId(userId, op, key)
+    // A new key (nearly every send's): the filter knows every key kept or claimed.
+    if (!keyFilter(this.db).mayHave(id)) return undefined
+    const kept = recent(this.db).get(id)
     if (kept) return kept.result
     const result = inTable(this.db, userId, op, key)
     if (result !== undefined) return JSON.parse(result) as unknown
     const missed = absent(this.db)
     if (missed.size >= RECENT_ABSENT) missed.clear()
-    missed.set(requestId(userId, op, key), Date.now())
+    missed.set(id, Date.now())
     return undefined
   }
   async put(r: RequestResultRow) {
