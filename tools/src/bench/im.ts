@@ -59,11 +59,11 @@ async function serve(): Promise<void> {
     await server.ctx.store.users.create(id, hash, Date.now())
     tokens[id] = (await server.ctx.tokens.issue(id)).token
   }
-  const { monitorEventLoopDelay, PerformanceObserver } = await import('node:perf_hooks')
+  const { monitorEventLoopDelay, PerformanceObserver, constants } = await import('node:perf_hooks')
   const loop = monitorEventLoopDelay({ resolution: 5 })
   loop.enable()
   // Collector pauses stop the event loop: the latency tail follows the long ones.
-  const pauses = { count: 0, over10: 0, over30: 0, longest: 0, totalMs: 0 }
+  const pauses = { count: 0, over10: 0, over30: 0, longest: 0, longestMajor: 0, totalMs: 0 }
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       pauses.count++
@@ -71,6 +71,7 @@ async function serve(): Promise<void> {
       if (e.duration > 10) pauses.over10++
       if (e.duration > 30) pauses.over30++
       pauses.longest = Math.max(pauses.longest, e.duration)
+      if ((e as { detail?: { kind?: number } }).detail?.kind === constants.NODE_PERFORMANCE_GC_MAJOR) pauses.longestMajor = Math.max(pauses.longestMajor, e.duration)
     }
   }).observe({ entryTypes: ['gc'] })
   const seeded: Seeded = { socketUrl: server.socketUrl, tokens }
@@ -85,7 +86,7 @@ async function serve(): Promise<void> {
       process.stderr.write(`service ${name}: ${count} observed, p50 ≤ ${at(0.5)} s, p99 ≤ ${at(0.99)} s\n`)
     }
     process.stderr.write(
-      `service collector: ${pauses.count} pauses, ${pauses.totalMs.toFixed(0)} ms in all, ${pauses.over10} over 10 ms, ${pauses.over30} over 30 ms, longest ${pauses.longest.toFixed(0)} ms\n`,
+      `service collector: ${pauses.count} pauses, ${pauses.totalMs.toFixed(0)} ms in all, ${pauses.over10} over 10 ms, ${pauses.over30} over 30 ms, longest ${pauses.longest.toFixed(0)} ms (of the full ones ${pauses.longestMajor.toFixed(0)} ms)\n`,
     )
     process.stderr.write(
       `service event-loop delay p50 ${(loop.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms\n`,

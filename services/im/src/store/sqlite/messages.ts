@@ -462,7 +462,8 @@ const SQL_REQUEST_ADD_SENT = `INSERT INTO request_results (user_id, op, request_
 const SQL_REQUEST_PRUNE = `DELETE FROM request_results WHERE id < COALESCE(
   (SELECT id FROM request_results WHERE created_at >= ? ORDER BY id LIMIT 1), (SELECT MAX(id) + 1 FROM request_results))`
 
-type RecentRequest = { result: unknown; through: number; at: number }
+/** The answer as JSON text: a message's objects held here for seconds made every collection slower. */
+type RecentRequest = { text: string; through: number; at: number }
 /**
  * Claimed keys stay here at least this long: a claim that races with the same key claimed
  * elsewhere meanwhile (after its own look-up found nothing) finds it here, not only in the table.
@@ -615,13 +616,13 @@ function claimRequest(db: Database, r: RequestResultRow, sent?: { record: Messag
       throw new Error('UNIQUE constraint failed: request_results')
     }
   }
-  requests.add(id, { result: r.result, through: Infinity, at: now }, WriteBatcher.of(db).appliedThrough)
   filter.add(id)
   const result = r.result as { message?: unknown } | null
-  if (sent && result && typeof result === 'object' && result.message === sent.record && Object.keys(result).length === 1) {
-    return [SQL_REQUEST_ADD_SENT, [r.userId, r.op, r.key, sent.body, r.createdAt]]
-  }
-  return [SQL_REQUEST_ADD, [r.userId, r.op, r.key, JSON.stringify(r.result), r.createdAt]]
+  const sentOnly = sent && result && typeof result === 'object' && result.message === sent.record && Object.keys(result).length === 1
+  const text = sentOnly ? `{"message":${sent.body}}` : JSON.stringify(r.result)
+  requests.add(id, { text, through: Infinity, at: now }, WriteBatcher.of(db).appliedThrough)
+  if (sentOnly) return [SQL_REQUEST_ADD_SENT, [r.userId, r.op, r.key, sent.body, r.createdAt]]
+  return [SQL_REQUEST_ADD, [r.userId, r.op, r.key, text, r.createdAt]]
 }
 
 function forgetRequest(db: Database, r: RequestResultRow): void {
@@ -641,7 +642,7 @@ export class SqliteRequests implements RequestStore {
     // A new key (nearly every send's): the filter knows every key kept or claimed.
     if (!keyFilter(this.db).mayHave(id)) return undefined
     const kept = recent(this.db).get(id)
-    if (kept) return kept.result
+    if (kept) return JSON.parse(kept.text) as unknown
     const result = inTable(this.db, userId, op, key)
     if (result !== undefined) return JSON.parse(result) as unknown
     const missed = absent(this.db)
