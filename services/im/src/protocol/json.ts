@@ -20,6 +20,15 @@ export function jsonOf(value: unknown, keep = false): string {
   return text
 }
 
+/** The text kept on the value; else `make()`'s, kept on it from now on. */
+export function keepJson(value: object, make: () => string): string {
+  const kept = (value as Kept)[TEXT]
+  if (kept !== undefined) return kept
+  const text = make()
+  Object.defineProperty(value, TEXT, { value: text })
+  return text
+}
+
 /** One level of the object by hand, so that members with a kept text are not serialised again. */
 function compose(value: Record<string, unknown>): string {
   let reuses = false

@@ -5,6 +5,7 @@ import {
   ERROR,
   ImError,
   jsonOf,
+  keepJson,
   LIMITS,
   OPERATION_INPUTS,
   rateLimited,
@@ -39,8 +40,24 @@ let connections = 0
 /** Tells this process's connection ids from those of other nodes and earlier runs. */
 const PROCESS_TAG = randomBytes(6).toString('base64url')
 
-/** A frame the hub hands to many sessions is serialised once. */
-const keptJson = (frame: ServerFrame) => jsonOf(frame, true)
+/**
+ * An event frame's text, made once (the hub hands one frame to every member of a group) around
+ * the kept text of its message.
+ */
+function eventText(frame: ServerFrame): string {
+  if (frame.kind !== 'event' || frame.data === undefined) return jsonOf(frame, true)
+  return keepJson(frame, () => {
+    const head = `{"kind":"event","event":${JSON.stringify(frame.event)}`
+    const seq = frame.seq === undefined ? '' : `,"seq":${frame.seq}`
+    return `${head}${seq},"data":${jsonOf(frame.data)}}`
+  })
+}
+
+/** A successful answer's text, around the kept text of its result (a sent message's). */
+function answerText(frame: ServerFrame): string {
+  if (frame.kind !== 'res' || !frame.ok) return JSON.stringify(frame)
+  return `{"kind":"res","id":${frame.id},"ok":true,"data":${jsonOf(frame.data)}}`
+}
 
 function newDeviceId(): string {
   return 'web_' + randomBytes(12).toString('base64url').replace(/[-_]/g, 'x')
@@ -222,7 +239,7 @@ export class Session implements DeviceSink {
     }
     // One text for every device it goes to (a group message to every member), built around the
     // stored text of the message it carries.
-    this.write(frame, keptJson)
+    this.write(frame, eventText)
   }
 
   /**
@@ -289,7 +306,7 @@ export class Session implements DeviceSink {
     metrics.operation(op === 'auth.open' || op === 'auth.close' || this.registry.operations.has(op) ? op : 'unknown')
     try {
       const result = await this.dispatch(op, data, queued)
-      this.write({ kind: 'res', id, ok: true, data: result ?? {} }, jsonOf)
+      this.write({ kind: 'res', id, ok: true, data: result ?? {} }, answerText)
     } catch (err) {
       if (err instanceof ImError) {
         metrics.error(err.type)

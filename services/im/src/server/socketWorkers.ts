@@ -68,8 +68,11 @@ class SocketProcess {
   /** Flat, to spare an array per frame: [id, index] sends data[index]; [id, -1, code, reasonIndex] closes; [id, -2] drops. */
   private ops: number[] = []
   private data: (string | Buffer)[] = []
-  /** Shared frames (a group message to many of its sockets: one text) cross once per turn. */
-  private indexOf = new Map<string | Buffer, number>()
+  /**
+   * Shared frames (a group message to many of its sockets: one text, queued for them one after
+   * another) cross once per turn. Not a map of texts: hashing every frame's text cost more.
+   */
+  private last: string | Buffer | undefined
   private touched: WorkerSocket[] = []
   private scheduled = false
   private readonly port: Socket
@@ -142,16 +145,21 @@ class SocketProcess {
   }
 
   queue(socket: WorkerSocket, text: string | Buffer): void {
-    let index = this.indexOf.get(text)
-    if (index === undefined) this.indexOf.set(text, (index = this.data.push(text) - 1))
+    if (text !== this.last) {
+      this.data.push(text)
+      this.last = text
+    }
+    const index = this.data.length - 1
     this.ops.push(socket.id, index)
     this.touched.push(socket)
     this.schedule()
   }
 
   control(id: number, kind: -1 | -2, code?: number, reason?: string): void {
-    if (kind === -1) this.ops.push(id, -1, code!, this.data.push(reason!) - 1)
-    else this.ops.push(id, -2)
+    if (kind === -1) {
+      this.ops.push(id, -1, code!, this.data.push(reason!) - 1)
+      this.last = undefined
+    } else this.ops.push(id, -2)
     this.schedule()
   }
 
@@ -167,7 +175,7 @@ class SocketProcess {
     const m = { t: 'down', ops: this.ops, data: this.data }
     this.ops = []
     this.data = []
-    this.indexOf = new Map()
+    this.last = undefined
     for (const s of this.touched) s.pending = 0
     this.touched = []
     if (this.port.destroyed) return
