@@ -469,8 +469,8 @@ type RecentRequest = { text: string; through: number; at: number }
  * elsewhere meanwhile (after its own look-up found nothing) finds it here, not only in the table.
  */
 const RECENT_REQUEST_MS = 10_000
-/** Keys claimed within this span share a generation, and leave together. */
-const GENERATION_MS = 2_000
+/** Keys claimed within this span share a generation, and leave together (small maps: cheap to grow). */
+const GENERATION_MS = 500
 const RECENT_ABSENT = 20_000
 const requestId = (userId: string, op: string, key: string) => `${userId}\n${op}\n${key}`
 
