@@ -16,15 +16,15 @@ export function jsonOf(value: unknown, keep = false): string {
   const kept = (value as Kept)[TEXT]
   if (kept !== undefined) return kept
   const text = Array.isArray(value) ? JSON.stringify(value) : compose(value as Record<string, unknown>)
-  if (keep) Object.defineProperty(value, TEXT, { value: text })
-  return text
+  return keep ? hide(value, text) : text
 }
 
 /** The text kept on the value; else `make()`'s, kept on it from now on. */
 export function keepJson(value: object, make: () => string): string {
-  const kept = (value as Kept)[TEXT]
-  if (kept !== undefined) return kept
-  const text = make()
+  return (value as Kept)[TEXT] ?? hide(value, make())
+}
+
+function hide(value: object, text: string): string {
   Object.defineProperty(value, TEXT, { value: text })
   return text
 }

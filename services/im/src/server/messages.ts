@@ -1,7 +1,6 @@
 import {
   ERROR,
   ImError,
-  jsonOf,
   LIMITS,
   OPERATION_INPUTS,
   STORED_KINDS,
@@ -232,8 +231,6 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
       if (kept) return kept
       throw err
     }
-    // Its text reuses the message's stored one, as do the event frames.
-    jsonOf(answer, true)
     delivery.publishStored(inbox, seqs)
     ctx.metrics.delivery.observe((performance.now() - started) / 1000)
     return answer

@@ -619,7 +619,8 @@ function claimRequest(db: Database, r: RequestResultRow, sent?: { record: Messag
   filter.add(id)
   const result = r.result as { message?: unknown } | null
   const sentOnly = sent && result && typeof result === 'object' && result.message === sent.record && Object.keys(result).length === 1
-  const text = sentOnly ? `{"message":${sent.body}}` : JSON.stringify(r.result)
+  // Kept on the answer, which its frame then reuses (a sent message's is built around the body).
+  const text = jsonOf(r.result, true)
   requests.add(id, { text, through: Infinity, at: now }, WriteBatcher.of(db).appliedThrough)
   if (sentOnly) return [SQL_REQUEST_ADD_SENT, [r.userId, r.op, r.key, sent.body, r.createdAt]]
   return [SQL_REQUEST_ADD, [r.userId, r.op, r.key, text, r.createdAt]]
