@@ -75,11 +75,14 @@ function callInvitation(m: MessageRecord): { channelName: string; ofGroup: boole
   return { channelName: ext.channelName, ofGroup: typeof groupId === 'string' && groupId !== '' }
 }
 
-/** A copy without the undefined members (built anew: deleting would slow every later use of the object). */
-function withoutUndefined<T extends object>(value: T): T {
-  const out = {} as T
-  for (const key in value) if (value[key] !== undefined) out[key] = value[key]
-  return out
+/**
+ * The input's defined members and the stamp, in one new object (deleting undefined members
+ * instead would turn it into a slow dictionary for every later use).
+ */
+function stamped<T extends object, S extends object>(input: T, stamp: S): T & S {
+  const out = {} as Record<string, unknown>
+  for (const key in input) if (input[key] !== undefined) out[key] = input[key]
+  return Object.assign(out, stamp) as T & S
 }
 
 /** Refuses texts holding a banned word (508). */
@@ -156,7 +159,7 @@ export function createMessagesModule(ctx: ServerContext): DomainModule {
     checkExtSize(input.ext, input.customExts)
     if (input.type === 'txt') checkModeration(config.bannedWords, input.msg)
     const handler = handlerOf(input.chatType)
-    const record: MessageRecord = withoutUndefined({ ...input, id: ids.next(), from: caller.userId, time: clock() })
+    const record: MessageRecord = stamped(input, { id: ids.next(), from: caller.userId, time: clock() })
     await handler.checkSend(caller, record)
     const recipients = await handler.recipients(caller, record)
     const convKey = handler.conversationKey(caller.userId, record.to)
