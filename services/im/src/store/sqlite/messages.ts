@@ -463,7 +463,7 @@ const SQL_REQUEST_PRUNE = `DELETE FROM request_results WHERE id < COALESCE(
   (SELECT id FROM request_results WHERE created_at >= ? ORDER BY id LIMIT 1), (SELECT MAX(id) + 1 FROM request_results))`
 
 /** The answer as JSON text: a message's objects held here for seconds made every collection slower. */
-type RecentRequest = { text: string; through: number; at: number }
+type RecentRequest = { text: string; through: number }
 /**
  * Claimed keys stay here at least this long: a claim that races with the same key claimed
  * elsewhere meanwhile (after its own look-up found nothing) finds it here, not only in the table.
@@ -496,8 +496,8 @@ class RecentRequests {
     for (const g of this.generations) if (g.entries.delete(id)) return
   }
 
-  add(id: string, entry: RecentRequest, appliedThrough: number): void {
-    const now = entry.at
+  /** Claimed at `now`; the generation's time stands for its entries' own. */
+  add(id: string, entry: RecentRequest, now: number, appliedThrough: number): void {
     let young = this.generations.at(-1)
     if (!young || now - young.since >= GENERATION_MS) this.generations.push((young = { since: now, newest: now, entries: new Map(), through: 0 }))
     young.entries.set(id, entry)
@@ -621,7 +621,7 @@ function claimRequest(db: Database, r: RequestResultRow, sent?: { record: Messag
   const sentOnly = sent && result && typeof result === 'object' && result.message === sent.record && Object.keys(result).length === 1
   // Kept on the answer, which its frame then reuses (a sent message's is built around the body).
   const text = jsonOf(r.result, true)
-  requests.add(id, { text, through: Infinity, at: now }, WriteBatcher.of(db).appliedThrough)
+  requests.add(id, { text, through: Infinity }, now, WriteBatcher.of(db).appliedThrough)
   if (sentOnly) return [SQL_REQUEST_ADD_SENT, [r.userId, r.op, r.key, sent.body, r.createdAt]]
   return [SQL_REQUEST_ADD, [r.userId, r.op, r.key, text, r.createdAt]]
 }
