@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { retryAfterMs, type ImErrorShape } from '../protocol/index.js'
 import { APP_KEY, PASSWORD, rawSocket, startTestService, type TestService } from '../../test-support/harness.js'
-import { limitsOf, type ImLimits } from './limits.js'
+import { RateBudget, limitsOf, type ImLimits } from './limits.js'
 
 let t: TestService | undefined
 afterEach(async () => {
@@ -165,5 +165,41 @@ describe('user ids', () => {
     await service({})
     await expect(t!.admin.createUser(id, 'pw')).rejects.toThrow()
     expect(await t!.server.ctx.store.users.get(id)).toBeUndefined()
+  })
+})
+
+describe('rate budget of a key', () => {
+  it('passes the rate per second, then the burst, then says how long to wait', () => {
+    const budget = new RateBudget({ perSecond: 2, burst: 3, burstSeconds: 5 })
+    // [time ms, expected answer]
+    const steps: [number, number][] = [
+      [0, 0],
+      [10, 0],
+      [20, 0], // burst 1
+      [30, 0], // burst 2
+      [40, 0], // burst 3
+      [50, 950], // until the second starts over
+      [999, 1],
+      [1000, 0], // a new second
+      [1001, 0],
+      [1002, 998], // past the rate, the burst spent until 5,020: the next second comes first
+      [5020, 0],
+      [5021, 0],
+      [5022, 0], // a new burst window
+      [5030, 0],
+      [5040, 0],
+      [5050, 970],
+    ]
+    for (const [at, expected] of steps) expect([at, budget.take(at)]).toEqual([at, expected])
+    // Idle (and so dropped from memory) only once both windows are over.
+    expect(budget.idle(6021)).toBe(false)
+    expect(budget.idle(10022)).toBe(true)
+  })
+
+  it('with no steady rate passes only the burst', () => {
+    const budget = new RateBudget({ perSecond: 0, burst: 1, burstSeconds: 3 })
+    expect(budget.take(0)).toBe(0)
+    expect(budget.take(1)).toBe(999)
+    expect(budget.take(3000)).toBe(0)
   })
 })

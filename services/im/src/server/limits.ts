@@ -115,8 +115,8 @@ const addressKey = (address: string) => `ip:${address}`
 /** The service's rate limits; one instance per service, shared by every session. */
 export class Limits {
   readonly login: LoginGuard
-  private readonly sends: BurstyRateLimiter
-  private readonly frames: BurstyRateLimiter
+  /** Sends per user: in memory on a single node, else in the shared store. */
+  private readonly sends: BurstyRateLimiter | KeyedBudgets
   private readonly uploads: RateLimiterAbstract
 
   constructor(
@@ -124,26 +124,24 @@ export class Limits {
     make: LimiterFactory = memory,
   ) {
     this.login = new LoginGuard(settings.login, make)
-    this.sends = new BurstyRateLimiter(
-      make({ keyPrefix: 'im_send', points: settings.sendsPerSecond, duration: 1 }),
-      make({ keyPrefix: 'im_send_burst', points: settings.sendBurst, duration: settings.burstSeconds }),
-    )
-    // A connection lives on one node: its frame count needs no shared store.
-    this.frames = new BurstyRateLimiter(
-      new RateLimiterMemory({ keyPrefix: 'im_frame', points: settings.framesPerSecond, duration: 1 }),
-      new RateLimiterMemory({ keyPrefix: 'im_frame_burst', points: settings.frameBurst, duration: settings.burstSeconds }),
-    )
+    this.sends =
+      make === memory
+        ? new KeyedBudgets({ perSecond: settings.sendsPerSecond, burst: settings.sendBurst, burstSeconds: settings.burstSeconds })
+        : new BurstyRateLimiter(
+            make({ keyPrefix: 'im_send', points: settings.sendsPerSecond, duration: 1 }),
+            make({ keyPrefix: 'im_send_burst', points: settings.sendBurst, duration: settings.burstSeconds }),
+          )
     this.uploads = make({ keyPrefix: 'im_upload', points: settings.uploadBytesPerPeriod, duration: settings.uploadPeriodSeconds })
   }
 
   /** One `message.send` of a user: 0, or the milliseconds to wait. */
-  send(userId: string): Promise<number> {
-    return take(this.sends, userId)
+  send(userId: string): Promise<number> | number {
+    return this.sends instanceof KeyedBudgets ? this.sends.take(userId, Date.now()) : take(this.sends, userId)
   }
 
-  /** One frame of a connection: 0, or the milliseconds to wait. */
-  frame(connectionId: string): Promise<number> {
-    return take(this.frames, connectionId)
+  /** The frame allowance of one new connection. */
+  frames(): RateBudget {
+    return new RateBudget({ perSecond: this.settings.framesPerSecond, burst: this.settings.frameBurst, burstSeconds: this.settings.burstSeconds })
   }
 
   /** `bytes` of upload by a user: 0, or the milliseconds until the period frees enough. */
@@ -153,6 +151,74 @@ export class Limits {
     const wait = await take(this.uploads, userId, points)
     // A refused upload is not stored, so it does not use up the quota.
     if (wait > 0) await this.uploads.reward(userId, points)
+    return wait
+  }
+}
+
+/** A steady number per second, and past it a burst allowance within a longer window. */
+export interface RateSettings {
+  perSecond: number
+  burst: number
+  burstSeconds: number
+}
+
+/**
+ * One key's count under `RateSettings`, as fixed windows from the first use (like the keyed
+ * limiters of the shared store). A connection's frames live in its session, and on a single node
+ * a user's sends live in memory: there a keyed limiter's timer and promises per key and use cost
+ * the service's busiest thread about a tenth of its time at full load, most of it in collection.
+ */
+export class RateBudget {
+  private secondFrom = -Infinity
+  private inSecond = 0
+  private burstFrom = -Infinity
+  private inBurst = 0
+
+  constructor(private readonly settings: RateSettings) {}
+
+  /** Counts one use at `now` (ms): 0 when it may pass, else the milliseconds until one would. */
+  take(now: number): number {
+    if (now - this.secondFrom >= 1000) {
+      this.secondFrom = now
+      this.inSecond = 0
+    }
+    if (this.inSecond < this.settings.perSecond) {
+      this.inSecond++
+      return 0
+    }
+    const burstMs = this.settings.burstSeconds * 1000
+    if (now - this.burstFrom >= burstMs) {
+      this.burstFrom = now
+      this.inBurst = 0
+    }
+    if (this.inBurst < this.settings.burst) {
+      this.inBurst++
+      return 0
+    }
+    return Math.max(1, Math.min(this.secondFrom + 1000, this.burstFrom + burstMs) - now)
+  }
+
+  /** Its windows are over by `now`: a fresh budget would answer the same. */
+  idle(now: number): boolean {
+    return now - this.secondFrom >= 1000 && now - this.burstFrom >= this.settings.burstSeconds * 1000
+  }
+}
+
+/** Budgets by key, in this process; the idle ones are dropped as time goes on. */
+class KeyedBudgets {
+  private readonly budgets = new Map<string, RateBudget>()
+  private sweptAt = 0
+
+  constructor(private readonly settings: RateSettings) {}
+
+  take(key: string, now: number): number {
+    let budget = this.budgets.get(key)
+    if (!budget) this.budgets.set(key, (budget = new RateBudget(this.settings)))
+    const wait = budget.take(now)
+    if (now - this.sweptAt >= Math.max(1000, this.settings.burstSeconds * 1000)) {
+      this.sweptAt = now
+      for (const [k, b] of this.budgets) if (b.idle(now)) this.budgets.delete(k)
+    }
     return wait
   }
 }

@@ -16,6 +16,7 @@ import {
 import { verifyPassword } from './auth.js'
 import type { Caller, Operation, ServerContext } from './context.js'
 import type { DeviceSink } from './hub.js'
+import type { RateBudget } from './limits.js'
 import type { Registry } from './registry.js'
 
 /** What the session needs from its socket; the transport glue provides it. */
@@ -85,8 +86,7 @@ export class Session implements DeviceSink {
   private reading = false
   private closed = false
   private attached = false
-  /** Frames pass the rate limit one after another, so they are handled in the order they came. */
-  private intake: Promise<void> = Promise.resolve()
+  private readonly frameBudget: RateBudget
   /** Requests started and not answered yet. */
   private readonly answering = new Set<Promise<void>>()
   readonly connectionId = `${PROCESS_TAG}.${++connections}`
@@ -102,7 +102,9 @@ export class Session implements DeviceSink {
     private readonly ctx: ServerContext,
     private readonly registry: Registry,
     private readonly socket: SocketPort,
-  ) {}
+  ) {
+    this.frameBudget = ctx.limits.frames()
+  }
 
   get isOpen(): boolean {
     return this.attached
@@ -111,11 +113,13 @@ export class Session implements DeviceSink {
   /** Raw text from the socket. Never throws. */
   receive(text: string): void {
     if (this.closed) return
-    const limited = this.ctx.limits.frame(this.connectionId)
-    this.intake = this.intake
-      .then(() => limited)
-      .then((wait) => (wait > 0 ? this.refuseFrame(text, wait) : this.take(text)))
-      .catch((err) => this.fail(err))
+    try {
+      const wait = this.frameBudget.take(Date.now())
+      if (wait > 0) this.refuseFrame(text, wait)
+      else this.take(text)
+    } catch (err) {
+      this.fail(err)
+    }
   }
 
   /**
@@ -143,7 +147,8 @@ export class Session implements DeviceSink {
    * was lost): that repeat stores nothing and must not end as refused on the device.
    */
   private async limitSend(localId: string | undefined): Promise<void> {
-    const wait = await this.ctx.limits.send(this.userId)
+    const limited = this.ctx.limits.send(this.userId)
+    const wait = typeof limited === 'number' ? limited : await limited
     if (wait === 0) return
     if (localId !== undefined && (await this.ctx.store.requests.get(this.userId, 'message.send', localId))) return
     this.noteRefusal('sends')
