@@ -134,6 +134,12 @@ export class WriteBatcher {
   private applier: Worker | null = null
   private checkpointer: Worker | null = null
   private nextId: number
+  /**
+   * Statement texts cross to the writer threads once, then as numbers: a text sent with every op
+   * was copied, and hashed again on each side, for every write. Numbered afresh for each pair of
+   * threads.
+   */
+  private sqlNumbers = new Map<string, number>()
   /** Deferred batches handed to the queue, by id. */
   private readonly inFlight = new Map<number, Job[]>()
   private readonly directInFlight = new Map<number, Job[]>()
@@ -289,7 +295,18 @@ export class WriteBatcher {
     if (!this.jobs.length || this.inFlight.size >= MAX_IN_FLIGHT) return
     const id = this.nextId++
     this.inFlight.set(id, this.jobs)
-    this.logger!.postMessage({ id, jobs: this.jobs.map((j) => j.ops) })
+    const texts: [number, string][] = []
+    const jobs = this.jobs.map((j) =>
+      j.ops.map(([sql, params]) => {
+        let n = this.sqlNumbers.get(sql)
+        if (n === undefined) {
+          this.sqlNumbers.set(sql, (n = this.sqlNumbers.size + 1))
+          texts.push([n, sql])
+        }
+        return [n, params]
+      }),
+    )
+    this.logger!.postMessage(texts.length ? { id, jobs, texts } : { id, jobs })
     this.jobs = []
   }
 
@@ -304,6 +321,7 @@ export class WriteBatcher {
     })
     const logger = new Worker(script, { workerData: { file: this.db.name, role: 'log', port: port1 }, transferList: [port1] })
     const checkpointer = new Worker(script, { workerData: { file: this.db.name, role: 'checkpoint', checkpoints: told.port2 }, transferList: [told.port2] })
+    this.sqlNumbers = new Map()
     for (const w of [applier, logger, checkpointer]) w.unref()
     this.db.pragma('wal_autocheckpoint = 0')
     logger.on('message', (m: { id?: number; error?: string }) => {

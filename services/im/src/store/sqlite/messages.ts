@@ -46,11 +46,12 @@ function inboxOps(db: Database, entries: InboxEntry[]): { ops: WriteOp[]; seqs: 
   let top = inboxTops.get(db)
   if (!top) inboxTops.set(db, (top = { seq: (prepared(db, SQL_INBOX_TOP).get() as { seq: number }).seq }))
   const seqs: number[] = []
-  // Recipients of one event share its payload: serialise it once (a sent message's is its kept body).
-  const texts = new Map<unknown, string>()
+  // Recipients of one event share its payload: serialise it once (a sent message's is its kept
+  // body). Entries of one payload come together.
+  let payload: unknown
+  let text = ''
   const ops = entries.map((e): WriteOp => {
-    let text = texts.get(e.payload)
-    if (text === undefined) texts.set(e.payload, (text = jsonOf(e.payload)))
+    if (e.payload !== payload || !text) text = jsonOf((payload = e.payload))
     const seq = ++top.seq
     seqs.push(seq)
     return [SQL_INBOX_ADD, [seq, e.userId, e.originDevice, e.event, text, e.createdAt]]
@@ -243,7 +244,8 @@ export class SqliteMessages implements MessageStore {
     if (commit.request) ops.push(claimRequest(this.db, commit.request, m && { record: m.record, body: body! }))
     const inbox = inboxOps(this.db, commit.inbox)
     try {
-      const through = await WriteBatcher.of(this.db).defer([...ops, ...inbox.ops])
+      for (const op of inbox.ops) ops.push(op)
+      const through = await WriteBatcher.of(this.db).defer(ops)
       if (commit.request) queuedRequest(this.db, commit.request, through)
       for (const c of opened) known.add(c.owner, c.conversationId)
     } catch (err) {

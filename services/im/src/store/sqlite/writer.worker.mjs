@@ -116,7 +116,8 @@ if (role === 'log') {
   q.exec('CREATE TABLE IF NOT EXISTS queue (id INTEGER PRIMARY KEY, jobs BLOB NOT NULL) STRICT')
   q.exec('CREATE TABLE IF NOT EXISTS queue_sql (id INTEGER PRIMARY KEY, sql TEXT NOT NULL) STRICT')
   // Each statement text is stored once; a batch holds its number.
-  const sqlIds = new Map(q.prepare('SELECT id, sql FROM queue_sql').all().map((r) => [r.sql, r.id]))
+  const loadSqlIds = () => new Map(q.prepare('SELECT id, sql FROM queue_sql').all().map((r) => [r.sql, r.id]))
+  let sqlIds = loadSqlIds()
   const addSql = q.prepare('INSERT INTO queue_sql (id, sql) VALUES (?, ?)')
   const add = q.prepare('INSERT INTO queue (id, jobs) VALUES (?, ?)')
   // Applied batches leave the queue a few at a time with each commit here: one writer of the
@@ -124,6 +125,10 @@ if (role === 'log') {
   const drop = q.prepare('DELETE FROM queue WHERE id <= ?')
   let appliedThrough = 0
   let droppedThrough = 0
+  // The main thread's statement numbers: their texts, and this queue's own numbers for them
+  // (which outlive this process; drawn in the batch's transaction).
+  const mainTexts = []
+  let fromMain = []
   port.on('message', (m) => {
     appliedThrough = Math.max(appliedThrough, m.applied)
   })
@@ -133,6 +138,7 @@ if (role === 'log') {
       drop.run(droppedThrough)
     }
     const sqlNumber = (sql) => {
+      if (typeof sql === 'number') return fromMain[sql] ?? (fromMain[sql] = sqlNumber(mainTexts[sql]))
       let n = sqlIds.get(sql)
       if (n === undefined) {
         n = sqlIds.size + 1
@@ -156,9 +162,15 @@ if (role === 'log') {
       return parentPort.postMessage({ closed: true })
     }
     const started = performance.now()
+    if (m.texts) for (const [n, sql] of m.texts) mainTexts[n] = sql
     try {
       append.immediate(m.id, m.jobs)
     } catch (err) {
+      // Numbers drawn in the rolled-back transaction are not in the table.
+      sqlIds = loadSqlIds()
+      fromMain = []
+      // The applier still learns the batch's statement numbers: later batches use them.
+      if (m.texts) port.postMessage({ texts: m.texts })
       parentPort.postMessage({ id: m.id, error: String(err && err.message) })
       return
     }
@@ -182,6 +194,12 @@ if (role === 'apply') {
     if (!s) statements.set(sql, (s = db.prepare(sql)))
     return s
   }
+  // Statements by the main thread's numbers (batches from it); replayed and direct jobs hold texts.
+  const numbered = []
+  const learn = (m) => {
+    if (m.texts) for (const [n, sql] of m.texts) numbered[n] = statement(sql)
+  }
+  const statementOf = (sql) => (typeof sql === 'number' ? numbered[sql] : statement(sql))
   const runJob = (ops) => ops.map(([sql, params]) => Number(statement(sql).run(...params).lastInsertRowid))
   // Nested in the batch's transaction: a savepoint, so a failing job rolls back alone.
   const runAlone = db.transaction(runJob)
@@ -246,7 +264,7 @@ if (role === 'apply') {
       for (const ops of b.jobs) {
         for (const [sql, params] of ops) {
           try {
-            statement(sql).run(...params)
+            statementOf(sql).run(...params)
           } catch {
             // dropped, see above
           }
@@ -326,6 +344,9 @@ if (role === 'apply') {
   }
 
   port.on('message', (m) => {
+    // A batch taken over from the queue already still brings its numbers for the ones after it.
+    learn(m)
+    if (m.id === undefined) return
     if (m.id <= appliedId || queued.some((b) => b.id === m.id)) return
     queued.push(m)
     queuedJobs += m.jobs.length
