@@ -41,8 +41,9 @@ describe('a cluster losing a node', () => {
     redis = await startRedis()
     const env = { QHX_TEST_PG_URL: inject('postgresUrl'), QHX_TEST_PG_SCHEMA: schema, QHX_TEST_REDIS_URL: redis.url }
     const nodes = await Promise.all(Array.from({ length: NODES }, (_, n) => startNode(`node${n}`, env)))
+    let gone: (typeof nodes)[number] | undefined
     children.push(...nodes.map((n) => n.child))
-    balancer = await startBalancer({ host: '127.0.0.1', port: 0, targets: () => nodes.map((n) => ({ host: '127.0.0.1', port: n.port })) })
+    balancer = await startBalancer({ host: '127.0.0.1', port: 0, targets: () => nodes.filter((n) => n !== gone).map((n) => ({ host: '127.0.0.1', port: n.port })) })
 
     // Through the balancer, in turn: each node holds a third of the devices.
     const devices = await openLoadDevices({ baseUrl: balancer.url, appKey: APP_KEY, users: USERS, perUser: DEVICES_PER_USER, password: PASSWORD })
@@ -61,6 +62,8 @@ describe('a cluster losing a node', () => {
         if (killed || elapsed <= KILL_AT_MS) return
         killed = true
         nodes[1]!.child.kill('SIGKILL')
+        // Its port is free now, and another test's service may take it: the balancer forgets it.
+        gone = nodes[1]
       },
     })
     const { sent, seconds, deliveries, lost, duplicated, reordered, refused } = outcome

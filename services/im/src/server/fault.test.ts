@@ -29,6 +29,8 @@ function cuttableProxy(): { server: Server; port: () => number; target: { port: 
   const target = { port: 0 }
   const links = new Set<[Socket, Socket]>()
   const server = createServer((client) => {
+    // No service behind it (killed, the next one not ready): refused, as a dead address would be.
+    if (!target.port) return client.destroy()
     const upstream = connect(target.port, '127.0.0.1')
     const link: [Socket, Socket] = [client, upstream]
     links.add(link)
@@ -94,6 +96,8 @@ describe('delivery under faults', () => {
         if (killed || elapsed <= KILL_AT_MS) return
         killed = true
         child!.kill('SIGKILL')
+        // Its port is free now, and another test's service may take it: nobody is sent there.
+        proxy.target.port = 0
         restarted = new Promise<void>((resolve) => setTimeout(resolve, DOWN_MS)).then(async () => {
           const next = await startService(dir)
           child = next.child
