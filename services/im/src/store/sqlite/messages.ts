@@ -182,28 +182,35 @@ const SQL_CONV_OPEN = `INSERT INTO conversations (owner, chat_type, conversation
  * One-to-one conversation rows known to be there (written, or queued): a send to such one
  * writes nothing for it. Rows are never deleted; past the bound the memory starts over. By
  * owner: a small set per user stays in the processor's caches, one set of every row did not
- * (a look-up cost ~1.5 µs under load).
+ * (a look-up cost ~1.5 µs under load). Peers are held as numbers: a set of small integers
+ * costs the collector nothing to trace, so the bound can cover every pair of a large company
+ * (with a smaller one, a busy service forgot rows and wrote them again, most of its writes).
  */
 class KnownRows {
-  private byOwner = new Map<string, Set<string>>()
+  private numbers = new Map<string, number>()
+  private byOwner = new Map<string, Set<number>>()
   private size = 0
   has(owner: string, conversationId: string): boolean {
-    return this.byOwner.get(owner)?.has(conversationId) ?? false
+    const peer = this.numbers.get(conversationId)
+    return peer !== undefined && (this.byOwner.get(owner)?.has(peer) ?? false)
   }
   add(owner: string, conversationId: string): void {
     if (this.size >= KNOWN_CONVERSATIONS) {
+      this.numbers = new Map()
       this.byOwner = new Map()
       this.size = 0
     }
+    let peer = this.numbers.get(conversationId)
+    if (peer === undefined) this.numbers.set(conversationId, (peer = this.numbers.size))
     let peers = this.byOwner.get(owner)
     if (!peers) this.byOwner.set(owner, (peers = new Set()))
-    if (peers.has(conversationId)) return
-    peers.add(conversationId)
+    if (peers.has(peer)) return
+    peers.add(peer)
     this.size++
   }
 }
 const knownRows = new WeakMap<Database, KnownRows>()
-const KNOWN_CONVERSATIONS = 200_000
+const KNOWN_CONVERSATIONS = 2_000_000
 function knownConversations(db: Database): KnownRows {
   let rows = knownRows.get(db)
   if (!rows) knownRows.set(db, (rows = new KnownRows()))
