@@ -31,8 +31,13 @@ type BenchExt = MessageExt & { t: number }
 export const BENCH_APP_KEY = '1100260101#qhx-bench'
 const APP_KEY = BENCH_APP_KEY
 const SELF = fileURLToPath(import.meta.url)
-/** A larger young generation keeps the service's collection pauses short at this message rate. */
-const SERVICE_NODE_FLAGS = '--max-semi-space-size=64'
+/**
+ * A larger young generation keeps the service's collection pauses short at this message rate.
+ * Without allocation-site pretenuring: under load the engine took some of the send path's
+ * short-lived objects for long-lived ones and made them in the old generation, which then
+ * grew by about 2 KB a message, and its scavenges slowed as it grew.
+ */
+export const SERVICE_NODE_FLAGS = '--max-semi-space-size=64 --no-allocation-site-pretenuring'
 
 interface Seeded {
   socketUrl: string

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { Redis } from 'ioredis'
 import { startPostgres } from '../stack/postgres.js'
 import { startRedis } from '../stack/redis.js'
-import { BENCH_APP_KEY, imLoadSettings, runImLoad, type LostMessage } from './im.js'
+import { BENCH_APP_KEY, imLoadSettings, runImLoad, SERVICE_NODE_FLAGS, type LostMessage } from './im.js'
 import { BENCH_LIMITS } from './limits.js'
 import { seededBy } from './serverChild.js'
 
@@ -20,7 +20,7 @@ import { seededBy } from './serverChild.js'
  * delay), PostgreSQL's processes and Redis.
  */
 const SELF = fileURLToPath(import.meta.url)
-const NODE_FLAGS = ['--max-semi-space-size=64']
+const NODE_FLAGS = SERVICE_NODE_FLAGS.split(' ')
 
 async function node(): Promise<void> {
   const { startImServer } = await import('../../../services/im/src/server/index.js')

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks'
 import type { Readable } from 'node:stream'
 import WebSocket from 'ws'
 import { seededBy } from './serverChild.js'
+import { SERVICE_NODE_FLAGS } from './im.js'
 
 /**
  * `npm run bench im-restart`: the `im` benchmark's service with QHX_BENCH_RESTART_USERS users
@@ -27,7 +28,7 @@ interface Seeded {
 type Service = ChildProcessByStdio<null, Readable, null>
 
 function startService(dir: string, users: number): Service {
-  return spawn(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', IM_BENCH], {
+  return spawn(process.execPath, [...SERVICE_NODE_FLAGS.split(' '), '--import', 'tsx', IM_BENCH], {
     env: { ...process.env, QHX_BENCH_IM_ROLE: 'server', QHX_BENCH_IM_DIR: dir, QHX_BENCH_IM_USERS: String(users) },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
