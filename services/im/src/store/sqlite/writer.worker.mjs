@@ -7,6 +7,7 @@
 // role "checkpoint": copies the store's WAL into the store after each of the applier's commits.
 import { readFileSync, statSync } from 'node:fs'
 import { performance } from 'node:perf_hooks'
+import { deserialize, serialize } from 'node:v8'
 import { parentPort, workerData } from 'node:worker_threads'
 import { deflateRawSync, inflateRawSync } from 'node:zlib'
 import Database from 'better-sqlite3'
@@ -175,7 +176,11 @@ if (role === 'log') {
       return
     }
     parentPort.postMessage({ id: m.id })
-    port.postMessage(m)
+    // Serialised and handed over, read by the applier only when it applies them: a batch waits
+    // there up to seconds under load, and as objects every one outlived the young generation
+    // (tens of MB promoted a collection, whose page churn slowed the main thread's collections).
+    const data = serialize(m.jobs)
+    port.postMessage({ id: m.id, texts: m.texts, count: m.jobs.length, data }, [data.buffer])
     bound.after()
     longestAppend = Math.max(longestAppend, performance.now() - started)
   })
@@ -261,7 +266,7 @@ if (role === 'apply') {
     // writes are made not to fail, and one that does anyway (acknowledged already) is dropped alone.
     for (const b of batches) {
       if (b.id <= appliedId) continue
-      for (const ops of b.jobs) {
+      for (const ops of b.jobs ?? deserialize(b.data)) {
         for (const [sql, params] of ops) {
           try {
             statementOf(sql).run(...params)
@@ -349,7 +354,7 @@ if (role === 'apply') {
     if (m.id === undefined) return
     if (m.id <= appliedId || queued.some((b) => b.id === m.id)) return
     queued.push(m)
-    queuedJobs += m.jobs.length
+    queuedJobs += m.count
     if (!firstQueuedAt) firstQueuedAt = Date.now()
     if (m.id <= hurryThrough || queuedJobs >= APPLY_JOBS) schedule()
     else wait()
