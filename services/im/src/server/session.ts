@@ -21,8 +21,8 @@ import type { Registry } from './registry.js'
 
 /** What the session needs from its socket; the transport glue provides it. */
 export interface SocketPort {
-  /** A text frame; a Buffer holds its UTF-8 bytes (shared by every socket it goes to). */
-  send(text: string | Buffer): void
+  /** A text frame (one string for every socket a shared frame goes to). */
+  send(text: string): void
   close(code: number, reason: string): void
   /** Bytes queued but not yet written; a slow device is dropped past a limit. */
   bufferedAmount(): number

@@ -117,7 +117,7 @@ function down({ ops, data }) {
         touched.add(s)
         s.socket.cork()
       }
-      ws.send((bytes[kind] ??= typeof data[kind] === 'string' ? Buffer.from(data[kind]) : data[kind]), TEXT)
+      ws.send((bytes[kind] ??= Buffer.from(data[kind])), TEXT)
     } else if (kind === -1) {
       if (touched.delete(s)) s.socket.uncork()
       ws.close(ops[at + 2], data[ops[at + 3]])

@@ -24,7 +24,7 @@ export class WorkerSocket implements SocketPort {
     readonly remoteAddress: string,
   ) {}
 
-  send(text: string | Buffer): void {
+  send(text: string): void {
     if (this.ended) return
     this.pending += text.length
     this.worker.queue(this, text)
@@ -67,12 +67,12 @@ class SocketProcess {
   readonly handed = new Map<number, string>()
   /** Flat, to spare an array per frame: [id, index] sends data[index]; [id, -1, code, reasonIndex] closes; [id, -2] drops. */
   private ops: number[] = []
-  private data: (string | Buffer)[] = []
+  private data: (string)[] = []
   /**
    * Shared frames (a group message to many of its sockets: one text, queued for them one after
    * another) cross once per turn. Not a map of texts: hashing every frame's text cost more.
    */
-  private last: string | Buffer | undefined
+  private last: string | undefined
   private touched: WorkerSocket[] = []
   private scheduled = false
   private readonly port: Socket
@@ -144,7 +144,7 @@ class SocketProcess {
     })
   }
 
-  queue(socket: WorkerSocket, text: string | Buffer): void {
+  queue(socket: WorkerSocket, text: string): void {
     if (text !== this.last) {
       this.data.push(text)
       this.last = text

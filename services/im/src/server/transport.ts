@@ -12,7 +12,7 @@ import { SocketWorkers, type WorkerSocket } from './socketWorkers.js'
 /** Hard ceiling of a frame; the session answers frames above its own limit with an error frame. */
 const WS_MAX_PAYLOAD = 1024 * 1024
 const PING_INTERVAL_MS = 30_000
-/** Buffers are the UTF-8 bytes of text frames. */
+/** Frames are text. */
 const TEXT = { binary: false }
 
 /**
@@ -23,7 +23,7 @@ const TEXT = { binary: false }
 class Outbox {
   private static readonly dirty = new Set<Outbox>()
   private static scheduled = false
-  private texts: (string | Buffer)[] = []
+  private texts: (string)[] = []
   private bytes = 0
 
   constructor(
@@ -31,7 +31,7 @@ class Outbox {
     private readonly socket: Duplex,
   ) {}
 
-  push(text: string | Buffer): void {
+  push(text: string): void {
     this.texts.push(text)
     this.bytes += text.length
     if (this.texts.length > 1) return
