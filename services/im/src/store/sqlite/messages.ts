@@ -248,12 +248,13 @@ export class SqliteMessages implements MessageStore {
       ops.push([SQL_CONV_OPEN, [c.owner, c.chatType, c.conversationId, c.convKey, c.activity]])
     }
     if (commit.groupActivity) ops.push([SQL_GROUP_ACTIVITY, [commit.groupActivity.activity, commit.groupActivity.groupId]])
-    if (commit.request) ops.push(claimRequest(this.db, commit.request, m && { record: m.record, body: body! }))
+    const claim = commit.request && claimRequest(this.db, commit.request, m && { record: m.record, body: body! })
+    if (claim) ops.push(claim.op)
     const inbox = inboxOps(this.db, commit.inbox)
     try {
       for (const op of inbox.ops) ops.push(op)
       const through = await WriteBatcher.of(this.db).defer(ops)
-      if (commit.request) queuedRequest(this.db, commit.request, through)
+      if (claim) claim.entry.through = through
       for (const c of opened) known.add(c.owner, c.conversationId)
     } catch (err) {
       if (commit.request) forgetRequest(this.db, commit.request)
@@ -471,7 +472,11 @@ const SQL_REQUEST_ADD_SENT = `INSERT INTO request_results (user_id, op, request_
 const SQL_REQUEST_PRUNE = `DELETE FROM request_results WHERE id < COALESCE(
   (SELECT id FROM request_results WHERE created_at >= ? ORDER BY id LIMIT 1), (SELECT MAX(id) + 1 FROM request_results))`
 
-/** The answer as JSON text: a message's objects held here for seconds made every collection slower. */
+/**
+ * The answer as JSON text (a message's objects held here for seconds made every collection
+ * slower), and the queue batch that holds the claim (Infinity until queued): once that batch is
+ * applied the entry may go.
+ */
 type RecentRequest = { text: string; through: number }
 /**
  * Claimed keys stay here at least this long: a claim that races with the same key claimed
@@ -603,17 +608,17 @@ function keyFilter(db: Database): KeyFilter {
   return filter
 }
 
-/** The answer kept in the table for the key, when there is one. */
+/** The answer kept in the table for the key, when there is one (the filter said it may be there). */
 function inTable(db: Database, userId: string, op: string, key: string): string | undefined {
-  if (!keyFilter(db).mayHave(requestId(userId, op, key))) return undefined
   return (prepared(db, SQL_REQUEST_GET).get(userId, op, key) as { result: string } | undefined)?.result
 }
 
 /**
- * The key's op; throws when the key is taken. The caller looked the key up just before (see
+ * The key's op, and its recent entry (told its batch once queued, see `RecentRequest.through`);
+ * throws when the key is taken. The caller looked the key up just before (see
  * `SqliteRequests.get`); a key taken since then is among the recent ones.
  */
-function claimRequest(db: Database, r: RequestResultRow, sent?: { record: MessageRecord; body: string }): WriteOp {
+function claimRequest(db: Database, r: RequestResultRow, sent?: { record: MessageRecord; body: string }): { op: WriteOp; entry: RecentRequest } {
   const requests = recent(db)
   const id = requestId(r.userId, r.op, r.key)
   const now = Date.now()
@@ -630,19 +635,14 @@ function claimRequest(db: Database, r: RequestResultRow, sent?: { record: Messag
   const sentOnly = sent && result && typeof result === 'object' && result.message === sent.record && Object.keys(result).length === 1
   // Kept on the answer, which its frame then reuses (a sent message's is built around the body).
   const text = jsonOf(r.result, true)
-  requests.add(id, { text, through: Infinity }, now, WriteBatcher.of(db).appliedThrough)
-  if (sentOnly) return [SQL_REQUEST_ADD_SENT, [r.userId, r.op, r.key, sent.body, r.createdAt]]
-  return [SQL_REQUEST_ADD, [r.userId, r.op, r.key, text, r.createdAt]]
+  const entry: RecentRequest = { text, through: Infinity }
+  requests.add(id, entry, now, WriteBatcher.of(db).appliedThrough)
+  if (sentOnly) return { op: [SQL_REQUEST_ADD_SENT, [r.userId, r.op, r.key, sent.body, r.createdAt]], entry }
+  return { op: [SQL_REQUEST_ADD, [r.userId, r.op, r.key, text, r.createdAt]], entry }
 }
 
 function forgetRequest(db: Database, r: RequestResultRow): void {
   recent(db).delete(requestId(r.userId, r.op, r.key))
-}
-
-/** The claimed key is in the queue's batch `through`: once that is applied the entry may go. */
-function queuedRequest(db: Database, r: RequestResultRow, through: number): void {
-  const kept = recent(db).get(requestId(r.userId, r.op, r.key))
-  if (kept) kept.through = through
 }
 
 export class SqliteRequests implements RequestStore {
@@ -661,13 +661,13 @@ export class SqliteRequests implements RequestStore {
     return undefined
   }
   async put(r: RequestResultRow) {
-    let op: WriteOp
+    let claim: ReturnType<typeof claimRequest>
     try {
-      op = claimRequest(this.db, r)
+      claim = claimRequest(this.db, r)
     } catch {
       return // the first answer stays
     }
-    queuedRequest(this.db, r, await WriteBatcher.of(this.db).defer([op]))
+    claim.entry.through = await WriteBatcher.of(this.db).defer([claim.op])
   }
   async removeBefore(createdBefore: number) {
     await WriteBatcher.of(this.db).defer([[SQL_REQUEST_PRUNE, [createdBefore]]])
